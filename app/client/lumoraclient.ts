@@ -1,0 +1,126 @@
+import { exec, type BridgeValue } from '../platform/bridge';
+import { DEFAULT_ID_CODE } from './build-settings';
+
+export type Success<T = unknown> = (value: T) => void;
+export type Failure = (code: number) => void;
+
+/** The result of `getState`: the unit's id and its level, 0 (off) to 100. */
+export interface UnitState {
+  id: number;
+  state: number;
+}
+
+const nothing = () => {};
+
+/**
+ * The one way to the Domicon: each operation becomes one request to the controller service. The
+ * client only assembles requests; it converts nothing, keeps nothing per request and never retries.
+ * Every operation takes an optional success and error callback; a missing one does nothing, so an
+ * operation called without an error callback reports no failure.
+ */
+export class LumoraClient {
+  host: string = '';
+  port: number | string = 10001;
+  password: number | string = DEFAULT_ID_CODE;
+  readonly pluginName: string = 'LumoraClient';
+
+  setOptions(host: string, port: number | string, password: number | string): void {
+    this.host = host;
+    this.port = port;
+    this.password = password;
+  }
+
+  /** Sends one request; without `args` the list is host, port and password as they stand now. */
+  callNative(action: string, args: BridgeValue[] | undefined, success?: Success, error?: Failure): void {
+    exec(this.pluginName, action, args ?? [this.host, this.port, this.password], success ?? nothing, error ?? nothing);
+  }
+
+  /** host, port, password, then the operation's own values. */
+  private withUnit(...rest: BridgeValue[]): BridgeValue[] {
+    return [this.host, this.port, this.password, ...rest];
+  }
+
+  setOn(id: number | string, success?: Success, error?: Failure): void {
+    this.callNative('setOn', this.withUnit(id), success, error);
+  }
+  setOff(id: number | string, success?: Success, error?: Failure): void {
+    this.callNative('setOff', this.withUnit(id), success, error);
+  }
+  setFade(id: number | string, level: number, success?: Success, error?: Failure): void {
+    this.callNative('setFade', this.withUnit(id, level), success, error);
+  }
+  setSimulationOn(success?: Success, error?: Failure): void {
+    this.callNative('setSimulationOn', undefined, success, error);
+  }
+  setSimulationOff(success?: Success, error?: Failure): void {
+    this.callNative('setSimulationOff', undefined, success, error);
+  }
+  getDevices(success?: Success<number[]>, error?: Failure): void {
+    this.callNative('getDevices', undefined, success as Success, error);
+  }
+  getType(id: number | string, success?: Success<number>, error?: Failure): void {
+    this.callNative('getType', this.withUnit(id), success as Success, error);
+  }
+  getName(id: number | string, success?: Success<string | null>, error?: Failure): void {
+    this.callNative('getName', this.withUnit(id), success as Success, error);
+  }
+  getFloor(id: number | string, success?: Success<string | null>, error?: Failure): void {
+    this.callNative('getFloor', this.withUnit(id), success as Success, error);
+  }
+  getRoom(id: number | string, success?: Success<string | null>, error?: Failure): void {
+    this.callNative('getRoom', this.withUnit(id), success as Success, error);
+  }
+  getWattNow(id: number | string, success?: Success<number>, error?: Failure): void {
+    this.callNative('getWattNow', this.withUnit(id), success as Success, error);
+  }
+  getUnitState(state: BridgeValue, watt: BridgeValue, success?: Success, error?: Failure): void {
+    this.callNative('getUnitState', [state, watt], success, error);
+  }
+  getState(id: number | string, delay: boolean, success?: Success<UnitState>, error?: Failure): void {
+    this.callNative('getState', this.withUnit(id, delay), success as Success, error);
+  }
+  getSimulationState(success?: Success<number>, error?: Failure): void {
+    this.callNative('getSimulationState', undefined, success as Success, error);
+  }
+  getTotalConsumptionForDay(daysSince: number, success?: Success<number>, error?: Failure): void {
+    this.callNative('getTotalConsumptionForDay', this.withUnit(daysSince), success as Success, error);
+  }
+  setAllOff(success?: Success, error?: Failure): void {
+    this.callNative('setAllOff', undefined, success, error);
+  }
+  getVersion(success?: Success, error?: Failure): void {
+    this.callNative('getVersion', undefined, success, error);
+  }
+  getStatus(success?: Success<string>, error?: Failure): void {
+    this.callNative('getStatus', undefined, success as Success, error);
+  }
+  setSceneRun(id: number, success?: Success, error?: Failure): void {
+    this.callNative('setSceneRun', this.withUnit(id), success, error);
+  }
+  verifyConnection(ip: string, port: number | string, timeout: number, success?: Success<boolean | number>, error?: Failure): void {
+    this.callNative('verifyConnection', [ip, port, timeout], success as Success, error);
+  }
+  verifyCode(ip: string, port: number | string, code: string, success?: Success<number>, error?: Failure): void {
+    this.callNative('verifyCode', [ip, port, code], success as Success, error);
+  }
+  getIP(success?: Success<string>, error?: Failure): void {
+    this.callNative('getIP', [], success as Success, error);
+  }
+  openConnection(success?: Success, error?: Failure): void {
+    this.callNative('openConnection', undefined, success, error);
+  }
+  closeConnection(success?: Success, error?: Failure): void {
+    this.callNative('closeConnection', undefined, success, error);
+  }
+  haveWifiConnection(success?: Success<boolean>, error?: Failure): void {
+    this.callNative('haveWifiConnection', [], success as Success, error);
+  }
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var lumoraClient: LumoraClient | undefined;
+}
+
+/** The shared instance, made once when this module loads. */
+export const lumoraClient: LumoraClient = (globalThis.lumoraClient ??= new LumoraClient());

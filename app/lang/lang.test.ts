@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { useFileLoader } from '../platform/files';
+import { chooseLanguage, loadLang } from './lang';
+
+describe('chooseLanguage', () => {
+  it.each([
+    ['da', 'da'], ['DA', 'da'], ['da-DK', 'da'], ['Danish', 'da'], ['Dansk', 'da'], ['da_DK', 'en'],
+    ['nb', 'no'], ['NN', 'no'], ['no', 'no'], ['nb-NO', 'no'], ['nn_NO', 'no'], ['nb_no', 'no'],
+    ['Norsk bokmål', 'no'], ['Norwegian', 'no'], ['no-NO', 'en'],
+    ['sv', 'sv'], ['sv-SE', 'sv'], ['Svenska', 'sv'], ['Swedish', 'sv'], ['sv_SE', 'en'], ['sv-FI', 'en'],
+    ['en-US', 'en'], ['de-DE', 'en'], ['', 'en'], [null, 'en'],
+  ])('%j gives %s', (value, code) => {
+    expect(chooseLanguage(value)).toBe(code);
+  });
+});
+
+describe('loadLang', () => {
+  const files = (content: Record<string, string>) =>
+    useFileLoader({ loadText: async (p) => (p in content ? content[p] : Promise.reject(new Error('missing'))) });
+
+  it('skips the byte-order mark and parses the table', async () => {
+    files({ 'lang/sv': '\uFEFF{"title":"Lumora Remote","consumptionWeekDays":["Sön"]}' });
+    const table = await new Promise((r) => loadLang('sv', r));
+    expect(table).toEqual({ title: 'Lumora Remote', consumptionWeekDays: ['Sön'] });
+  });
+
+  it.each([
+    ['unreadable', {}],
+    ['not JSON', { 'lang/da': '\uFEFF{"title": ' }],
+    ['not an object', { 'lang/da': '\uFEFF["title"]' }],
+  ])('falls back to English when the table is %s', async (_, content) => {
+    files({ ...content, 'lang/en': '\uFEFF{"title":"English"}' });
+    const table = await new Promise((r) => loadLang('da', r));
+    expect(table).toEqual({ title: 'English' });
+  });
+});

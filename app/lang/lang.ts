@@ -1,0 +1,76 @@
+import { loadText } from '../platform/files';
+import { ui } from '../shell/state';
+
+/** Every text key of the language tables, in table order (the weekday list is apart). */
+export const TEXT_KEYS = [
+  'title',
+  'menuTitle', 'menuTitleSettings',
+  'menuItemUnitsTitle', 'menuItemUnitsDescription',
+  'menuItemFavoritesTitle', 'menuItemFavoritesDescription',
+  'menuItemScenariosTitle', 'menuItemScenariosDescription',
+  'menuItemSimulationTitle', 'menuItemSimulationDescription',
+  'menuItemTurnOffTitle', 'menuItemTurnOffDescription',
+  'menuItemConsumptionTitle', 'menuItemConsumptionDescription',
+  'menuItemUpdateTitle', 'menuItemUpdateDescription',
+  'menuItemChangeTitle', 'menuItemChangeDescription',
+  'connectionErrorDialogText', 'connectionErrorDialogButton',
+  'configuration1text', 'configuration1button',
+  'configuration2text', 'configuration2buttonauto', 'configuration2buttonmanual',
+  'configuration3text', 'configuration3found', 'configuration3notfound', 'configuration3notfoundbutton',
+  'configuration4text',
+  'configuration5text', 'configuration5loadingtext', 'configuration5dialog', 'configuration5dialogbutton',
+  'configuration6text', 'configuration6loadingtext', 'configuration6dialogwrong', 'configuration6dialogfailed',
+  'configuration6dialogbutton',
+  'updatetitle', 'updatestarttext', 'updatestartbutton', 'updatetext',
+  'unitstitle', 'unitstext', 'unitsroomall', 'unitsloadingtext',
+  'favoritestitle', 'favoritestext', 'favoritesroomall', 'favoritesloadingtext',
+  'unittexton', 'unittextoff', 'unittextofffade', 'unitbuttonon', 'unitbuttonoff', 'unittextwatt',
+  'unitbuttonfavoritesadd', 'unitbuttonfavoritesremove', 'unitloadingtext',
+  'turnofftitle', 'turnofftext', 'turnoffbutton', 'turnoffloadingtext',
+  'simulationtitle', 'simulationtexton', 'simulationtextoff', 'simulationbuttonon', 'simulationbuttonoff',
+  'simulationloadingtext',
+  'scenariostitle', 'scenariostext', 'scenariosloadingtext',
+  'consumptiontitle', 'consumptiontext',
+  // consumptionWeekDays stands here in the tables
+  'consumptionWh', 'consumptionloadingtext',
+] as const;
+
+export type TextKey = (typeof TEXT_KEYS)[number];
+export type LangTable = Partial<Record<TextKey, string>> & { consumptionWeekDays?: string[] };
+export type LanguageCode = 'da' | 'en' | 'no' | 'sv';
+
+/** Picks the table for the platform's preferred-language answer; null (no answer) gives English. */
+export function chooseLanguage(preferred: string | null | undefined): LanguageCode {
+  const v = (preferred ?? '').toLowerCase();
+  if (v === 'da' || v === 'da-dk' || v.includes('danish') || v.includes('dansk')) return 'da';
+  if (['no', 'nb', 'nn', 'nb-no', 'nn-no', 'nb_no', 'nn_no'].includes(v) || v.includes('norwegian') || v.includes('norsk')) return 'no';
+  if (v === 'sv' || v === 'sv-se' || v.includes('swedish') || v.includes('svensk')) return 'sv';
+  return 'en';
+}
+
+/** Parses a table file: a byte-order mark, then one JSON object. */
+export function parseLang(text: string): LangTable {
+  const table: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  if (!table || typeof table !== 'object' || Array.isArray(table)) throw new Error('not a language table');
+  return table as LangTable;
+}
+
+/**
+ * Reads and parses `lang/<culture>` and hands the table to `callback`, once. A table that cannot be
+ * read or parsed falls back to English; should English fail too, an empty table lets start-up go on.
+ */
+export function loadLang(culture: string, callback: (table: LangTable) => void): void {
+  loadText(`lang/${culture}`)
+    .then(parseLang)
+    .then(callback, () => (culture === 'en' ? callback({}) : loadLang('en', callback)));
+}
+
+/** The loaded table's text for a key ("" before the table has loaded). */
+export function text(key: TextKey): string {
+  return ui.lang[key] ?? '';
+}
+
+/** The seven weekday abbreviations, Sunday first. */
+export function weekDays(): string[] {
+  return ui.lang.consumptionWeekDays ?? [];
+}

@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
+
+const codes = ['en', 'da', 'no', 'sv'] as const;
+const BOM = [0xef, 0xbb, 0xbf];
+
+const raw = Object.fromEntries(codes.map((c) => [c, readFileSync(new URL(`./${c}`, import.meta.url))]));
+// The app strips the BOM before parsing, so the tables are only valid JSON after it.
+const parse = (c: (typeof codes)[number]): Record<string, unknown> =>
+  JSON.parse(raw[c].subarray(BOM.length).toString('utf8'));
+
+const weekDays = {
+  en: ['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat'],
+  da: ['Søn', 'Man', 'Tirs', 'Ons', 'Tors', 'Fre', 'Lør'],
+  no: ['Søn', 'Man', 'Tirs', 'Ons', 'Tors', 'Fre', 'Lør'],
+  sv: ['Sön', 'Mån', 'Tis', 'Ons', 'Tors', 'Fre', 'Lör'],
+};
+const names = ['Lumora Remote', 'Lumorahome', 'Domicon'];
+
+describe('language tables', () => {
+  const en = parse('en');
+
+  it.each(codes)('%s starts with the BOM and holds one object of 79 keys in the English order', (c) => {
+    expect([...raw[c].subarray(0, 3)]).toEqual(BOM);
+    const table = parse(c);
+    expect(Object.keys(table)).toHaveLength(79);
+    expect(Object.keys(table)).toEqual(Object.keys(en));
+  });
+
+  it.each(codes)('%s has non-empty strings everywhere, and its own weekday row, Sunday first', (c) => {
+    const { consumptionWeekDays, ...texts } = parse(c);
+    expect(consumptionWeekDays).toEqual(weekDays[c]);
+    for (const [key, text] of Object.entries(texts)) {
+      expect(typeof text === 'string' && text.trim() !== '', key).toBe(true);
+    }
+  });
+
+  it.each(codes)('%s carries #COUNT# once, only in configuration6dialogfailed', (c) => {
+    const table = parse(c) as Record<string, string>;
+    const holders = Object.keys(table).filter((k) => JSON.stringify(table[k]).includes('#COUNT#'));
+    expect(holders).toEqual(['configuration6dialogfailed']);
+    const failed = table.configuration6dialogfailed;
+    expect(failed.split('#COUNT#')).toHaveLength(2);
+    expect(failed.replace('#COUNT#', '30')).not.toContain('#');
+  });
+
+  it.each(codes.filter((c) => c !== 'en'))('%s keeps the product names wherever the English text has them', (c) => {
+    const table = parse(c) as Record<string, string>;
+    for (const [key, text] of Object.entries(en)) {
+      for (const name of names) {
+        if (typeof text === 'string' && text.includes(name)) expect(table[key], key).toContain(name);
+      }
+    }
+  });
+});

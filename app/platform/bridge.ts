@@ -1,0 +1,51 @@
+/** One value of a request's argument list, as the plugin bridge carries it. */
+export type BridgeValue = string | number | boolean;
+
+/** The plugin bridge: how the app reaches a native service such as the controller service. */
+export interface PluginBridge {
+  /**
+   * Sends one request. Returns at once; later exactly one of the two callbacks runs, once, with the
+   * service's answer (success) or a numeric error code (error).
+   */
+  exec(
+    service: string,
+    action: string,
+    args: BridgeValue[],
+    success: (value: unknown) => void,
+    error: (code: number) => void,
+  ): void;
+}
+
+/** The code every failed exchange is reported with when the bridge itself cannot deliver. */
+export const BRIDGE_FAILURE = 1000;
+
+let bridge: PluginBridge | null = null;
+
+/** Chooses the implementation; the app's entry sets the browser one, tests set a double. */
+export function useBridge(impl: PluginBridge): void {
+  bridge = impl;
+}
+
+/** Sends a request through the chosen bridge, guaranteeing that at most one callback ever runs. */
+export function exec(
+  service: string,
+  action: string,
+  args: BridgeValue[],
+  success: (value: unknown) => void,
+  error: (code: number) => void,
+): void {
+  let answered = false;
+  const once =
+    <T>(fn: (v: T) => void) =>
+    (v: T): void => {
+      if (answered) return;
+      answered = true;
+      fn(v);
+    };
+  if (!bridge) {
+    // No transport: answer like a failed exchange, on a later turn as a real bridge would.
+    queueMicrotask(() => once(error)(BRIDGE_FAILURE));
+    return;
+  }
+  bridge.exec(service, action, args, once(success), once(error));
+}

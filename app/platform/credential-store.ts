@@ -1,0 +1,124 @@
+/**
+ * Protected storage for credentials, private to the app. Reads and writes are asynchronous; a read
+ * of a missing key (or of a value that can no longer be decrypted) gives null.
+ */
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const DB_NAME = 'lumora-protected';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const MASTER = 'master';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEYS);
+    req.result.createObjectStore(SECRETS);
+  };
+  return request(req);
+}
+
+/**
+ * AES-GCM with a non-extractable key that lives in IndexedDB: script can use the key but never read
+ * it out, and only ciphertext is written to disk.
+ */
+export function webCryptoCredentialStore(): CredentialStore {
+  let db: Promise<IDBDatabase> | null = null;
+  let key: Promise<CryptoKey> | null = null;
+  const database = () => (db ??= openDb());
+
+  async function masterKey(): Promise<CryptoKey> {
+    const d = await database();
+    const found = await request<CryptoKey | undefined>(d.transaction(KEYS).objectStore(KEYS).get(MASTER));
+    if (found) return found;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // add() rather than put(): if another tab made a key meanwhile, keep and use that one
+    try {
+      await request(d.transaction(KEYS, 'readwrite').objectStore(KEYS).add(made, MASTER));
+      return made;
+    } catch {
+      return (await request<CryptoKey>(d.transaction(KEYS).objectStore(KEYS).get(MASTER)))!;
+    }
+  }
+  const cryptoKey = () => (key ??= masterKey().catch((e) => ((key = null), Promise.reject(e))));
+  const aad = (name: string) => new TextEncoder().encode(name);
+
+  return {
+    async read(name) {
+      try {
+        const d = await database();
+        const sealed = await request<Sealed | undefined>(d.transaction(SECRETS).objectStore(SECRETS).get(name));
+        if (!sealed) return null;
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) },
+          await cryptoKey(),
+          sealed.data,
+        );
+        return new TextDecoder().decode(plain);
+      } catch {
+        return null;
+      }
+    },
+    async write(name, text) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad(name) },
+        await cryptoKey(),
+        new TextEncoder().encode(text),
+      );
+      const d = await database();
+      const tx = d.transaction(SECRETS, 'readwrite');
+      tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = tx.onabort = () => reject(tx.error);
+      });
+    },
+    async remove(name) {
+      const d = await database();
+      await request(d.transaction(SECRETS, 'readwrite').objectStore(SECRETS).delete(name));
+    },
+  };
+}
+
+/**
+ * Where the page has no WebCrypto or IndexedDB (an insecure origin, a locked-down browser), a
+ * credential is kept in memory for this run only: never in the clear on disk.
+ */
+export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    read: async (k) => data.get(k) ?? null,
+    write: async (k, t) => void data.set(k, t),
+    remove: async (k) => void data.delete(k),
+  };
+}
+
+function browserSupportsProtection(): boolean {
+  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
+}
+
+let store: CredentialStore | null = null;
+export function useCredentialStore(impl: CredentialStore): void {
+  store = impl;
+}
+export function credentialStore(): CredentialStore {
+  return (store ??= browserSupportsProtection() ? webCryptoCredentialStore() : memoryCredentialStore());
+}

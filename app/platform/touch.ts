@@ -1,0 +1,76 @@
+/**
+ * Touch input as Pointer Events, so that touch, mouse and pen all work. The handlers see the
+ * touch-down, moves and release of each pointer that went down on the element; the release reaches
+ * the element wherever the pointer is lifted.
+ */
+export interface TouchPoint {
+  /** The pointer's position on the page, in CSS pixels. */
+  pageX: number;
+  pageY: number;
+  /** Tells several fingers apart. */
+  id: number;
+}
+
+export interface TouchHandlers {
+  down?(p: TouchPoint, e: PointerEvent): void;
+  move?(p: TouchPoint, e: PointerEvent): void;
+  up?(p: TouchPoint, e: PointerEvent): void;
+  /** The platform took the pointer over (it began scrolling) or lost it: no release follows. */
+  cancel?(p: TouchPoint, e: PointerEvent): void;
+}
+
+export interface TouchOptions {
+  /**
+   * Which default gestures the platform may still run. "none" suppresses them all (no scrolling,
+   * no zoom) for controls that follow the finger; "pan-y" lets a list scroll. Default: unchanged.
+   */
+  touchAction?: 'none' | 'pan-y' | 'manipulation';
+  /** Suppress the default handling of the touch-down (text selection, emulated mouse events). */
+  suppressDown?: boolean;
+  /**
+   * Keep the pointer on this element until it is lifted (default). A container that only watches
+   * its children's touches passes false, so the child keeps the pointer.
+   */
+  capture?: boolean;
+}
+
+const point = (e: PointerEvent): TouchPoint => ({ pageX: e.pageX, pageY: e.pageY, id: e.pointerId });
+
+/** Binds the handlers; returns a function that unbinds them. */
+export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions = {}): () => void {
+  const active = new Set<number>();
+  if (opts.touchAction) el.style.touchAction = opts.touchAction;
+
+  const down = (e: PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    if (opts.suppressDown) e.preventDefault();
+    active.add(e.pointerId);
+    if (opts.capture !== false) {
+      try {
+        el.setPointerCapture(e.pointerId);
+      } catch {
+        /* a pointer that is already gone cannot be captured */
+      }
+    }
+    h.down?.(point(e), e);
+  };
+  const move = (e: PointerEvent) => {
+    if (active.has(e.pointerId)) h.move?.(point(e), e);
+  };
+  const up = (e: PointerEvent) => {
+    if (active.delete(e.pointerId)) h.up?.(point(e), e);
+  };
+  const cancel = (e: PointerEvent) => {
+    if (active.delete(e.pointerId)) h.cancel?.(point(e), e);
+  };
+  el.addEventListener('pointerdown', down);
+  el.addEventListener('pointermove', move);
+  el.addEventListener('pointerup', up);
+  el.addEventListener('pointercancel', cancel);
+  return () => {
+    el.removeEventListener('pointerdown', down);
+    el.removeEventListener('pointermove', move);
+    el.removeEventListener('pointerup', up);
+    el.removeEventListener('pointercancel', cancel);
+  };
+}

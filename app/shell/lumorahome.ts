@@ -1,0 +1,236 @@
+import { lumoraClient } from '../client/lumoraclient';
+import { chooseLanguage, loadLang, text, type TextKey } from '../lang/lang';
+import { platformDevice } from '../platform/device';
+import { vibrate } from '../platform/haptics';
+import { platformLifecycle } from '../platform/lifecycle';
+import { bindTouch } from '../platform/touch';
+import { readConnectionSettings, readFavorites } from '../store/stored-state';
+import { setupDialog } from '../widgets/overlays';
+import { showConfiguration } from '../setup/configuration';
+import { showUpdate } from '../units/update-screen';
+import { showFavorites, showUnits } from '../units/unit-lists';
+import { showScenarios } from '../house/scenarios-screen';
+import { showSimulation } from '../house/simulation-screen';
+import { showTurnOff } from '../house/turnoff-screen';
+import { showConsumption } from '../house/consumption-screen';
+import { byId } from './dom';
+import { metrics, ui } from './state';
+import { isTap, swipeMove, swipeStart } from './swipe';
+
+const MENU_WIDTH = 260;
+
+/** Shows the text in the top bar. */
+export function setTitle(title: string): void {
+  byId('title').textContent = title;
+}
+
+/** The menu button is visible from the first frame; this keeps it so once a configuration exists. */
+export function showMenuButton(): void {
+  byId('menu-button').style.visibility = 'visible';
+}
+
+export function addHistory(id: number): void {
+  const h = ui.appHistory;
+  if (h.length === 0 || h[h.length - 1] !== id) h.push(id);
+}
+
+export function clearHistory(): void {
+  ui.appHistory.length = 0;
+}
+
+/** Goes back one step: pops the top id and opens its screen. An empty history does nothing. */
+export function goHistory(): void {
+  const id = ui.appHistory.pop();
+  if (id === undefined) return;
+  vibrate(30);
+  if (id >= 1 && id <= 6) showConfiguration(id);
+  else if (id === 7) showUnits();
+  else if (id === 8) showFavorites();
+}
+
+/** Saves the scroll position of the unit list being shown. */
+export function checkLastWindow(): void {
+  const list = document.getElementById('unit-list');
+  if (!list) return;
+  if (ui.windowShown === 'units') ui.unitsUnitListPos = list.scrollTop;
+  else if (ui.windowShown === 'favorites') ui.favoritesUnitListPos = list.scrollTop;
+}
+
+export function toggleMenu(): void {
+  const container = byId('content-container');
+  if (!ui.menuShown) {
+    byId('menu').scrollTop = 0;
+    container.style.left = `${MENU_WIDTH}px`;
+    container.style.width = `${metrics.width - MENU_WIDTH}px`;
+    ui.menuShown = true;
+  } else {
+    container.style.left = '0px';
+    container.style.width = `${metrics.width}px`;
+    ui.menuShown = false;
+  }
+}
+
+/** True on iPads and iPhones with iOS 7, 8 or 9, whose status bar lies over the page. */
+export function detectiosfix(identification: string = platformDevice().info().identification): boolean {
+  const id = identification.toLowerCase();
+  return (id.includes('ipad') || id.includes('iphone')) && /\bos [789]_/.test(id);
+}
+
+/** Android 2.x and older scroll nothing by touch on their own. */
+export function isOldAndroid(): boolean {
+  const { platform, version } = platformDevice().info();
+  return platform === 'Android' && parseInt(version.split('.')[0], 10) <= 2;
+}
+
+/** Scrolls an element by hand, following the finger (for platforms without touch scrolling). */
+export function scrollByHand(el: HTMLElement, suppressDown: boolean): void {
+  let sum = 0;
+  bindTouch(
+    el,
+    {
+      down: (p) => void (sum = el.scrollTop + p.pageY),
+      move: (p, e) => {
+        el.scrollTop = sum - p.pageY;
+        e.preventDefault();
+      },
+    },
+    { touchAction: 'none', suppressDown, capture: false },
+  );
+}
+
+export function onPause(): void {
+  if (ui.windowShown === 'units' || ui.windowShown === 'favorites') checkLastWindow();
+}
+
+export function onResume(): void {
+  if (ui.menuShown) return;
+  if (ui.windowShown === 'units') showUnits();
+  else if (ui.windowShown === 'favorites') showFavorites();
+  else if (ui.windowShown === 'consumption') showConsumption();
+}
+
+function menuButtonRelease(): void {
+  byId('menu').scrollTop = 0;
+  toggleMenu();
+}
+
+export function onMenuButton(): void {
+  const button = byId('menu-button');
+  if (button.offsetParent !== null && getComputedStyle(button).visibility !== 'hidden') menuButtonRelease();
+}
+
+export function onBackButton(): void {
+  goHistory();
+}
+
+const MENU_ITEMS: Array<{ id: string; title: TextKey; description: TextKey; open: () => void }> = [
+  { id: 'menu-units', title: 'menuItemUnitsTitle', description: 'menuItemUnitsDescription', open: listItem(() => showUnits()) },
+  { id: 'menu-favorites', title: 'menuItemFavoritesTitle', description: 'menuItemFavoritesDescription', open: listItem(() => showFavorites()) },
+  { id: 'menu-scenarios', title: 'menuItemScenariosTitle', description: 'menuItemScenariosDescription', open: listItem(showScenarios) },
+  { id: 'menu-simulation', title: 'menuItemSimulationTitle', description: 'menuItemSimulationDescription', open: listItem(showSimulation) },
+  { id: 'menu-turnoff', title: 'menuItemTurnOffTitle', description: 'menuItemTurnOffDescription', open: listItem(showTurnOff) },
+  { id: 'menu-consumption', title: 'menuItemConsumptionTitle', description: 'menuItemConsumptionDescription', open: listItem(showConsumption) },
+  { id: 'menu-update', title: 'menuItemUpdateTitle', description: 'menuItemUpdateDescription', open: settingsItem(() => showUpdate(true)) },
+  { id: 'menu-change', title: 'menuItemChangeTitle', description: 'menuItemChangeDescription', open: settingsItem(() => showConfiguration(1)) },
+];
+
+function listItem(open: () => void): () => void {
+  return () => {
+    checkLastWindow();
+    open();
+  };
+}
+
+function settingsItem(open: () => void): () => void {
+  return () => {
+    ui.unitsUnitListPos = 0;
+    ui.favoritesUnitListPos = 0;
+    open();
+  };
+}
+
+/** Fills the menu from the language table and binds its items. */
+export function setupMenu(): void {
+  byId('menu-title').textContent = text('menuTitle');
+  byId('menu-header').textContent = text('menuTitleSettings');
+  for (const item of MENU_ITEMS) {
+    const el = byId(item.id);
+    el.querySelector('.menu-item-title')!.textContent = text(item.title);
+    el.querySelector('.menu-item-description')!.textContent = text(item.description);
+    bindTouch(
+      el,
+      {
+        down: (p) => swipeStart(p.pageY),
+        move: (p) => swipeMove(p.pageY),
+        up: () => {
+          if (!isTap()) return;
+          item.open();
+          toggleMenu();
+        },
+      },
+      { touchAction: 'pan-y' },
+    );
+  }
+}
+
+function onDeviceReady(): void {
+  // 1. the menu button
+  bindTouch(byId('menu-button'), { up: menuButtonRelease }, { touchAction: 'manipulation' });
+
+  // 2. window metrics, once
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  metrics.width = W;
+  metrics.height = H;
+  byId('app').style.height = `${H}px`;
+  byId('content-container').style.width = `${W}px`;
+  byId('content').style.width = `${W}px`;
+  byId('window-content').style.width = `${W}px`;
+  byId('window-content').style.height = `${H - (detectiosfix() ? 64 : 44)}px`;
+  byId('title').style.width = `${W}px`;
+
+  // 3. the language, then the rest of start-up
+  platformDevice()
+    .preferredLanguage()
+    .then(chooseLanguage, () => chooseLanguage(null))
+    .then((code) => loadLang(code, continueStartUp));
+
+  // 4. old Android: the menu scrolls by hand
+  if (isOldAndroid()) scrollByHand(byId('menu'), true);
+
+  // 5. hardware buttons
+  platformLifecycle().onBackButton(onBackButton);
+  platformLifecycle().onMenuButton(onMenuButton);
+}
+
+function continueStartUp(table: typeof ui.lang): void {
+  ui.lang = table;
+  document.title = text('title');
+  setupMenu();
+  readConnectionSettings()
+    .catch(() => null)
+    .then((settings) => {
+      if (!settings) {
+        showConfiguration();
+        return;
+      }
+      lumoraClient.setOptions(settings.host, settings.port, settings.code);
+      showMenuButton();
+      if (readFavorites().length > 0) showFavorites();
+      else showUnits();
+    });
+}
+
+/** Loads the app: registers the lifecycle handlers and finishes the window before device ready. */
+export function main(): void {
+  const lifecycle = platformLifecycle();
+  lifecycle.onDeviceReady(onDeviceReady);
+  lifecycle.onPause(onPause);
+  lifecycle.onResume(onResume);
+  setupDialog();
+  if (detectiosfix()) {
+    byId('menu').classList.add('ios7fix-menu');
+    byId('top-bar').classList.add('ios7fix-topbar');
+    byId('window-content').classList.add('ios7fix-windowcontent');
+  }
+}

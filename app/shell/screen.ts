@@ -1,0 +1,74 @@
+import { loadText } from '../platform/files';
+import { byId } from './dom';
+
+/** One opening of a screen. Late answers and timers check `alive` so a screen that is gone is left alone. */
+export interface ScreenHandle {
+  /** True until another screen is opened. */
+  readonly alive: boolean;
+  /** A one-shot timer that never fires after the screen is left; returns its cancel function. */
+  after(ms: number, fn: () => void): () => void;
+}
+
+let current: { end(): void } | null = null;
+const layouts = new Map<string, Promise<string>>();
+
+function layoutText(name: string): Promise<string> {
+  let text = layouts.get(name);
+  if (!text) {
+    text = loadText(`layouts/${name}.html`);
+    // a failed read is not remembered, so the next opening tries again
+    text.catch(() => layouts.delete(name));
+    layouts.set(name, text);
+  }
+  return text;
+}
+
+/** Starts a new screen: the previous one ends now, its timers with it. */
+export function beginScreen(): ScreenHandle {
+  current?.end();
+  let alive = true;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const screen: ScreenHandle = {
+    get alive() {
+      return alive;
+    },
+    after(ms, fn) {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (alive) fn();
+      }, ms);
+      timers.add(t);
+      return () => {
+        clearTimeout(t);
+        timers.delete(t);
+      };
+    },
+  };
+  current = {
+    end() {
+      alive = false;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+  return screen;
+}
+
+/**
+ * Starts a new screen and loads its layout into `window-content`; `ready` runs once the layout is
+ * in place, unless another screen was opened meanwhile.
+ */
+export function loadLayout(name: string, ready: (screen: ScreenHandle) => void): ScreenHandle {
+  const screen = beginScreen();
+  layoutText(name).then(
+    (html) => {
+      if (!screen.alive) return;
+      byId('window-content').innerHTML = html;
+      ready(screen);
+    },
+    () => {
+      // a layout missing from the package leaves the screen blank; there is nothing else to show
+    },
+  );
+  return screen;
+}

@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDevice } from '../platform/device';
+import { useHaptics } from '../platform/haptics';
+import { addHistory, clearHistory, detectiosfix, goHistory, isOldAndroid } from './lumorahome';
+import { ui } from './state';
+import { isTap, swipeMove, swipeStart } from './swipe';
+
+const opened: string[] = [];
+vi.mock('../setup/configuration', () => ({ showConfiguration: (step?: number) => opened.push(`configuration${step}`) }));
+vi.mock('../units/unit-lists', () => ({ showUnits: () => opened.push('units'), showFavorites: () => opened.push('favorites') }));
+
+const vibrations: number[] = [];
+useHaptics({ vibrate: (ms) => vibrations.push(ms) });
+
+beforeEach(() => {
+  clearHistory();
+  opened.length = 0;
+  vibrations.length = 0;
+});
+
+describe('history', () => {
+  it('pushes an id once when it is already on top', () => {
+    addHistory(7);
+    addHistory(7);
+    expect(ui.appHistory).toEqual([7]);
+    addHistory(8);
+    addHistory(7);
+    expect(ui.appHistory).toEqual([7, 8, 7]);
+  });
+
+  it.each([
+    [7, 'units'],
+    [8, 'favorites'],
+    [1, 'configuration1'],
+    [6, 'configuration6'],
+  ])('going back from id %i opens %s with a vibration and empties the stack', (id, screen) => {
+    addHistory(id);
+    goHistory();
+    expect(opened).toEqual([screen]);
+    expect(vibrations).toEqual([30]);
+    expect(ui.appHistory).toEqual([]);
+  });
+
+  it('does nothing, not even vibrate, with an empty stack', () => {
+    goHistory();
+    expect(opened).toEqual([]);
+    expect(vibrations).toEqual([]);
+  });
+
+  it('pops an unknown id without opening anything', () => {
+    addHistory(9);
+    goHistory();
+    expect(opened).toEqual([]);
+    expect(ui.appHistory).toEqual([]);
+  });
+});
+
+describe('swipe rule', () => {
+  it.each([
+    { moves: [102, 103, 104], length: 9, tap: true },
+    { moves: [102, 103, 104, 104], length: 13, tap: false },
+    { moves: [104, 104, 104], length: 12, tap: false },
+    { moves: [90, 110], length: 20, tap: false }, // distance from the touch-down point, both ways
+    { moves: [], length: 0, tap: true },
+    { moves: [110], length: 10, tap: true },
+  ])('moves to $moves from 100: length $length, tap $tap', ({ moves, length, tap }) => {
+    swipeStart(100);
+    for (const y of moves) swipeMove(y);
+    expect(ui.swipeLength).toBe(length);
+    expect(isTap()).toBe(tap);
+  });
+});
+
+describe('platform adjustments', () => {
+  const iphone = (os: string) => `Mozilla/5.0 (iPhone; CPU iPhone OS ${os} like Mac OS X) AppleWebKit/601.1.46 Mobile/13B143`;
+  it.each([
+    [iphone('9_3'), true],
+    [iphone('7_0_4'), true],
+    ['Mozilla/5.0 (iPad; CPU OS 8_1 like Mac OS X) AppleWebKit/600.1.4', true],
+    [iphone('10_3'), false],
+    [iphone('17_1'), false],
+    ['Mozilla/5.0 (iPod touch; CPU iPhone OS 9_3 like Mac OS X)', true],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', false],
+    ['Mozilla/5.0 (Linux; Android 9; Pixel)', false],
+    [iphone('9_3').toLowerCase(), true],
+  ])('status-bar offset for %s: %s', (ua, fix) => {
+    expect(detectiosfix(ua)).toBe(fix);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; U; Android 2.3.6; en-us; GT-S5830)', true],
+    ['Mozilla/5.0 (Linux; U; Android 1.6; en-us)', true],
+    ['Mozilla/5.0 (Linux; Android 4.4.2; Nexus 5)', false],
+    ['Mozilla/5.0 (Linux; Android 10; K)', false],
+    [iphone('2_0'), false],
+  ])('manual scrolling for %s: %s', async (ua, old) => {
+    const { deviceInfoFromUserAgent } = await import('../platform/device');
+    useDevice({ info: () => deviceInfoFromUserAgent(ua), preferredLanguage: async () => 'en' });
+    expect(isOldAndroid()).toBe(old);
+  });
+});

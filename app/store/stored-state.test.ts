@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryCredentialStore, useCredentialStore } from '../platform/credential-store';
+import { memoryKeyValueStore, useKeyValueStore } from '../platform/kv-store';
+import { idsMatch } from './records';
+import {
+  isFavorite,
+  readConnectionSettings,
+  readFavorites,
+  readUnits,
+  saveConnectionSettings,
+  storeCatalogue,
+  toggleFavorite,
+} from './stored-state';
+
+let plain: ReturnType<typeof memoryKeyValueStore>;
+let secure: ReturnType<typeof memoryCredentialStore>;
+beforeEach(() => {
+  plain = memoryKeyValueStore();
+  secure = memoryCredentialStore();
+  useKeyValueStore(plain);
+  useCredentialStore(secure);
+});
+
+const lamp = { id: 12, type: 1, name: 'Loftlampe', floor: 'Stuen', room: 'Køkken' };
+const socket = { id: 5, type: 4, name: 'Stik', floor: 'Stuen', room: 'Stue' };
+const bulb = { id: 9, type: 7, name: 'Pære', floor: '1. sal', room: 'Gang' };
+
+describe('connection settings', () => {
+  it.each([
+    [{ host: '192.168.1.20', port: 10001, code: '12345' }, '{"host":"192.168.1.20","port":10001,"code":"12345"}'],
+    [{ host: '10.0.0.7', port: '10001', code: '' }, '{"host":"10.0.0.7","port":"10001","code":""}'],
+  ])('are stored compactly with members in order, port in its own form: %j', async (settings, stored) => {
+    // members given in another order must still be written host, port, code
+    await saveConnectionSettings({ code: settings.code, port: settings.port, host: settings.host });
+    expect(secure.data.get('connectionSettings')).toBe(stored);
+    expect(await readConnectionSettings()).toEqual(settings);
+    expect(plain.data.size).toBe(0);
+  });
+
+  it('moves a value left in the plain store into the protected storage', async () => {
+    plain.write('connectionSettings', '{"host":"192.168.1.20","port":"10001","code":"4321"}');
+    expect(await readConnectionSettings()).toEqual({ host: '192.168.1.20', port: '10001', code: '4321' });
+    expect(secure.data.get('connectionSettings')).toBe('{"host":"192.168.1.20","port":"10001","code":"4321"}');
+    expect(plain.read('connectionSettings')).toBeNull();
+  });
+
+  it('keeps the plain copy when the protected write fails', async () => {
+    useCredentialStore({ ...secure, write: () => Promise.reject(new Error('quota')) });
+    plain.write('connectionSettings', '{"host":"h","port":1,"code":""}');
+    expect(await readConnectionSettings()).toEqual({ host: 'h', port: 1, code: '' });
+    expect(plain.read('connectionSettings')).not.toBeNull();
+  });
+
+  it.each(['{"host":"h","port":1', '"text"', '{"host":1,"port":1,"code":""}', '{"host":"h","code":""}', 'null'])(
+    'a corrupt value %s counts as missing and is neither moved nor overwritten',
+    async (bad) => {
+      plain.write('connectionSettings', bad);
+      expect(await readConnectionSettings()).toBeNull();
+      expect(plain.read('connectionSettings')).toBe(bad);
+      expect(secure.data.size).toBe(0);
+      secure.data.set('connectionSettings', bad);
+      expect(await readConnectionSettings()).toBeNull();
+      expect(secure.data.get('connectionSettings')).toBe(bad);
+    },
+  );
+});
+
+describe('catalogue and favourites', () => {
+  it('stores the catalogue, then empties the favourites, even when unchanged', () => {
+    storeCatalogue([lamp, socket]);
+    toggleFavorite(12);
+    storeCatalogue([lamp, socket]);
+    expect(plain.read('units')).toBe(
+      '[{"id":12,"type":1,"name":"Loftlampe","floor":"Stuen","room":"Køkken"},{"id":5,"type":4,"name":"Stik","floor":"Stuen","room":"Stue"}]',
+    );
+    expect(plain.read('favorites')).toBe('[]');
+  });
+
+  it('leaves the favourites alone when the catalogue cannot be written', () => {
+    useKeyValueStore({ ...plain, write: (k, t) => (k === 'units' ? false : plain.write(k, t)) });
+    plain.data.set('favorites', JSON.stringify([lamp]));
+    storeCatalogue([socket]);
+    expect(readFavorites()).toEqual([lamp]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '[{"id":1'],
+    ['not a list', '{"id":1}'],
+    ['a record of the wrong shape', '[{"id":"12","type":1,"name":"x","floor":"","room":""}]'],
+  ])('a %s list reads as empty', (_, stored) => {
+    if (stored !== undefined) plain.data.set('units', stored);
+    expect(readUnits()).toEqual([]);
+    expect(isFavorite(12)).toBe(false);
+  });
+
+  it('toggles: adds a full copy at the end, removes keeping the order, re-adds at the end', () => {
+    storeCatalogue([lamp, socket, bulb]);
+    expect([toggleFavorite('12'), toggleFavorite('5'), toggleFavorite(9)]).toEqual([true, true, true]);
+    expect(readFavorites().map((u) => u.id)).toEqual([12, 5, 9]);
+    expect(readFavorites()[0]).toEqual(lamp);
+    expect(toggleFavorite('12')).toBe(false);
+    expect(readFavorites().map((u) => u.id)).toEqual([5, 9]);
+    expect(toggleFavorite('12')).toBe(true);
+    expect(readFavorites().map((u) => u.id)).toEqual([5, 9, 12]);
+    expect(isFavorite('9')).toBe(true);
+  });
+
+  it('writes nothing when the unit is not in the catalogue', () => {
+    storeCatalogue([socket]);
+    expect(toggleFavorite('12')).toBe(false);
+    expect(plain.read('favorites')).toBe('[]');
+  });
+
+  it('keeps the favourite copy as it was when the catalogue changes later', () => {
+    storeCatalogue([lamp]);
+    toggleFavorite(12);
+    plain.write('units', JSON.stringify([{ ...lamp, name: 'Renamed' }]));
+    expect(readFavorites()[0].name).toBe('Loftlampe');
+  });
+});
+
+describe('idsMatch', () => {
+  it.each([
+    ['12', 12, true], [12, 12, true], ['012', 12, true], ['12', 13, false], ['', 0, false], ['1e1', 10, false], ['abc', NaN, false],
+  ] as const)('%j and %j: %s', (a, b, same) => {
+    expect(idsMatch(a, b)).toBe(same);
+  });
+});
