@@ -1,0 +1,236 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeFrame, FrameReader, MAX_FRAME } from './protocol';
+import { type Domicon, type DomiconOptions, startDomicon } from './simulator';
+
+const CODE = '12345';
+const running: Domicon[] = [];
+
+async function domicon(opts: DomiconOptions = {}): Promise<Domicon> {
+  const d = await startDomicon({ port: 0, code: CODE, ...opts });
+  running.push(d);
+  return d;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((d) => d.close()));
+});
+
+/** A bare wire client: sends frames or raw bytes, hands out answers in arrival order. */
+async function wire(d: Domicon) {
+  const socket: Socket = connect({ host: d.host, port: d.port });
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const reader = new FrameReader();
+  const answers: unknown[] = [];
+  const waiting: Array<(a: unknown) => void> = [];
+  socket.on('data', (chunk) => {
+    for (const f of reader.push(chunk)) {
+      const value = f.ok ? f.value : f;
+      const w = waiting.shift();
+      if (w) w(value);
+      else answers.push(value);
+    }
+  });
+  const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  let nextId = 1;
+  const next = () => (answers.length ? Promise.resolve(answers.shift()) : new Promise<unknown>((r) => waiting.push(r)));
+  return {
+    socket,
+    ended,
+    next,
+    raw: (bytes: Buffer) => socket.write(bytes),
+    /** One request; resolves with its answer's value, or the error answer itself. */
+    async ask(op: string, operands: Record<string, unknown> = {}, code: string | undefined = CODE) {
+      const id = nextId++;
+      socket.write(encodeFrame({ id, op, code, ...operands }));
+      const a = (await next()) as { id: number; ok: boolean; value?: unknown };
+      expect(a.id).toBe(id);
+      return a.ok ? a.value : a;
+    },
+  };
+}
+
+describe('unit state', () => {
+  it('follows the switching rules', async () => {
+    const d = await domicon();
+    const c = await wire(d);
+    const state = async (unit: number) => ((await c.ask('getState', { unit })) as { state: number }).state;
+    // Unit 3: dimmer of 60 W, on at 70.
+    expect(await state(3)).toBe(70);
+    await c.ask('setFade', { unit: 3, level: 40 });
+    expect([await state(3), await c.ask('getWattNow', { unit: 3 })]).toEqual([40, 24]);
+    await c.ask('setOff', { unit: 3 });
+    expect([await state(3), await c.ask('getWattNow', { unit: 3 })]).toEqual([0, 0]);
+    await c.ask('setOn', { unit: 3 });
+    expect(await state(3)).toBe(40);
+    await c.ask('setFade', { unit: 3, level: 0 });
+    expect(d.unit(3)).toMatchObject({ on: false, level: 0, watt: 0 });
+    await c.ask('setOn', { unit: 3 });
+    expect(await state(3)).toBe(40);
+    // Unit 5: plain lamp of 40 W, off.
+    await c.ask('setFade', { unit: 5, level: 30 });
+    expect([await state(5), await c.ask('getWattNow', { unit: 5 })]).toEqual([100, 40]);
+  });
+
+  it('answers the catalogue and refuses unknown units', async () => {
+    const c = await wire(await domicon());
+    expect(await c.ask('getDevices')).toEqual([3, 5, 8, 12, 13, 17, 21, 22, 25, 30, 31, 34, 40, 41, 44, 50, 52, 57, 60, 63, 70, 71, 77, 80]);
+    expect(await Promise.all(['getType', 'getName', 'getFloor', 'getRoom'].map((op) => c.ask(op, { unit: 44 })))).toEqual([17, 'Sänglampa', '1. sal', 'Soverum']);
+    expect(await c.ask('getName', { unit: 4 })).toMatchObject({ ok: false, error: 'unknown-unit' });
+    expect(typeof (await c.ask('getVersion'))).toBe('string');
+  });
+
+  it('writes the status text from its end: the last character is the first unit', async () => {
+    const d = await domicon();
+    const c = await wire(d);
+    await c.ask('setAllOff');
+    expect(await c.ask('getStatus')).toBe('0'.repeat(24));
+    d.setUnit(3, { on: true });
+    d.setUnit(5, { level: 0 });
+    d.setUnit(80, { on: true });
+    expect(await c.ask('getStatus')).toBe(`1${'0'.repeat(22)}1`);
+    d.setUnit(5, { on: true });
+    expect(await c.ask('getStatus')).toBe(`1${'0'.repeat(21)}11`);
+  });
+
+  it('runs scenarios and turns everything off', async () => {
+    const d = await domicon();
+    const c = await wire(d);
+    d.setUnit(21, { on: false, level: 90 });
+    await c.ask('setSceneRun', { scenario: 2 });
+    expect(d.lastScenario()).toBe(2);
+    expect([17, 21, 30, 5].map((id) => d.unit(id)!.level)).toEqual([30, 20, 100, 0]);
+    await c.ask('setAllOff');
+    expect(d.units().filter((u) => u.on)).toEqual([]);
+    await c.ask('setOn', { unit: 21 });
+    expect(d.unit(21)!.level).toBe(20);
+  });
+
+  it('keeps the home simulation flag', async () => {
+    const d = await domicon();
+    const c = await wire(d);
+    expect(await c.ask('getSimulationState')).toBe(0);
+    await c.ask('setSimulationOn');
+    expect([await c.ask('getSimulationState'), d.simulation()]).toEqual([1, true]);
+    await c.ask('setSimulationOff');
+    expect(await c.ask('getSimulationState')).toBe(0);
+  });
+});
+
+describe('consumption', () => {
+  const week = (d: Domicon) => [1, 2, 3, 4, 5, 6, 7].map((n) => d.consumption(n));
+
+  it('is reproducible from the seed, whole watt-hours of a plausible size', async () => {
+    const [a, b, other] = await Promise.all([domicon({ seed: 7 }), domicon({ seed: 7 }), domicon({ seed: 8 })]);
+    expect(week(a)).toEqual(week(b));
+    expect(week(a)).not.toEqual(week(other));
+    for (const wh of week(a)) {
+      expect(Number.isInteger(wh)).toBe(true);
+      expect(wh).toBeGreaterThan(1000);
+      expect(wh).toBeLessThan(50_000);
+    }
+    expect(new Set(week(a)).size).toBe(7);
+    const c = await wire(a);
+    expect(await c.ask('getTotalConsumptionForDay', { days: 3 })).toBe(a.consumption(3));
+  });
+});
+
+describe('ID code', () => {
+  it('locks out after three wrong codes and counts the seconds down', async () => {
+    let t = 1_000_000;
+    const c = await wire(await domicon({ now: () => t }));
+    const tryCode = (code: string) => c.ask('verifyCode', {}, code);
+    expect([await tryCode('1'), await tryCode('2'), await tryCode('3')]).toEqual([-1, -1, -1]);
+    expect(await tryCode(CODE)).toBe(30);
+    t += 10_200;
+    expect(await tryCode('4')).toBe(20);
+    expect(await c.ask('getStatus')).toEqual({ id: expect.any(Number), ok: false, error: 'locked', seconds: 20 });
+    expect(await c.ask('ping', {}, undefined)).toBe(true);
+    t += 19_800;
+    expect(await tryCode(CODE)).toBe(0);
+    expect(await tryCode('9')).toBe(-1);
+  });
+
+  it('counts a wrong code on any request; the right code resets the count', async () => {
+    const c = await wire(await domicon({ lockout: { tries: 3, seconds: 5 } }));
+    expect(await c.ask('setOn', { unit: 3 }, '1')).toMatchObject({ ok: false, error: 'wrong-code' });
+    expect(await c.ask('verifyCode', {}, '2')).toBe(-1);
+    expect(await c.ask('verifyCode', {}, CODE)).toBe(0);
+    expect(await c.ask('getStatus', {}, '3')).toMatchObject({ error: 'wrong-code' });
+    expect(await c.ask('getStatus', {}, '4')).toMatchObject({ error: 'wrong-code' });
+    expect(await c.ask('verifyCode', {}, '')).toBe(-1);
+    expect(await c.ask('verifyCode', {}, CODE)).toBe(5);
+  });
+});
+
+describe('hostile input', () => {
+  const badJson = (text: string) => {
+    const body = Buffer.from(text);
+    return Buffer.concat([Buffer.from([0, 0, 0, body.length]), body]);
+  };
+
+  it.each([
+    ['bad JSON', badJson('{"id": 1,'), { id: null, ok: false, error: 'bad-request' }],
+    ['a frame that is not an object', encodeFrame([1, 2]), { id: null, ok: false, error: 'bad-request' }],
+    ['an unknown operation', encodeFrame({ id: 4, op: 'explode' }), { id: 4, ok: false, error: 'unknown-op' }],
+    ['a missing operand', encodeFrame({ id: 5, op: 'setFade', code: CODE, unit: 3 }), { id: 5, ok: false, error: 'bad-request' }],
+  ])('answers %s with an error and goes on', async (_name, bytes, expected) => {
+    const c = await wire(await domicon());
+    c.raw(bytes);
+    expect(await c.next()).toEqual(expected);
+    expect(await c.ask('ping', {}, undefined)).toBe(true);
+  });
+
+  it.each([
+    ['an oversized length prefix', Buffer.from([0x7f, 0xff, 0xff, 0xff, 1, 2, 3])],
+    ['a frame just over the bound', Buffer.concat([Buffer.from([0, 1, 0, 1]), Buffer.alloc(MAX_FRAME + 1, 0x20)])],
+  ])('closes the connection on %s, and serves the next one', async (_name, bytes) => {
+    const d = await domicon();
+    const c = await wire(d);
+    c.raw(bytes);
+    expect(await c.next()).toEqual({ id: null, ok: false, error: 'bad-request' });
+    await c.ended;
+    expect(await (await wire(d)).ask('getSimulationState')).toBe(0);
+  });
+
+  it('takes random bytes and abrupt resets without harm', async () => {
+    const d = await domicon();
+    for (let i = 0; i < 20; i++) {
+      const c = await wire(d);
+      const junk = Buffer.alloc(64 + i * 50);
+      for (let j = 0; j < junk.length; j++) junk[j] = (j * 131 + i * 17) & 0xff;
+      c.raw(junk);
+      if (i % 2) c.socket.resetAndDestroy();
+      else c.socket.end();
+    }
+    expect(await (await wire(d)).ask('getDevices')).toHaveLength(24);
+  });
+});
+
+describe('the simulator as a test peer', () => {
+  it('logs requests without the ID code and counts connections', async () => {
+    const d = await domicon({ now: () => 42 });
+    const c = await wire(d);
+    await c.ask('setFade', { unit: 3, level: 50 });
+    await c.ask('ping', {}, undefined);
+    await wire(d);
+    expect(d.requests()).toEqual([
+      { op: 'setFade', args: { unit: 3, level: 50 }, at: 42 },
+      { op: 'ping', args: {}, at: 42 },
+    ]);
+    expect(d.connections()).toBe(2);
+    d.clearLog();
+    expect(d.requests()).toEqual([]);
+  });
+
+  it('runs beside another on the same port at another loopback address, and frees the port on close', async () => {
+    const a = await domicon({ host: '127.77.1.23', port: 10001 });
+    const b = await domicon({ host: '127.77.1.40', port: 10001 });
+    (await wire(a)).socket.destroy();
+    await (await wire(b)).ask('setAllOff');
+    expect(a.units().some((u) => u.on)).toBe(true);
+    await a.close();
+    const again = await domicon({ host: '127.77.1.23', port: 10001 });
+    expect(await (await wire(again)).ask('ping', {}, undefined)).toBe(true);
+  });
+});

@@ -1,0 +1,123 @@
+// One TCP connection to a Domicon, carrying pipelined requests matched to answers by id.
+
+import { connect, type Socket } from 'node:net';
+import { type Answer, type Call, encodeFrame, encodeRequest, FrameReader, parseAnswer, validValue } from '../domicon/protocol';
+
+/** The Domicon's answer to one request, or null when the exchange failed. */
+export type Outcome = Answer | null;
+
+interface Pending {
+  call: Call;
+  done: (outcome: Outcome) => void;
+  /** performance.now() by which the answer must be in. */
+  deadline: number;
+}
+
+/** Timers may fire up to a millisecond before their time on the loop's coarser clock. */
+const EARLY_MS = 1;
+
+const MAX_ID = 2 ** 31 - 1;
+
+export class Connection {
+  private readonly socket: Socket;
+  private readonly reader = new FrameReader();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private ending = false;
+  private gone = false;
+  /** One timer for all outstanding requests, due at the earliest deadline (or a little later). */
+  private timer: NodeJS.Timeout | null = null;
+  private timerDue = Infinity;
+
+  /**
+   * `onGone` runs once when the connection can carry no more requests. `keep` is asked when the
+   * connection has been idle for `idleMs`: false closes it.
+   */
+  constructor(host: string, port: number, private readonly onGone: (c: Connection) => void, idleMs = 0, keep: () => boolean = () => true) {
+    this.socket = connect({ host, port, noDelay: true });
+    this.socket.on('data', (chunk) => this.receive(chunk));
+    this.socket.on('error', () => this.destroy());
+    this.socket.on('end', () => this.destroy());
+    this.socket.on('close', () => this.destroy());
+    if (idleMs > 0) {
+      // 'timeout' fires after every idle spell, not only the first: hence on(), not setTimeout's callback.
+      this.socket.setTimeout(idleMs);
+      this.socket.on('timeout', () => {
+        if (this.pending.size === 0 && !keep()) this.destroy();
+      });
+    }
+  }
+
+  get closed(): boolean {
+    return this.gone;
+  }
+
+  /** Sends one request; `done` runs exactly once, with null on time-out or any failure of the link. */
+  request(call: Call, timeoutMs: number, done: (outcome: Outcome) => void): void {
+    if (this.gone || this.ending) return done(null);
+    const id = this.nextId;
+    this.nextId = id >= MAX_ID ? 1 : id + 1;
+    const frame = encodeFrame(encodeRequest(id, call));
+    const deadline = performance.now() + timeoutMs;
+    this.pending.set(id, { call, done, deadline });
+    if (deadline < this.timerDue) this.arm(deadline);
+    this.socket.write(frame);
+  }
+
+  // A timer per request would cost more than the rest of the request's handling here, so one
+  // timer watches them all: answers leave it alone, and when it fires it re-arms for the earliest
+  // deadline still open.
+  private arm(due: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timerDue = due;
+    this.timer = setTimeout(() => this.checkDeadlines(), Math.max(0, due - performance.now()));
+  }
+
+  private checkDeadlines(): void {
+    this.timer = null;
+    this.timerDue = Infinity;
+    let earliest = Infinity;
+    for (const p of this.pending.values()) earliest = Math.min(earliest, p.deadline);
+    // A time-out leaves the stream in an unknown state: everything on it fails and it is dropped.
+    if (earliest <= performance.now() + EARLY_MS) this.destroy();
+    else if (earliest < Infinity) this.arm(earliest);
+  }
+
+  /** Closes once the outstanding requests are answered; takes no new ones. */
+  end(): void {
+    this.ending = true;
+    if (this.pending.size === 0) this.destroy();
+  }
+
+  /** Drops the link at once; every outstanding request fails. */
+  destroy(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.socket.destroy();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    this.onGone(this);
+    for (const p of failed) p.done(null);
+  }
+
+  /** Resolves once the socket has closed. */
+  whenClosed(): Promise<void> {
+    return this.socket.closed ? Promise.resolve() : new Promise((resolve) => this.socket.once('close', () => resolve()));
+  }
+
+  private receive(chunk: Buffer): void {
+    for (const frame of this.reader.push(chunk)) {
+      const answer = frame.ok ? parseAnswer(frame.value) : null;
+      // Unreadable bytes, or an answer that belongs to no request: the stream can't be trusted.
+      if (answer === null || answer.id === null) return this.destroy();
+      const p = this.pending.get(answer.id);
+      if (!p) continue;
+      this.pending.delete(answer.id);
+      p.done(answer.ok && !validValue(p.call.op, answer.value) ? null : answer);
+      if (this.gone) return;
+    }
+    if (this.ending && this.pending.size === 0) this.destroy();
+  }
+}

@@ -1,0 +1,304 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Domicon, type DomiconOptions, type Fault, startDomicon } from '../domicon/simulator';
+import { type Answer, type ControllerService, createControllerService, type ServiceOptions } from './controller-service';
+
+const CODE = '12345';
+const TIMEOUT = 200;
+const domicons: Domicon[] = [];
+const services: ControllerService[] = [];
+/** Replies counted per exec, checked after each test: exactly one each. */
+let replyCounts: number[] = [];
+
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.close()));
+  await Promise.all(domicons.splice(0).map((d) => d.close()));
+  expect(replyCounts.filter((n) => n !== 1)).toEqual([]);
+  replyCounts = [];
+});
+
+async function setUp(opts: { domicon?: DomiconOptions; service?: ServiceOptions } = {}) {
+  const d = await startDomicon({ port: 0, code: CODE, ...opts.domicon });
+  domicons.push(d);
+  const s = createControllerService({ timeoutMs: TIMEOUT, ...opts.service });
+  services.push(s);
+  const call = (action: string, args: unknown[]) =>
+    new Promise<Answer>((resolve) => {
+      const i = replyCounts.push(0) - 1;
+      s.exec(action, args, (a) => {
+        replyCounts[i]++;
+        resolve(a);
+      });
+    });
+  /** Host, port and ID code as the app sends them after a manual entry: all text. */
+  const base = [d.host, String(d.port), CODE];
+  /** The answer and how long it took, in ms. */
+  const timed = async (action: string, args: unknown[]) => {
+    const start = performance.now();
+    const answer = await call(action, args);
+    return { answer, ms: performance.now() - start };
+  };
+  return { d, s, call, base, timed };
+}
+
+/** An argument list whose element `at` throws when read. */
+function throwing(list: unknown[], at: number): unknown[] {
+  Object.defineProperty(list, at, {
+    get() {
+      throw new Error('unreadable argument');
+    },
+  });
+  return list;
+}
+
+const ok = (value: unknown): Answer => ({ ok: true, value });
+const err = (code: number): Answer => ({ ok: false, code });
+
+describe('every operation', () => {
+  // action, operands after host, port and code, the value (or how to get it from the Domicon),
+  // and what must hold for the Domicon afterwards
+  it.each<[string, unknown[], unknown, ((d: Domicon) => boolean)?]>([
+    ['setOn', [5], null, (d) => d.unit(5)!.on],
+    ['setOff', ['3'], null, (d) => !d.unit(3)!.on],
+    ['setFade', [3, 25], null, (d) => d.unit(3)!.level === 25],
+    ['setSimulationOn', [], null, (d) => d.simulation()],
+    ['setSimulationOff', [], null, (d) => !d.simulation()],
+    ['getDevices', [], [3, 5, 8, 12, 13, 17, 21, 22, 25, 30, 31, 34, 40, 41, 44, 50, 52, 57, 60, 63, 70, 71, 77, 80]],
+    ['getType', ['44'], 17],
+    ['getName', [44], 'Sänglampa'],
+    ['getFloor', [44], '1. sal'],
+    ['getRoom', [44], 'Soverum'],
+    ['getWattNow', [3], 42],
+    ['getState', [3, false], { id: 3, state: 70 }],
+    ['getSimulationState', [], 0],
+    ['getTotalConsumptionForDay', ['7'], (d: Domicon) => d.consumption(7)],
+    ['setAllOff', [], null, (d) => d.units().every((u) => !u.on)],
+    ['getVersion', [], expect.any(String)],
+    ['getStatus', [], '100001000000010010100001'],
+    ['setSceneRun', [4], null, (d) => d.lastScenario() === 4],
+    ['verifyCode', [], 0],
+    ['openConnection', [], null],
+    ['closeConnection', [], null],
+  ])('%s %j', async (action, operands, value, after) => {
+    const { d, call, base } = await setUp();
+    expect(await call(action, [...base, ...operands])).toEqual(ok(typeof value === 'function' ? value(d) : value));
+    if (after) expect(after(d)).toBe(true);
+  });
+
+  it.each<[string, (d: Domicon) => unknown[], unknown]>([
+    ['verifyConnection', (d) => [d.host, d.port, 1000], true],
+    ['getIP', () => [], '127.0.0.1'],
+    ['haveWifiConnection', () => [], true],
+    ['getUnitState', () => ['35', 12.5], { state: 35, watt: 12.5 }],
+  ])('%s', async (action, args, value) => {
+    const { d, call } = await setUp();
+    expect(await call(action, args(d))).toEqual(ok(value));
+  });
+
+  it('takes the port and the default ID code as numbers', async () => {
+    const { d, call } = await setUp();
+    expect(await call('getSimulationState', [d.host, d.port, Number(CODE)])).toEqual(ok(0));
+  });
+
+  it('answers the phone questions from the network interfaces when no phone address is set', async () => {
+    const { call } = await setUp({ service: { phoneAddress: null } });
+    const ip = ((await call('getIP', [])) as { value: string }).value;
+    const wifi = ((await call('haveWifiConnection', [])) as { value: boolean }).value;
+    expect(ip).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(wifi).toBe(ip !== '0.0.0.0');
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, string, unknown[], Answer]>([
+    ['a wrong code', 'setOn', ['54321', 3], err(1001)],
+    ['an unknown unit', 'setOff', [CODE, 4], err(1003)],
+    ['a scenario out of range', 'setSceneRun', [CODE, 9], err(1004)],
+    ['a level out of range', 'setFade', [CODE, 3, 101], err(1004)],
+    ['a type read of an unknown unit', 'getType', [CODE, 4], ok(-1)],
+    ['a name read of an unknown unit', 'getName', [CODE, 4], ok(null)],
+    ['a floor read with a wrong code', 'getFloor', ['1', 3], ok(null)],
+    ['a room read with a wrong code', 'getRoom', ['1', 3], ok(null)],
+    ['a wrong code tried', 'verifyCode', ['99999'], ok(-1)],
+  ])('%s', async (_name, action, rest, expected) => {
+    const { d, call } = await setUp();
+    expect(await call(action, [d.host, d.port, ...rest])).toEqual(expected);
+  });
+
+  it('passes the lock-out and its countdown through', async () => {
+    let t = 5_000;
+    const { call, base } = await setUp({ domicon: { now: () => t } });
+    const tryCode = async (code: string) => ((await call('verifyCode', [base[0], base[1], code])) as { value: number }).value;
+    expect([await tryCode('1'), await tryCode('2'), await tryCode('3')]).toEqual([-1, -1, -1]);
+    expect(await tryCode(CODE)).toBe(30);
+    t += 12_500;
+    expect(await tryCode(CODE)).toBe(18);
+    expect(await call('getStatus', base)).toEqual(err(1002));
+    expect(await call('getType', [...base, 3])).toEqual(ok(-1));
+    t += 17_500;
+    expect(await tryCode(CODE)).toBe(0);
+  });
+});
+
+describe('malformed argument lists', () => {
+  it.each<[string, string, (host: string, port: number) => unknown, unknown]>([
+    ['no arguments', 'setOn', () => [], err(1004)],
+    ['a missing id', 'setOn', (h, p) => [h, p, CODE], err(1004)],
+    ['one argument too many', 'setOn', (h, p) => [h, p, CODE, 3, 4], err(1004)],
+    ['a host name', 'setOn', (_h, p) => ['localhost', p, CODE, 3], err(1000)],
+    ['an IPv6 address', 'getType', (_h, p) => ['::1', p, CODE, 3], err(1000)],
+    ['a group over 255', 'setOn', (_h, p) => ['127.0.0.256', p, CODE, 3], err(1000)],
+    ['three groups', 'setOn', (_h, p) => ['127.0.1', p, CODE, 3], err(1000)],
+    ['port 0', 'setOn', (h) => [h, 0, CODE, 3], err(1000)],
+    ['port 65536', 'setOn', (h) => [h, '65536', CODE, 3], err(1000)],
+    ['a port that is no number', 'getName', (h) => [h, '10001x', CODE, 3], err(1000)],
+    ['a code that is no text', 'setOn', (h, p) => [h, p, null, 3], err(1004)],
+    ['a level that is no number', 'setFade', (h, p) => [h, p, CODE, 3, 'half'], err(1004)],
+    ['a fractional id', 'setOn', (h, p) => [h, p, CODE, 3.5], err(1004)],
+    ['a delay that is no boolean', 'getState', (h, p) => [h, p, CODE, 3, 'yes'], err(1004)],
+    ['a type read with an id that is no number', 'getType', (h, p) => [h, p, CODE, 'three'], ok(-1)],
+    ['a name read without its id', 'getName', (h, p) => [h, p, CODE], ok(null)],
+    ['a probe of a bad address', 'verifyConnection', (_h, p) => ['999.1.1.1', p, 30], ok(false)],
+    ['a probe without a time-out', 'verifyConnection', (h, p) => [h, p], ok(false)],
+    ['a probe with a time-out that is no number', 'verifyConnection', (h, p) => [h, p, 'soon'], ok(false)],
+    ['a unit state that is no number', 'getUnitState', () => ['on', 1], err(1004)],
+    ['no list at all', 'setOn', () => 'setOn 3', err(1004)],
+    ['a list that throws when read', 'setOn', (h, p) => throwing([h, p, CODE, 3], 3), err(1006)],
+    ['an unknown action', 'launch', () => [], err(1005)],
+    ['an inherited property name', 'toString', () => [], err(1005)],
+  ])('%s', async (_name, action, args, expected) => {
+    const { d, call } = await setUp();
+    expect(await call(action, args(d.host, d.port) as unknown[])).toEqual(expected);
+    expect(d.requests()).toEqual([]);
+    expect(d.connections()).toBe(0);
+  });
+});
+
+describe('faults', () => {
+  // A quiet peer costs the time-out; one that breaks the link is noticed at once.
+  const faults: Array<[Fault['kind'], Fault, boolean]> = [
+    ['refuse', { kind: 'refuse' }, false],
+    ['silent', { kind: 'silent' }, true],
+    ['slow', { kind: 'slow', ms: TIMEOUT * 2 }, true],
+    ['drop', { kind: 'drop' }, false],
+    ['garbage', { kind: 'garbage' }, false],
+  ];
+
+  it.each(faults)('%s ends in error 1000 within the time-out, and the next request gets through', async (_kind, fault, quiet) => {
+    const { d, call, base, timed } = await setUp();
+    expect(await call('getStatus', base)).toMatchObject({ ok: true });
+    d.fault(fault);
+    const { answer, ms } = await timed('getStatus', base);
+    expect(answer).toEqual(err(1000));
+    if (quiet) expect(ms).toBeGreaterThanOrEqual(TIMEOUT - 5);
+    expect(ms).toBeLessThan(quiet ? TIMEOUT + 150 : TIMEOUT / 2);
+    expect(await call('getType', [...base, 3])).toEqual(err(1000));
+    d.fault(null);
+    expect(await call('getType', [...base, 3])).toEqual(ok(1));
+  });
+
+  it.each(faults)('%s makes verifyConnection answer false within its time-out', async (_kind, fault, quiet) => {
+    const { d, timed } = await setUp();
+    d.fault(fault);
+    const { answer, ms } = await timed('verifyConnection', [d.host, d.port, 150]);
+    expect(answer).toEqual(ok(false));
+    if (quiet) expect(ms).toBeGreaterThanOrEqual(145);
+    expect(ms).toBeLessThan(quiet ? 300 : 75);
+  });
+
+  it('fails every request outstanding on the connection when one answer is garbled', async () => {
+    const { d, call, base } = await setUp();
+    d.fault({ kind: 'garbage', when: (r) => r.op === 'getTotalConsumptionForDay' && r.n === 3 });
+    const answers = await Promise.all([7, 1, 2, 3, 4, 5, 6].map((days) => call('getTotalConsumptionForDay', [...base, days])));
+    expect(answers).toEqual([ok(d.consumption(7)), ok(d.consumption(1)), ...Array(5).fill(err(1000))]);
+  });
+
+  it('fails only the request that the fault picks when requests are chained', async () => {
+    const { d, call, base } = await setUp();
+    d.fault({ kind: 'silent', when: (r) => r.n === 3 });
+    const answers = [];
+    for (const days of [7, 1, 2, 3]) answers.push(await call('getTotalConsumptionForDay', [...base, days]));
+    expect(answers).toEqual([ok(d.consumption(7)), ok(d.consumption(1)), err(1000), ok(d.consumption(3))]);
+  });
+
+  it('answers 1000 when nothing listens, at once', async () => {
+    const { call, timed } = await setUp();
+    const { answer, ms } = await timed('setOn', ['127.77.2.1', 10001, CODE, 3]);
+    expect(answer).toEqual(err(1000));
+    expect(ms).toBeLessThan(50);
+    expect(await call('verifyCode', ['127.77.2.1', 10001, CODE])).toEqual(err(1000));
+  });
+});
+
+describe('connections', () => {
+  it('reuses one pinned connection between openConnection and closeConnection, through idle spells', async () => {
+    const { d, call, base } = await setUp({ service: { idleMs: 50 } });
+    expect(await call('openConnection', base)).toEqual(ok(null));
+    for (const id of [3, 5, 8]) {
+      for (const op of ['getType', 'getName', 'getFloor', 'getRoom']) expect(await call(op, [...base, id])).toMatchObject({ ok: true });
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    expect(d.connections()).toBe(1);
+    expect(await call('closeConnection', base)).toEqual(ok(null));
+    expect(await call('getStatus', base)).toMatchObject({ ok: true });
+    expect(d.connections()).toBe(2);
+  });
+
+  it('keeps an unpinned connection only while it is busy', async () => {
+    const { d, call, base } = await setUp({ service: { idleMs: 50 } });
+    await call('getStatus', base);
+    await call('getStatus', base);
+    expect(d.connections()).toBe(1);
+    await new Promise((r) => setTimeout(r, 120));
+    await call('getStatus', base);
+    expect(d.connections()).toBe(2);
+  });
+
+  it('opens a fresh connection for every probe', async () => {
+    const { d, call, base } = await setUp();
+    await call('getStatus', base);
+    await call('verifyConnection', [d.host, d.port, 100]);
+    await call('verifyConnection', [d.host, d.port, 100]);
+    expect(d.connections()).toBe(3);
+  });
+
+  it('scans a /24 with short probes quickly: finds the one Domicon, or none', async () => {
+    const { d, call } = await setUp({ domicon: { host: '127.77.3.200', port: 10001 } });
+    const scan = async (prefix: string) => {
+      for (let n = 1; n <= 254; n++) {
+        if (((await call('verifyConnection', [`${prefix}${n}`, 10001, 30])) as { value: boolean }).value) return n;
+      }
+      return 0;
+    };
+    const start = performance.now();
+    expect(await scan('127.77.3.')).toBe(200);
+    expect(await scan('127.77.4.')).toBe(0);
+    expect(performance.now() - start).toBeLessThan(3000);
+    expect(d.connections()).toBe(1);
+  });
+});
+
+describe('getState', () => {
+  it('with delay waits for the unit to settle, then reads the level a switch-on restored', async () => {
+    const { d, call, base } = await setUp({ service: { settleMs: 100 } });
+    d.setUnit(17, { on: false });
+    const start = performance.now();
+    const [switched, state] = await Promise.all([call('setOn', [...base, '17']), call('getState', [...base, '17', true])]);
+    expect([switched, state]).toEqual([ok(null), ok({ id: 17, state: 35 })]);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(95);
+    const quick = performance.now();
+    await call('getState', [...base, 17, false]);
+    expect(performance.now() - quick).toBeLessThan(50);
+  });
+});
+
+describe('close', () => {
+  it('answers 1000 to everything outstanding, and to every later request', async () => {
+    const { d, s, call, base } = await setUp();
+    d.fault({ kind: 'silent' });
+    const waiting = [call('getStatus', base), call('getState', [...base, 3, true]), call('openConnection', base)];
+    await new Promise((r) => setTimeout(r, 20));
+    await s.close();
+    expect(await Promise.all(waiting)).toEqual([err(1000), err(1000), err(1000)]);
+    expect(await call('getIP', [])).toEqual(err(1000));
+  });
+});

@@ -1,0 +1,273 @@
+// The native side of the "LumoraClient" plugin: carries out the app's controller operations
+// against a Domicon and answers every request exactly once.
+
+import { type Call, type OpName } from '../domicon/protocol';
+import { toCode, toHost, toInt, toNumber, toPort } from './args';
+import { Connection, type Outcome } from './connection';
+import { NO_ADDRESS, ownAddress } from './phone';
+
+export type Answer = { ok: true; value: unknown } | { ok: false; code: number };
+
+export interface ServiceOptions {
+  /** Time-out of every exchange, in ms; default 3000. */
+  timeoutMs?: number;
+  /** The phone's own address; null asks the machine's network interfaces. Default '127.0.0.1'. */
+  phoneAddress?: string | null;
+  /** How long getState with delay true waits before asking, in ms; default 300. */
+  settleMs?: number;
+  /** How long an unpinned connection stays open without traffic, in ms; default 2000. */
+  idleMs?: number;
+}
+
+export interface ControllerService {
+  exec(action: string, args: unknown[], reply: (answer: Answer) => void): void;
+  /** Ends every connection; outstanding requests answer COMMUNICATION_ERROR. */
+  close(): Promise<void>;
+}
+
+/** The exchange with the Domicon failed (refused, reset, timed out, garbled, dropped). */
+export const COMMUNICATION_ERROR = 1000;
+/** The Domicon refused the ID code. */
+export const WRONG_CODE = 1001;
+/** The Domicon refuses ID codes for a while after too many wrong ones. */
+export const LOCKED = 1002;
+/** No unit with that id. */
+export const UNKNOWN_UNIT = 1003;
+/** Malformed arguments, caught here or by the Domicon. */
+export const BAD_REQUEST = 1004;
+/** No such operation, here or at the Domicon. */
+export const UNKNOWN_OPERATION = 1005;
+/** Any other refusal, or a fault inside the service. */
+export const FAILED = 1006;
+
+const REFUSAL_CODES: Record<string, number> = {
+  'wrong-code': WRONG_CODE,
+  locked: LOCKED,
+  'unknown-unit': UNKNOWN_UNIT,
+  'bad-request': BAD_REQUEST,
+  'unknown-op': UNKNOWN_OPERATION,
+};
+
+/** The longest probe time-out honoured, in ms. */
+const MAX_PROBE_MS = 60_000;
+
+type Reply = (answer: Answer) => void;
+
+const fail = (code: number): Answer => ({ ok: false, code });
+const success = (value: unknown): Answer => ({ ok: true, value });
+const lost = (): Answer => fail(COMMUNICATION_ERROR);
+
+/** Maps the Domicon's answer (or a failed exchange) to the bridge's answer. */
+function toAnswer(outcome: Outcome): Answer {
+  if (outcome === null) return lost();
+  if (outcome.ok) return success(outcome.value);
+  return fail(REFUSAL_CODES[outcome.error] ?? FAILED);
+}
+
+/**
+ * A remote operation: the argument list is host, port, ID code, then `operands` in order.
+ * `failedRead` is what a read answers in its success result when the Domicon refuses it or its
+ * arguments are malformed; a failed exchange still answers COMMUNICATION_ERROR.
+ */
+interface Remote {
+  op: OpName;
+  operands: readonly string[];
+  failedRead?: unknown;
+}
+
+const remote = (op: OpName, operands: readonly string[] = [], failedRead?: unknown): Remote => ({ op, operands, failedRead });
+
+const REMOTE: Record<string, Remote> = {
+  setOn: remote('setOn', ['unit']),
+  setOff: remote('setOff', ['unit']),
+  setFade: remote('setFade', ['unit', 'level']),
+  setSimulationOn: remote('setSimulationOn'),
+  setSimulationOff: remote('setSimulationOff'),
+  getSimulationState: remote('getSimulationState'),
+  getDevices: remote('getDevices'),
+  getType: remote('getType', ['unit'], -1),
+  getName: remote('getName', ['unit'], null),
+  getFloor: remote('getFloor', ['unit'], null),
+  getRoom: remote('getRoom', ['unit'], null),
+  getWattNow: remote('getWattNow', ['unit']),
+  getState: remote('getState', ['unit']),
+  getTotalConsumptionForDay: remote('getTotalConsumptionForDay', ['days']),
+  setAllOff: remote('setAllOff'),
+  getVersion: remote('getVersion'),
+  getStatus: remote('getStatus'),
+  setSceneRun: remote('setSceneRun', ['scenario']),
+  verifyCode: remote('verifyCode'),
+};
+
+/** A reply that runs at most once; a throwing receiver is its own bug and must not upset us. */
+function once(reply: Reply): Reply {
+  let done = false;
+  return (answer) => {
+    if (done) return;
+    done = true;
+    try {
+      reply(answer);
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  };
+}
+
+export function createControllerService(opts: ServiceOptions = {}): ControllerService {
+  const timeoutMs = opts.timeoutMs ?? 3000;
+  const settleMs = opts.settleMs ?? 300;
+  const idleMs = opts.idleMs ?? 2000;
+  const phoneAddress = opts.phoneAddress === undefined ? '127.0.0.1' : opts.phoneAddress;
+  /** Shared connections by "host:port"; probes get their own and live only in `live`. */
+  const pool = new Map<string, Connection>();
+  const pinned = new Set<string>();
+  const live = new Set<Connection>();
+  const settling = new Map<NodeJS.Timeout, Reply>();
+  let closed = false;
+
+  const open = (host: string, port: number, shared: boolean): Connection => {
+    const key = `${host}:${port}`;
+    const c = new Connection(
+      host,
+      port,
+      (gone) => {
+        live.delete(gone);
+        if (pool.get(key) === gone) pool.delete(key);
+      },
+      shared ? idleMs : 0,
+      () => pinned.has(key),
+    );
+    live.add(c);
+    if (shared) pool.set(key, c);
+    return c;
+  };
+
+  const connection = (host: string, port: number): Connection => {
+    const c = pool.get(`${host}:${port}`);
+    return c && !c.closed ? c : open(host, port, true);
+  };
+
+  /** Host, port and ID code from the front of a default argument list; null when host or port is malformed. */
+  const target = (args: unknown[]) => {
+    const host = toHost(args[0]);
+    const port = toPort(args[1]);
+    return host === undefined || port === undefined ? null : { host, port, code: toCode(args[2]) };
+  };
+
+  const send = (host: string, port: number, call: Call, reply: (outcome: Outcome) => void) =>
+    connection(host, port).request(call, timeoutMs, reply);
+
+  const runRemote = (r: Remote, args: unknown[], reply: Reply, extra = 0) => {
+    // A read that reports failure in its result does so for every failure but a failed exchange.
+    const finish = (a: Answer) => reply(!a.ok && a.code !== COMMUNICATION_ERROR && r.failedRead !== undefined ? success(r.failedRead) : a);
+    if (args.length !== 3 + r.operands.length + extra) return finish(fail(BAD_REQUEST));
+    const to = target(args);
+    if (to === null) return finish(lost());
+    const call: Call = { op: r.op, code: to.code, args: {} };
+    for (const [i, name] of r.operands.entries()) {
+      const v = toInt(args[3 + i]);
+      if (v === undefined) return finish(fail(BAD_REQUEST));
+      call.args[name] = v;
+    }
+    if (to.code === undefined) return finish(fail(BAD_REQUEST));
+    send(to.host, to.port, call, (outcome) => finish(toAnswer(outcome)));
+  };
+
+  /** Actions that are not a plain remote call: answered here, or with more to them than one request. */
+  const SPECIAL: Record<string, (args: unknown[], reply: Reply) => void> = {
+    getState(args, reply) {
+      const delay = args[4];
+      if (typeof delay !== 'boolean') return reply(fail(BAD_REQUEST));
+      if (!delay) return runRemote(REMOTE.getState, args, reply, 1);
+      // The state asked for right after a switch-on: give the unit time to reach its level.
+      const t = setTimeout(() => {
+        settling.delete(t);
+        runRemote(REMOTE.getState, args, reply, 1);
+      }, settleMs);
+      settling.set(t, reply);
+    },
+
+    verifyConnection(args, reply) {
+      const host = toHost(args[0]);
+      const port = toPort(args[1]);
+      const ms = toNumber(args[2]);
+      if (args.length !== 3 || host === undefined || port === undefined || ms === undefined || ms <= 0) return reply(success(false));
+      // Its own connection, whatever is pooled: the probe must show that a new one gets through.
+      const probe = open(host, port, false);
+      probe.request({ op: 'ping', args: {} }, Math.min(ms, MAX_PROBE_MS), (outcome) => {
+        probe.destroy();
+        reply(success(outcome !== null && outcome.ok));
+      });
+    },
+
+    openConnection(args, reply) {
+      const to = args.length === 3 ? target(args) : null;
+      if (to === null) return reply(lost());
+      const key = `${to.host}:${to.port}`;
+      pinned.add(key);
+      // A ping shows that the link carries requests, not only that a socket opened.
+      send(to.host, to.port, { op: 'ping', args: {} }, (outcome) => {
+        if (outcome?.ok) return reply(success(null));
+        pinned.delete(key);
+        reply(lost());
+      });
+    },
+
+    closeConnection(args, reply) {
+      const to = args.length === 3 ? target(args) : null;
+      if (to === null) return reply(lost());
+      const key = `${to.host}:${to.port}`;
+      pinned.delete(key);
+      // Out of the pool at once, so that a request sent after this one opens a fresh connection.
+      const c = pool.get(key);
+      pool.delete(key);
+      c?.end();
+      reply(success(null));
+    },
+
+    getIP(args, reply) {
+      reply(success(phoneAddress ?? ownAddress() ?? NO_ADDRESS));
+    },
+
+    haveWifiConnection(args, reply) {
+      reply(success(phoneAddress !== null || ownAddress() !== null));
+    },
+
+    getUnitState(args, reply) {
+      const state = toNumber(args[0]);
+      const watt = toNumber(args[1]);
+      if (args.length !== 2 || state === undefined || watt === undefined) return reply(fail(BAD_REQUEST));
+      reply(success({ state, watt }));
+    },
+  };
+
+  return {
+    exec(action, args, reply) {
+      const answer = once(reply);
+      try {
+        if (closed) return answer(lost());
+        if (!Array.isArray(args)) return answer(fail(BAD_REQUEST));
+        if (Object.prototype.hasOwnProperty.call(SPECIAL, action)) return SPECIAL[action](args, answer);
+        if (Object.prototype.hasOwnProperty.call(REMOTE, action)) return runRemote(REMOTE[action], args, answer);
+        answer(fail(UNKNOWN_OPERATION));
+      } catch {
+        answer(fail(FAILED));
+      }
+    },
+
+    async close() {
+      closed = true;
+      pinned.clear();
+      for (const [t, reply] of settling) {
+        clearTimeout(t);
+        reply(lost());
+      }
+      settling.clear();
+      const ending = [...live];
+      for (const c of ending) c.destroy();
+      await Promise.all(ending.map((c) => c.whenClosed()));
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { openApp, settingsFor, sharedBrowser, startStack, type Stack } from './support/stack';
+
+const browser = sharedBrowser();
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  await browser.start();
+});
+afterAll(async () => {
+  await browser.stop();
+  await stack.close();
+});
+
+/** Runs one client operation in the page and gives back which callback answered, with what. */
+const call = (op: string, args: unknown[]) => `new Promise((resolve) => {
+  lumoraClient.${op}(...${JSON.stringify(args)}, (v) => resolve({ ok: v }), (c) => resolve({ error: c }));
+})`;
+
+describe('the page reaches the Domicon through bridge, host and service', () => {
+  it('reads, switches and reads again', async () => {
+    const { page, errors } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [] });
+    await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
+    const ids = stack.domicon.units().map((u) => u.id);
+    expect(await page.evaluate(call('getDevices', []))).toEqual({ ok: ids });
+
+    const dimmer = stack.domicon.units().find((u) => u.type === 1)!;
+    stack.domicon.setUnit(dimmer.id, { level: 0 });
+    expect(await page.evaluate(call('setFade', [String(dimmer.id), 40]))).toEqual({ ok: null });
+    expect(stack.domicon.unit(dimmer.id)).toMatchObject({ on: true, level: 40 });
+    expect(await page.evaluate(call('getState', [String(dimmer.id), false]))).toEqual({ ok: { id: dimmer.id, state: 40 } });
+    expect(await page.evaluate(call('getName', [dimmer.id]))).toEqual({ ok: dimmer.name });
+    expect(errors).toEqual([]);
+  });
+
+  it('answers a failed exchange with 1000, once', async () => {
+    const { page } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [] });
+    await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
+    stack.domicon.fault({ kind: 'garbage' });
+    try {
+      const answers = await page.evaluate(`new Promise((resolve) => {
+        const seen = [];
+        lumoraClient.setAllOff((v) => seen.push(['ok', v]), (c) => seen.push(['error', c]));
+        setTimeout(() => resolve(seen), 2500);
+      })`);
+      expect(answers).toEqual([['error', 1000]]);
+    } finally {
+      stack.domicon.fault(null);
+    }
+  });
+});
+
+describe('the bridge refuses other sites', () => {
+  const bridge = () => stack.url.replace('http:', 'ws:') + 'bridge';
+  const attempt = (headers: Record<string, string>) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(bridge(), { headers });
+      ws.on('open', () => (ws.close(), resolve('open')));
+      ws.on('unexpected-response', (_, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+
+  it.each([
+    ['a foreign origin', { Origin: 'http://evil.example' }],
+    ['no origin', {}],
+    ['its own origin under a foreign host name', { Origin: 'http://rebound.example:1', Host: 'rebound.example:1' }],
+  ])('refuses a connection with %s', async (_, headers) => {
+    expect(await attempt(headers)).toBe('403');
+  });
+
+  it('accepts its own origin', async () => {
+    expect(await attempt({ Origin: stack.url.replace(/\/$/, '') })).toBe('open');
+  });
+
+  it('answers a malformed request with an error, and closes on an oversized one', async () => {
+    const ws = new WebSocket(bridge(), { headers: { Origin: stack.url.replace(/\/$/, '') } });
+    await new Promise((r) => ws.on('open', r));
+    const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
+    ws.send(JSON.stringify({ id: 4, service: 'LumoraClient', action: 'getStatus', args: [{ nested: true }] }));
+    expect(await answer).toEqual({ id: 4, ok: false, code: 1004 });
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.send('x'.repeat(64 * 1024));
+    expect(await closed).toBe(1009);
+  });
+
+  it('refuses a page of another site in a real browser', async () => {
+    const other = createServer((_, res) => res.end(`<script>
+      const ws = new WebSocket(${JSON.stringify(bridge())});
+      ws.onopen = () => (document.title = 'open');
+      ws.onerror = () => (document.title = 'refused');
+    </script>`));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.2', () => r()));
+    try {
+      const context = await browser.get().newContext();
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.2:${(other.address() as AddressInfo).port}/`);
+      await expect.poll(() => page.title()).toBe('refused');
+      await context.close();
+    } finally {
+      other.close();
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
+import { startHost, type Host } from '../../host/server';
+import { createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
+import { launchBrowser, phoneContext } from './browser';
+
+export const APP_DIR = new URL('../../dist/', import.meta.url).pathname;
+export const TEST_CODE = '24680';
+
+/** The whole system a person meets: simulated Domicon, controller service, host serving the built app. */
+export interface Stack {
+  domicon: Domicon;
+  service: ControllerService;
+  host: Host;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(opts: { domicon?: DomiconOptions; service?: ServiceOptions } = {}): Promise<Stack> {
+  const domicon = await startDomicon({ host: '127.0.0.1', port: 0, code: TEST_CODE, ...opts.domicon });
+  const service = createControllerService({ timeoutMs: 1500, settleMs: 50, ...opts.service });
+  const host = await startHost({ appDir: APP_DIR, service, port: 0 });
+  return {
+    domicon,
+    service,
+    host,
+    url: host.url,
+    async close() {
+      await host.close();
+      await service.close();
+      await domicon.close();
+    },
+  };
+}
+
+/** What the phone has stored before the app starts. */
+export interface Stored {
+  /** Connection settings; written where an earlier installation left them, and moved on start. */
+  settings?: { host: string; port: number | string; code: string };
+  units?: unknown[] | string;
+  favorites?: unknown[] | string;
+}
+
+/** The settings that reach the stack's simulator with its code. */
+export function settingsFor(stack: Stack, port: number | string = stack.domicon.port): NonNullable<Stored['settings']> {
+  return { host: stack.domicon.host, port, code: TEST_CODE };
+}
+
+/**
+ * Opens the app in a fresh phone context with the given stored state, and waits until the first
+ * screen has set its title. Page errors fail the test through `errors`.
+ */
+export async function openApp(
+  browser: Browser,
+  stack: Stack,
+  stored: Stored = {},
+  contextOptions: Parameters<typeof phoneContext>[1] = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser, contextOptions);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const plain: Record<string, string> = {};
+  const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+  if (stored.settings) plain.connectionSettings = JSON.stringify(stored.settings);
+  if (stored.units !== undefined) plain.units = text(stored.units);
+  if (stored.favorites !== undefined) plain.favorites = text(stored.favorites);
+  if (Object.keys(plain).length) {
+    // the stored state must be there before the app's script runs, on the first load only
+    await context.addInitScript((values) => {
+      if (sessionStorage.getItem('lumora-seeded')) return;
+      sessionStorage.setItem('lumora-seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, plain);
+  }
+  await page.goto(stack.url);
+  return { context, page, errors };
+}
+
+/** One browser for a test file. */
+export function sharedBrowser(): { get(): Browser; start(): Promise<void>; stop(): Promise<void> } {
+  let browser: Browser | null = null;
+  return {
+    get: () => browser!,
+    start: async () => void (browser = await launchBrowser()),
+    stop: async () => void (await browser?.close()),
+  };
+}
