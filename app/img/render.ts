@@ -6,12 +6,12 @@
 //                                                   the icons in unit rows, for a look by eye
 //
 // The browser is Debian's chromium: LUMORA_CHROMIUM if set, else `chromium` found on PATH.
-import { accessSync, constants } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../../tests/support/browser';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -24,31 +24,6 @@ const icons = [
 ];
 
 const side = 50;
-
-const headlessFlags = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function findChromium(): string {
-  const set = process.env.LUMORA_CHROMIUM;
-  if (set) return set;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  throw new Error('chromium not found: install Debian\'s chromium or set LUMORA_CHROMIUM');
-}
 
 async function renderIcons(browser: Browser): Promise<void> {
   const page = await browser.newPage({ deviceScaleFactor: 3, viewport: { width: 200, height: 200 } });
@@ -113,7 +88,7 @@ async function renderPreview(browser: Browser, base: string): Promise<string[]> 
 }
 
 const { values } = parseArgs({ options: { preview: { type: 'string' } } });
-const browser = await chromium.launch({ executablePath: findChromium(), args: headlessFlags });
+const browser = await launchBrowser();
 try {
   await renderIcons(browser);
   console.log(`rendered ${icons.map(({ name }) => `${name}.png`).join(', ')} in ${here}`);
