@@ -19,6 +19,20 @@ function packagedFiles(): Plugin {
   ];
   return {
     name: 'lumora-packaged-files',
+    // the dev server would take the extensionless tables for scripts and transform them
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/lang\/([a-z]{2})$/.exec(req.url ?? '');
+        if (!m) return next();
+        try {
+          const body = readFileSync(join(appDir, 'lang', m[1]));
+          res.setHeader('content-type', 'application/json; charset=utf-8');
+          res.end(body);
+        } catch {
+          next();
+        }
+      });
+    },
     generateBundle() {
       for (const [dir, keep] of wanted) {
         let names: string[] = [];

@@ -63,11 +63,16 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
   const cancel = (e: PointerEvent) => {
     if (active.delete(e.pointerId)) h.cancel?.(point(e), e);
   };
+  // Cancelling the touch itself as well: otherwise the browser holds timers back for a while after
+  // the touch-down, waiting to see whether a scroll begins, and a hold would start late.
+  const noGesture = (e: TouchEvent) => e.preventDefault();
+  if (opts.suppressDown) el.addEventListener('touchstart', noGesture, { passive: false });
   el.addEventListener('pointerdown', down);
   el.addEventListener('pointermove', move);
   el.addEventListener('pointerup', up);
   el.addEventListener('pointercancel', cancel);
   return () => {
+    el.removeEventListener('touchstart', noGesture);
     el.removeEventListener('pointerdown', down);
     el.removeEventListener('pointermove', move);
     el.removeEventListener('pointerup', up);

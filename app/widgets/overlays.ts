@@ -57,6 +57,7 @@ export function middelizeOffset(windowHeight: number, h: number): number {
 export function middelize(id: string): void {
   const el = document.getElementById(id);
   if (!el) return;
-  const h = el.offsetHeight - (parseFloat(getComputedStyle(el).paddingTop) || 0);
+  // fractional sizes: a rounded height would creep by half a pixel on every call
+  const h = el.getBoundingClientRect().height - (parseFloat(getComputedStyle(el).paddingTop) || 0);
   el.style.paddingTop = `${middelizeOffset(window.innerHeight, h)}px`;
 }

@@ -1,0 +1,24 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { APP_DIR } from './support/stack';
+
+describe('the built app', () => {
+  const assets = readdirSync(`${APP_DIR}assets`);
+  const gzipped = (ext: string) =>
+    assets.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gzipSync(readFileSync(`${APP_DIR}assets/${f}`), { level: 9 }).length, 0);
+
+  it('is one script and one stylesheet, together under 30 KB gzipped', () => {
+    expect(assets.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+    expect(assets.filter((f) => f.endsWith('.css'))).toHaveLength(1);
+    expect(gzipped('.js') + gzipped('.css')).toBeLessThan(30 * 1024);
+  });
+
+  it('loads everything by relative paths, so it runs from files or any origin', () => {
+    const html = readFileSync(`${APP_DIR}index.html`, 'utf8');
+    expect(html).toMatch(/src="\.\/assets\/[^"]+\.js"/);
+    expect(html).toMatch(/href="\.\/assets\/[^"]+\.css"/);
+    expect(html).not.toMatch(/(src|href)="\//);
+    for (const f of ['lang/da', 'lang/en', 'lang/no', 'lang/sv', 'img/icon-bulb.png']) expect(() => readFileSync(APP_DIR + f)).not.toThrow();
+  });
+});

@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
+
+const browser = sharedBrowser();
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+  await browser.start();
+});
+afterAll(async () => {
+  await browser.stop();
+  await stack.close();
+});
+
+const table = (code: string) => JSON.parse(readFileSync(new URL(`../app/lang/${code}`, import.meta.url), 'utf8').replace(/^\uFEFF/, ''));
+const unit = { id: 3, type: 1, name: 'Loftlampe', floor: 'Stueetage', room: 'Køkken' };
+const title = (page: Page) => page.locator('#title').textContent();
+const left = (page: Page) => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);
+
+describe('start-up routing', () => {
+  it.each<[string, () => Stored, string]>([
+    ['nothing stored: the setup wizard', () => ({}), 'Lumora Remote'],
+    ['settings without favourites: the Units screen', () => ({ settings: settingsFor(stack), units: [unit] }), 'Units'],
+    ['settings with favourites "[]": the Units screen', () => ({ settings: settingsFor(stack), units: [unit], favorites: '[]' }), 'Units'],
+    ['settings with one favourite: the Favourites screen', () => ({ settings: settingsFor(stack), units: [unit], favorites: [unit] }), 'Favorites'],
+    ['corrupt favourites count as none', () => ({ settings: settingsFor(stack), units: [unit], favorites: '[{"id":' }), 'Units'],
+    ['corrupt settings count as none', () => ({ settings: { host: 7 } as never }), 'Lumora Remote'],
+  ])('%s', async (_, stored, expected) => {
+    const { page, context, errors } = await openApp(browser.get(), stack, stored());
+    await expect.poll(() => page.evaluate(() => document.title)).toBe('Lumora Remote');
+    await expect.poll(() => title(page)).toBe(expected);
+    // the screen's own layout has arrived, not just its title
+    await expect.poll(() => page.locator('#window-content > *').count()).toBeGreaterThan(0);
+    expect(await page.locator('#menu-button').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('moves settings left in the plain store into encrypted storage, and starts from there next time', async () => {
+    const settings = settingsFor(stack);
+    const { page, context } = await openApp(browser.get(), stack, { settings, units: [unit] });
+    await expect.poll(() => title(page)).toBe('Units');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('connectionSettings'))).toBeNull();
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<{ bytes: number[]; extractable: boolean }>((resolve) => {
+          const open = indexedDB.open('lumora-protected');
+          open.onsuccess = () => {
+            const db = open.result;
+            db.transaction('secrets').objectStore('secrets').get('connectionSettings').onsuccess = (e) => {
+              const v = (e.target as IDBRequest).result as { data: ArrayBuffer };
+              db.transaction('keys').objectStore('keys').get('master').onsuccess = (k) =>
+                resolve({ bytes: [...new Uint8Array(v.data)], extractable: ((k.target as IDBRequest).result as CryptoKey).extractable });
+            };
+          };
+        }),
+    );
+    const plain = Buffer.from(JSON.stringify(settings));
+    expect(sealed.extractable).toBe(false);
+    expect(Buffer.from(sealed.bytes).includes(Buffer.from(settings.code))).toBe(false);
+    expect(sealed.bytes.length).toBe(plain.length + 16); // AES-GCM: the text plus its 16-byte tag
+
+    await page.reload();
+    await expect.poll(() => title(page)).toBe('Units');
+    expect(await page.evaluate(() => (globalThis as unknown as { lumoraClient: { host: string } }).lumoraClient.host)).toBe(settings.host);
+    await context.close();
+  });
+});
+
+describe('main window', () => {
+  it('has the sizes of the window at start-up', async () => {
+    const { page, context } = await openApp(browser.get(), stack);
+    await expect.poll(() => page.locator('.menu-item-title').first().textContent()).toBe('Units');
+    const box = (id: string) => page.locator(`#${id}`).boundingBox();
+    expect(await box('top-bar')).toEqual({ x: 0, y: 0, width: 375, height: 44 });
+    expect(await box('window-content')).toEqual({ x: 0, y: 44, width: 375, height: 623 });
+    expect(await box('menu-button')).toEqual({ x: 0, y: 0, width: 44, height: 44 });
+    expect(await box('menu')).toEqual({ x: 0, y: 0, width: 260, height: 667 });
+    const look = await page.evaluate(() => {
+      const t = getComputedStyle(document.getElementById('title')!);
+      const c = getComputedStyle(document.getElementById('content-container')!);
+      return { font: `${t.fontSize} ${t.fontWeight} ${t.color} ${t.lineHeight}`, transition: c.transitionTimingFunction, duration: c.transitionDuration };
+    });
+    expect(look).toEqual({
+      font: '22px 700 rgb(255, 255, 255) 44px',
+      // the standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1), as the browser names it
+      transition: 'ease, ease',
+      duration: '0.5s, 0.5s',
+    });
+    await context.close();
+  });
+
+  it.each([
+    ['da-DK', 'da'],
+    ['nb-NO', 'no'],
+    ['sv-SE', 'sv'],
+    ['en-US', 'en'],
+  ])('opens and closes the menu with its eight items in the language of %s', async (locale, code) => {
+    const t = table(code);
+    const { page, context } = await openApp(browser.get(), stack, {}, { locale });
+    await expect.poll(() => page.locator('#menu-title').textContent()).toBe(t.menuTitle);
+    await page.locator('#menu-button').tap();
+    await expect.poll(() => left(page)).toBe(260);
+    expect(await page.locator('#content-container').evaluate((e) => e.getBoundingClientRect().width)).toBe(115);
+    const keys = ['Units', 'Favorites', 'Scenarios', 'Simulation', 'TurnOff', 'Consumption', 'Update', 'Change'];
+    expect(await page.locator('.menu-item-title').allTextContents()).toEqual(keys.map((k) => t[`menuItem${k}Title`]));
+    expect(await page.locator('.menu-item-description').allTextContents()).toEqual(keys.map((k) => t[`menuItem${k}Description`]));
+    expect(await page.locator('#menu-header').textContent()).toBe(t.menuTitleSettings);
+    await page.locator('#menu-button').tap();
+    await expect.poll(() => left(page)).toBe(0);
+    await context.close();
+  });
+
+  it('opens a menu item on a tap, and ignores a release after a drift of more than 10 px', async () => {
+    const { page, context } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [unit] });
+    await expect.poll(() => title(page)).toBe('Units');
+    await page.locator('#menu-button').tap();
+    await expect.poll(() => left(page)).toBe(260);
+    const item = (await page.locator('#menu-scenarios').boundingBox())!;
+    const [x, y] = [item.x + 100, item.y + 30];
+    const drag = async (dys: number[]) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (const dy of dys) await page.mouse.move(x, y + dy);
+      await page.mouse.up();
+    };
+    await drag([2, 3, 4, 4]); // 13 px in all
+    expect(await title(page)).toBe('Units');
+    expect(await left(page)).toBe(260);
+    await drag([2, 3, 4]); // 9 px: a tap
+    await expect.poll(() => title(page)).toBe('Scenarios');
+    await expect.poll(() => left(page)).toBe(0);
+    await context.close();
+  });
+
+  it('never leaves the app on back, and back with an empty history does nothing', async () => {
+    const { page, context } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [unit] });
+    await context.addInitScript(() => {
+      const w = window as unknown as { vibrations: number[] };
+      w.vibrations = [];
+      Object.defineProperty(navigator, 'vibrate', { value: (ms: number) => (w.vibrations.push(ms), true) });
+    });
+    await page.reload();
+    await expect.poll(() => title(page)).toBe('Units');
+    const url = page.url();
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    expect(await title(page)).toBe('Units');
+    expect(await page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations)).toEqual([]);
+    // the hardware menu button opens the menu
+    await page.keyboard.press('ContextMenu');
+    await expect.poll(() => left(page)).toBe(260);
+    await context.close();
+  });
+});
