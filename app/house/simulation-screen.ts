@@ -1,6 +1,54 @@
+import './house.css';
+import { lumoraClient } from '../client/lumoraclient';
 import { text } from '../lang/lang';
-import { placeholderScreen } from '../shell/placeholder';
+import { vibrate } from '../platform/haptics';
+import { surfaceOf } from '../platform/surface';
+import { byId, setText } from '../shell/dom';
+import { setTitle } from '../shell/lumorahome';
+import { loadLayout } from '../shell/screen';
+import { ui } from '../shell/state';
+import { handleFailure, hideLoading, middelize, showLoading } from '../widgets/overlays';
+import { bindHold, drawPlain, type HoldButton } from './hold';
 
+/**
+ * The Simulation screen: reads the home simulation's state, then a completed hold flips it. The
+ * screen shows the new state at once, before the Domicon answers, and keeps it if the request fails.
+ */
 export function showSimulation(): void {
-  placeholderScreen(text('simulationtitle'), '');
+  setTitle(text('simulationtitle'));
+  ui.windowShown = '';
+  loadLayout('simulation', (screen) => {
+    middelize('middle-container');
+    let state = 0;
+    const button: HoldButton = {
+      surface: surfaceOf(byId<HTMLCanvasElement>('simulation-button')),
+      radius: 90,
+      textSize: 26,
+      label: () => text(state === 0 ? 'simulationbuttonon' : 'simulationbuttonoff'),
+      command: () => {
+        state = state === 0 ? 1 : 0;
+        drawPlain(button);
+        vibrate(30);
+        showLoading(text('simulationloadingtext'));
+        if (state === 0) lumoraClient.setSimulationOff(() => hideLoading(), handleFailure);
+        else lumoraClient.setSimulationOn(() => hideLoading(), handleFailure);
+        showStateText(state);
+      },
+    };
+
+    showLoading(text('simulationloadingtext'));
+    lumoraClient.getSimulationState((answer) => {
+      hideLoading();
+      if (!screen.alive) return;
+      state = Number(answer) === 0 ? 0 : 1;
+      showStateText(state);
+      drawPlain(button);
+      bindHold(byId('simulation-button'), button, { active: false }, screen);
+    }, handleFailure);
+  });
+}
+
+function showStateText(state: number): void {
+  setText('text', text(state === 0 ? 'simulationtextoff' : 'simulationtexton'));
+  middelize('middle-container');
 }

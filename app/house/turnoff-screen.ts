@@ -1,6 +1,38 @@
+import './house.css';
+import { lumoraClient } from '../client/lumoraclient';
 import { text } from '../lang/lang';
-import { placeholderScreen } from '../shell/placeholder';
+import { vibrate } from '../platform/haptics';
+import { surfaceOf } from '../platform/surface';
+import { byId, setText } from '../shell/dom';
+import { setTitle } from '../shell/lumorahome';
+import { loadLayout } from '../shell/screen';
+import { ui } from '../shell/state';
+import { handleFailure, hideLoading, middelize, showLoading } from '../widgets/overlays';
+import { bindHold, drawPlain, type HoldButton } from './hold';
 
+/** The Turn-off screen: holding its button switches every unit of the installation off. */
 export function showTurnOff(): void {
-  placeholderScreen(text('turnofftitle'), '');
+  setTitle(text('turnofftitle'));
+  ui.windowShown = '';
+  loadLayout('turnoff', (screen) => {
+    setText('text', text('turnofftext'));
+    middelize('middle-container');
+    const canvas = byId<HTMLCanvasElement>('turnoff-button');
+    const button: HoldButton = {
+      surface: surfaceOf(canvas),
+      radius: 90,
+      textSize: 26,
+      label: () => text('turnoffbutton'),
+      command: () => turnAllOff(button),
+    };
+    drawPlain(button);
+    bindHold(canvas, button, { active: false }, screen);
+  });
+}
+
+function turnAllOff(button: HoldButton): void {
+  drawPlain(button);
+  showLoading(text('turnoffloadingtext'));
+  vibrate(30);
+  lumoraClient.setAllOff(() => hideLoading(), handleFailure);
 }

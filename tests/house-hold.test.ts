@@ -1,0 +1,184 @@
+// The hold-to-confirm screens against the simulated Domicon: Turn All Off, Simulation, Scenarios.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { canvasColour, centreOf, dialogShown, finger, houseStack, loadingShown, openFromMenu, ringOf, vibrations, watchVibrations } from './house-support';
+
+const house = houseStack();
+const domicon = () => house.stack().domicon;
+
+async function open(item: string, title: string): Promise<Page> {
+  const page = await house.open();
+  await watchVibrations(page);
+  await openFromMenu(page, item, title);
+  domicon().clearLog();
+  return page;
+}
+
+const sent = (op: string) => domicon().requests().filter((r) => r.op === op);
+const text = (page: Page) => page.locator('#text').textContent();
+const box = async (page: Page, id: string) => (await page.locator(`#${id}`).boundingBox())!;
+const imageOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+
+/** A 180 px ring button, centred, 60 px below the screen's text. */
+async function expectBigButtonBelowText(page: Page, id: string): Promise<void> {
+  const [t, b] = [await box(page, 'text'), await box(page, id)];
+  expect(b).toMatchObject({ width: 180, height: 180, x: (375 - 180) / 2 });
+  expect(b.y - (t.y + t.height)).toBe(60);
+}
+
+describe('Turn All Off', () => {
+  it('a hold switches every unit off, once, with one vibration; moves scroll nothing', async () => {
+    for (const u of domicon().units().slice(0, 4)) domicon().setUnit(u.id, { on: true });
+    expect(domicon().units().some((u) => u.on)).toBe(true);
+    const page = await open('menu-turnoff', 'Turn All Off');
+
+    expect(await text(page)).toBe('Tap and hold the button to turn All Off.');
+    await expectBigButtonBelowText(page, 'turnoff-button');
+    expect(await page.locator('#turnoff-button').evaluate((c) => [(c as HTMLCanvasElement).width, getComputedStyle(c).touchAction])).toEqual([360, 'none']);
+    expect(await ringOf(page, 'turnoff-button', 90)).toBe('plain');
+
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: boolean[] };
+      w.moves = [];
+      window.addEventListener('pointermove', (e) => w.moves.push(e.defaultPrevented));
+    });
+    const f = await finger(page);
+    const c = await centreOf(page, 'turnoff-button');
+    await f.down(c.x, c.y);
+    await expect.poll(() => ringOf(page, 'turnoff-button', 90)).toBe('progress');
+    for (const dy of [10, 40, 80]) await f.move(c.x, c.y + dy);
+    await expect.poll(() => sent('setAllOff').length).toBe(1);
+    await f.up();
+
+    expect(await page.evaluate(() => (window as unknown as { moves: boolean[] }).moves)).toEqual([true, true, true]);
+    expect(await page.evaluate(() => [document.scrollingElement!.scrollTop, document.getElementById('window-content')!.scrollTop])).toEqual([0, 0]);
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    expect(domicon().units().every((u) => !u.on)).toBe(true);
+    expect(await ringOf(page, 'turnoff-button', 90)).toBe('plain');
+    expect(await vibrations(page)).toEqual([30]);
+    expect(sent('setAllOff')).toHaveLength(1);
+  });
+
+  it('a release at 300 ms sends nothing and the plain ring is back at the next tick', async () => {
+    const page = await open('menu-turnoff', 'Turn All Off');
+    // paused: only runFor moves the page's time, so real delays between steps cannot shift a tick
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const f = await finger(page);
+    const c = await centreOf(page, 'turnoff-button');
+
+    await f.down(c.x, c.y);
+    await page.clock.runFor(300);
+    expect(await ringOf(page, 'turnoff-button', 90)).toBe('progress');
+    // 60 %: the arc has passed 6 o'clock but not 9
+    expect(await canvasColour(page, 'turnoff-button', 90, 175)).toBe('#9a996e');
+    expect(await canvasColour(page, 'turnoff-button', 5, 90)).toBe('none');
+    await f.up();
+    await page.clock.runFor(10);
+    expect(await ringOf(page, 'turnoff-button', 90)).toBe('plain');
+    await page.clock.runFor(2000);
+    expect(await loadingShown(page)).toBe(false);
+
+    // the next full hold is the first command the Domicon sees
+    await f.down(c.x, c.y);
+    await page.clock.runFor(490);
+    expect(await ringOf(page, 'turnoff-button', 90)).toBe('progress');
+    expect(sent('setAllOff')).toHaveLength(0);
+    await page.clock.runFor(10);
+    // the answer may already have closed the overlay: the Domicon's log is what tells
+    await expect.poll(() => sent('setAllOff').length).toBe(1);
+    await f.up();
+    // once its answer is back, anything the early release had sent would have been seen before it
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    expect(sent('setAllOff')).toHaveLength(1);
+    expect(await vibrations(page)).toEqual([30]);
+  });
+});
+
+describe('Simulation', () => {
+  it('reads the state, and a hold flips it, showing the new text and label before the Domicon answers', async () => {
+    domicon().setSimulation(false);
+    const page = await open('menu-turnoff', 'Turn All Off');
+    const turnOffLabel = await imageOf(page, 'turnoff-button');
+    await openFromMenu(page, 'menu-simulation', 'Simulation');
+
+    await page.locator('#text', { hasText: 'Home simulation is currently OFF. Tap and hold the button to turn it on.' }).waitFor();
+    expect(await loadingShown(page)).toBe(false);
+    expect(await ringOf(page, 'simulation-button', 90)).toBe('plain');
+    const turnOnLabel = await imageOf(page, 'simulation-button');
+    expect(turnOnLabel).not.toBe(turnOffLabel);
+    await expectBigButtonBelowText(page, 'simulation-button');
+
+    domicon().fault({ kind: 'slow', ms: 800, when: (r) => r.op === 'setSimulationOn' });
+    const f = await finger(page);
+    const c = await centreOf(page, 'simulation-button');
+    await f.down(c.x, c.y);
+    await page.locator('#text', { hasText: 'Home simulation is currently ON. Tap and hold the button to turn it off.' }).waitFor();
+    // the answer is still on its way
+    expect(await loadingShown(page)).toBe(true);
+    expect(await imageOf(page, 'simulation-button')).toBe(turnOffLabel);
+    await f.up();
+    await expect.poll(() => loadingShown(page), { timeout: 5000 }).toBe(false);
+    expect(domicon().simulation()).toBe(true);
+    expect(sent('setSimulationOn')).toHaveLength(1);
+
+    domicon().fault(null);
+    await f.down(c.x, c.y);
+    await page.locator('#text', { hasText: 'currently OFF' }).waitFor();
+    await f.up();
+    await expect.poll(() => domicon().simulation()).toBe(false);
+    expect(await imageOf(page, 'simulation-button')).toBe(turnOnLabel);
+    expect(await vibrations(page)).toEqual([30, 30]);
+  });
+
+  it('a failed state read shows the communication error and offers no button', async () => {
+    domicon().fault({ kind: 'drop', when: (r) => r.op === 'getSimulationState' });
+    const page = await open('menu-turnoff', 'Turn All Off');
+    await openFromMenu(page, 'menu-simulation', 'Simulation');
+    await expect.poll(() => dialogShown(page)).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    expect(await loadingShown(page)).toBe(false);
+    expect(await text(page)).toBe('');
+    expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
+
+    await page.locator('#dialog-button').tap();
+    await page.clock.install();
+    const f = await finger(page);
+    const c = await centreOf(page, 'simulation-button');
+    await f.down(c.x, c.y);
+    await page.clock.runFor(600);
+    await f.up();
+    expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
+    expect(await loadingShown(page)).toBe(false);
+  });
+});
+
+describe('Scenarios', () => {
+  it('eight buttons in a 3-3-2 grid; holding 3 with the mouse runs scenario 3 on the Domicon', async () => {
+    const page = await open('menu-scenarios', 'Scenarios');
+    expect(await text(page)).toBe('Tap and hold to run a scenario.');
+    const boxes = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((n) => box(page, `scenario${n}-button`)));
+    const third = 375 / 3;
+    boxes.forEach((b, i) => {
+      expect(b).toMatchObject({ width: 80, height: 80 });
+      // centred in its column
+      expect(b.x + 40).toBeCloseTo(third * (i % 3) + third / 2, 0);
+      expect(b.y).toBe(boxes[3 * Math.floor(i / 3)].y);
+    });
+    expect(boxes[3].y).toBeGreaterThan(boxes[0].y + 80);
+    expect(boxes[6].y).toBeGreaterThan(boxes[3].y + 80);
+    const [t, grid] = [await box(page, 'text'), await box(page, 'scenarios-grid')];
+    expect([grid.x, grid.width, grid.y - (t.y + t.height)]).toEqual([0, 375, 60]);
+    for (let n = 1; n <= 8; n++) expect(await ringOf(page, `scenario${n}-button`, 40)).toBe('plain');
+
+    const c = await centreOf(page, 'scenario3-button');
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    await expect.poll(() => domicon().lastScenario()).toBe(3);
+    await page.mouse.up();
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    expect(sent('setSceneRun').map((r) => r.args)).toEqual([{ scenario: 3 }]);
+    expect(await ringOf(page, 'scenario3-button', 40)).toBe('plain');
+    expect(await vibrations(page)).toEqual([30]);
+  });
+});
