@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { recordingSurface } from '../../tests/support/recording-context';
+import { unitRecord } from '../store/records';
+import { drawUnitOff, drawUnitOn, indexRows, pairStatus, planUnitList } from './unit-lists';
+import { iconFor, isDimmable } from './unit';
+
+const unit = (id: number, room: string, name = `unit ${id}`) => unitRecord(id, 7, name, 'Ground', room);
+/** The plan as readable lines: "# Room" for a header, the unit's id for a row. */
+const lines = (plan: ReturnType<typeof planUnitList>) => plan.entries.map((e) => ('header' in e ? `# ${e.header}` : e.unit.id));
+
+describe('planUnitList', () => {
+  const stored = [unit(1, 'Kitchen'), unit(2, 'Bath'), unit(3, 'Kitchen')];
+
+  it('groups by room in sorted order, keeping the stored order within a room', () => {
+    const plan = planUnitList(stored, '');
+    expect(lines(plan)).toEqual(['# Bath', 2, '# Kitchen', 1, 3]);
+    expect(plan.rooms).toEqual(['Bath', 'Kitchen']);
+  });
+
+  it('with a filter lists only that room, without headers, and still offers every room', () => {
+    const plan = planUnitList(stored, 'Kitchen');
+    expect(lines(plan)).toEqual([1, 3]);
+    expect(plan.rooms).toEqual(['Bath', 'Kitchen']);
+  });
+
+  it('a remembered room that no longer exists lists nothing', () => {
+    expect(lines(planUnitList(stored, 'Attic'))).toEqual([]);
+  });
+
+  it('lists units without a room first, with no header or option, and only without a filter', () => {
+    const withLoose = [unit(1, 'Kitchen'), unit(2, ''), unit(3, 'Bath'), unit(4, '')];
+    expect(lines(planUnitList(withLoose, ''))).toEqual([2, 4, '# Bath', 3, '# Kitchen', 1]);
+    expect(planUnitList(withLoose, '').rooms).toEqual(['Bath', 'Kitchen']);
+    expect(lines(planUnitList(withLoose, 'Bath'))).toEqual([3]);
+  });
+
+  it('compares rooms as the locale does, not by code point', () => {
+    // by code point the order would be Zimmer, bad, Ølstue
+    const plan = planUnitList([unit(1, 'Zimmer'), unit(2, 'bad'), unit(3, 'Ølstue')], '');
+    expect(plan.rooms).toEqual(['bad', 'Ølstue', 'Zimmer']);
+  });
+});
+
+describe('pairStatus', () => {
+  it('reads the status text from its end: the last character belongs to the first id', () => {
+    expect(pairStatus([5, 9, 12], '011')).toEqual([
+      { id: 5, on: true },
+      { id: 9, on: true },
+      { id: 12, on: false },
+    ]);
+  });
+
+  it('takes a missing character as on, and any character but "0" as on', () => {
+    expect(pairStatus([5, 9, 12], '0x').map((p) => p.on)).toEqual([true, false, true]);
+  });
+});
+
+describe('indexRows', () => {
+  it('finds every row of an id, so that an id on two rows can be told apart', () => {
+    const rows = [{ id: 5 }, { id: 9 }, { id: 5 }];
+    const index = indexRows(rows);
+    expect(index.get(5)).toEqual([rows[0], rows[2]]);
+    expect(index.get(9)).toEqual([rows[1]]);
+    expect(index.get(12)).toBeUndefined();
+  });
+});
+
+describe('status dot', () => {
+  const circle = [{ kind: 'arc', x: 30, y: 40, r: 10, start: 0, end: 2 * Math.PI }];
+
+  it('off: clears the surface and strokes the outline', () => {
+    const s = recordingSurface(60, 80);
+    drawUnitOff(s);
+    expect(s.ops).toEqual([
+      { op: 'clear', x: 0, y: 0, w: 60, h: 80 },
+      { op: 'stroke', style: '#02385b', width: 2, cap: 'butt', path: circle },
+    ]);
+  });
+
+  it('on: fills and strokes the dot, with the level below it while dimmed', () => {
+    const s = recordingSurface(60, 80);
+    drawUnitOn(s, 35);
+    expect(s.ops.slice(0, 3)).toEqual([
+      { op: 'clear', x: 0, y: 0, w: 60, h: 80 },
+      { op: 'fill', style: '#02385b', path: circle },
+      { op: 'stroke', style: '#02385b', width: 2, cap: 'butt', path: circle },
+    ]);
+    expect(s.ops[3]).toMatchObject({ op: 'text', text: '35%', x: 30, y: 65, style: '#999999', align: 'center', baseline: 'alphabetic' });
+    expect((s.ops[3] as { font: string }).font).toMatch(/^14px Helvetica/);
+  });
+
+  it.each([undefined, 0, 100])('on with level %s writes no text', (level) => {
+    const s = recordingSurface(60, 80);
+    drawUnitOn(s, level);
+    expect(s.ops.map((o) => o.op)).toEqual(['clear', 'fill', 'stroke']);
+  });
+});
+
+describe('unit types', () => {
+  it.each([
+    [0, 'icon-other'], [1, 'icon-bulb-dimmer'], [2, 'icon-universal3'], [3, 'icon-other'], [4, 'icon-socket'],
+    [5, 'icon-other'], [6, 'icon-bulb-dimmer'], [7, 'icon-bulb'], [8, 'icon-bulb'], [9, 'icon-bulb'],
+    [10, 'icon-bulb-dimmer'], [11, 'icon-other'], [12, 'icon-other'], [13, 'icon-other'], [14, 'icon-other'],
+    [15, 'icon-socket'], [16, 'icon-bulb-dimmer'], [17, 'icon-bulb-dimmer'], [18, 'icon-bulb'], [19, 'icon-bulb'],
+    [20, null], [-1, null], ['4', 'icon-socket'], ['x', null],
+  ])('type %j shows %s', (type, icon) => {
+    expect(iconFor(type)).toBe(icon);
+  });
+
+  it('dimmable types are 1, 3, 6, 10, 16 and 17, as numbers or as text', () => {
+    const dimmable = Array.from({ length: 25 }, (_, t) => t).filter(isDimmable);
+    expect(dimmable).toEqual([1, 3, 6, 10, 16, 17]);
+    expect(isDimmable('16')).toBe(true);
+    expect(isDimmable('16.5')).toBe(false);
+  });
+});

@@ -1,0 +1,46 @@
+import type { ScreenHandle } from '../shell/screen';
+import { ui } from '../shell/state';
+import { handleFailure, hideLoading } from '../widgets/overlays';
+
+/** The picture files of the unit types, by base name. */
+export type IconName = 'icon-other' | 'icon-bulb-dimmer' | 'icon-universal3' | 'icon-socket' | 'icon-bulb';
+
+/** Icon of each type 0 to 19, by position; other types have none. */
+const ICONS: readonly IconName[] = [
+  'icon-other', 'icon-bulb-dimmer', 'icon-universal3', 'icon-other', 'icon-socket',
+  'icon-other', 'icon-bulb-dimmer', 'icon-bulb', 'icon-bulb', 'icon-bulb',
+  'icon-bulb-dimmer', 'icon-other', 'icon-other', 'icon-other', 'icon-other',
+  'icon-socket', 'icon-bulb-dimmer', 'icon-bulb-dimmer', 'icon-bulb', 'icon-bulb',
+];
+
+/**
+ * A type or id as a whole number: a number that is an integer, or decimal text (screen elements
+ * carry them as text). Anything else gives NaN, which matches nothing.
+ */
+export function unitNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : NaN;
+  return typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : NaN;
+}
+
+export function isDimmable(type: unknown): boolean {
+  return ui.dimmableTypes.includes(unitNumber(type));
+}
+
+/** The icon's base name, or null for a type that has none (its picture area stays empty). */
+export function iconFor(type: unknown): IconName | null {
+  return ICONS[unitNumber(type)] ?? null;
+}
+
+/** The packaged picture of the icon, relative to the app's root. */
+export function iconPath(icon: IconName): string {
+  return `img/${icon}.png`;
+}
+
+/**
+ * The error callback of a switching request: the common failure handling while its screen is
+ * shown. Later it only closes the loading overlay that the request opened, which would otherwise
+ * stay up over the next screen.
+ */
+export function failureOf(screen: ScreenHandle): (code: number) => void {
+  return (code) => (screen.alive ? handleFailure(code) : hideLoading());
+}

@@ -1,0 +1,232 @@
+// The Units and Favourites lists against the simulated Domicon.
+import { describe, expect, it } from 'vitest';
+import type { Stack } from './support/stack';
+import {
+  browserAndStack,
+  catalogue,
+  dots,
+  fromMenu,
+  listLines,
+  longPress,
+  openConfigured,
+  openUnitsScreen,
+  pressRow,
+  rowCentre,
+  shot,
+  shown,
+  vibrations,
+  waitForDots,
+} from './units-support';
+
+const run = browserAndStack();
+
+const switching = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setOn' || r.op === 'setOff');
+
+describe('Units screen', () => {
+  it('lists the stored units under their rooms and shows each one on or off as the Domicon says', async () => {
+    const stack = run.stack();
+    const { page, errors } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    const shownDots = await waitForDots(page);
+    const lines = await listLines(page);
+    // grouped by room in the locale's order, each room's units in stored order
+    const rooms = [...new Set(catalogue(stack).map((u) => u.room))].sort((a, b) => a.localeCompare(b));
+    expect(lines.filter((l) => l.startsWith('# '))).toEqual(rooms.map((r) => `# ${r}`));
+    for (const room of rooms) {
+      const at = lines.indexOf(`# ${room}`);
+      const names = catalogue(stack).filter((u) => u.room === room).map((u) => u.name);
+      expect(lines.slice(at + 1, at + 1 + names.length)).toEqual(names);
+    }
+    const byName = new Map(stack.domicon.units().map((u) => [u.name, u.on ? 'on' : 'off']));
+    expect(shownDots).toEqual(lines.filter((l) => !l.startsWith('# ')).map((name) => byName.get(name)));
+    // the Units screen asks for no levels
+    expect(stack.domicon.requests().filter((r) => r.op === 'getState')).toEqual([]);
+
+    // sizes and places: the strip, a header, and the first row with its icon, title and status surface
+    const geometry = await page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height];
+      };
+      const row = document.querySelector('.unit')!;
+      const icon = row.querySelector('.unit-icon')!;
+      return {
+        strip: [...box(document.getElementById('room-selector-container')!), getComputedStyle(document.getElementById('room-selector-container')!).backgroundColor],
+        selector: [...box(document.getElementById('room-selector')!), getComputedStyle(document.getElementById('room-selector')!).fontSize],
+        header: [...box(document.querySelector('.unit-header')!), getComputedStyle(document.querySelector('.unit-header')!).fontSize],
+        row: box(row),
+        icon: [...box(icon), getComputedStyle(icon).backgroundImage.replace(/^.*\/img\//, 'img/')],
+        title: [...box(row.querySelector('.unit-title')!), getComputedStyle(row.querySelector('.unit-title')!).fontSize],
+        status: box(row.querySelector('.unit-status')!),
+      };
+    });
+    expect(geometry).toEqual({
+      strip: [0, 44, 375, 50, 'rgb(221, 221, 221)'],
+      selector: [15, 54, 345, 30, '26px'],
+      header: [0, 94, 375, 41, '26px'], // 15 px above a 26 px line
+      row: [0, 135, 375, 80],
+      icon: [15, 150, 50, 50, 'img/icon-bulb-dimmer.png")'],
+      title: [80, 135 + 29, 375 - 140, 23, '20px'],
+      status: [315, 135, 60, 80],
+    });
+    await shot(page, 'units');
+    expect(errors).toEqual([]);
+  });
+
+  it('a tap switches the unit at once, without waiting for the answer, and vibrates', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const names = (await listLines(page)).filter((l) => !l.startsWith('# '));
+    const lamp = stack.domicon.units().find((u) => u.name === 'Spejllys')!; // dimmable, off, level 90
+    expect(lamp.on).toBe(false);
+    stack.domicon.fault({ kind: 'slow', ms: 500, when: (r) => r.op === 'setOn' });
+    const at = await rowCentre(page, lamp.name);
+    await page.touchscreen.tap(at.x, at.y);
+    // drawn on while the answer is still outstanding (the overlay is still up)
+    expect((await dots(page))[names.indexOf(lamp.name)]).toBe('on');
+    expect(await shown(page, 'loading')).toBe(true);
+    expect(await page.locator('#loading-text').textContent()).toBe('Communicating...');
+    await expect.poll(() => stack.domicon.unit(lamp.id)!.on).toBe(true);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    // a dimmable unit switched on from the list shows the level it took
+    await expect.poll(() => page.locator(`.unit[data-unit-id="${lamp.id}"]`).getAttribute('data-unit-level')).toBe('90');
+    expect(stack.domicon.requests().find((r) => r.op === 'getState')?.args).toMatchObject({ unit: lamp.id });
+    expect(await vibrations(page)).toEqual([30]);
+
+    // and a second tap switches it off again
+    await page.touchscreen.tap(at.x, at.y);
+    expect((await dots(page))[names.indexOf(lamp.name)]).toBe('off');
+    await expect.poll(() => stack.domicon.unit(lamp.id)!.on).toBe(false);
+  });
+
+  it('a long press opens the Unit screen; lifting the finger afterwards switches nothing', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const f = await pressRow(page, 'Spejllys');
+    const pressed = Date.now();
+    await page.locator('#title', { hasText: 'Spejllys' }).waitFor();
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(450);
+    await f.up();
+    await page.locator('#unit-button').waitFor();
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    expect(switching(stack)).toEqual([]);
+    expect(await vibrations(page)).toEqual([30]);
+  });
+
+  it('the list comes back where it was scrolled to when the Unit screen is left', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const list = page.locator('#unit-list');
+    await list.evaluate((el) => (el.scrollTop = 700));
+    const name = await page.evaluate(() => {
+      const top = document.getElementById('unit-list')!.getBoundingClientRect().top;
+      const rows = [...document.querySelectorAll('.unit')];
+      return rows.find((r) => r.getBoundingClientRect().top > top)!.querySelector('.unit-title')!.textContent!;
+    });
+    await longPress(page, name);
+    await page.locator('#unit-back-button').tap();
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    await waitForDots(page);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(700);
+  });
+
+  it('a touch that moves more than 10 px neither switches nor opens the unit', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const f = await pressRow(page, 'Spejllys');
+    const { at } = f;
+    // 4 px from the touch-down point each time: 12 in all (a move to the same point is not reported)
+    for (const dy of [4, -4, 4]) await f.move(at.x, at.y + dy);
+    await page.waitForTimeout(700);
+    await f.up();
+    expect(await page.locator('#title').textContent()).toBe('Units');
+    expect(switching(stack)).toEqual([]);
+    expect(await vibrations(page)).toEqual([]);
+  });
+
+  it('the room selector opens after a second and filters the list to one room', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const selector = page.locator('#room-selector');
+    expect(await selector.isDisabled()).toBe(true);
+    await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
+    const options = await selector.locator('option').allTextContents();
+    expect(options[0]).toBe('All rooms');
+
+    await selector.selectOption('Stue');
+    await expect.poll(() => selector.inputValue()).toBe('Stue');
+    await waitForDots(page);
+    const stue = catalogue(stack).filter((u) => u.room === 'Stue').map((u) => u.name);
+    expect(await listLines(page)).toEqual(stue);
+    expect(await selector.locator('option').allTextContents()).toEqual(options);
+
+    // the room is remembered for the next visit; "All rooms" clears it
+    await fromMenu(page, 'menu-units');
+    await expect.poll(() => selector.inputValue()).toBe('Stue');
+    expect(await listLines(page)).toEqual(stue);
+    await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
+    await selector.selectOption('');
+    await expect.poll(async () => (await listLines(page)).length).toBe(catalogue(stack).length + options.length - 1);
+  });
+
+  it('shows names as text, never as markup', async () => {
+    const name = '<img src=x onerror="window.hacked=1">';
+    const room = '<b>Bold</b> & co';
+    const stack = await run.restart({ domicon: { house: { units: [{ id: 1, type: 7, name, floor: '', room, watts: 10 }] } } });
+    const page = await openUnitsScreen(run.browser(), stack);
+    expect(await listLines(page)).toEqual([`# ${room}`, name]);
+    expect(await page.locator('#unit-list img, #unit-list b, #room-selector b').count()).toBe(0);
+    expect(await page.locator('#room-selector option').nth(1).textContent()).toBe(room);
+    await longPress(page, name);
+    expect(await page.locator('#title').textContent()).toBe(name);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  });
+
+  it('an empty catalogue shows "No units found." without the selector strip', async () => {
+    const stack = run.stack();
+    const { page } = await openConfigured(run.browser(), stack, {});
+    await page.locator('#text', { hasText: 'No units found.' }).waitFor();
+    expect(await page.locator('#room-selector-container').isVisible()).toBe(false);
+    expect(await page.locator('#unit-list').isVisible()).toBe(false);
+  });
+
+  it.each([
+    {
+      platform: 'old Android',
+      userAgent: 'Mozilla/5.0 (Linux; U; Android 2.3.6; en-us; GT-S5360 Build/GINGERBREAD) AppleWebKit/533.1 (KHTML, like Gecko) Version/4.0 Mobile Safari/533.1',
+      strip: false,
+      listHeight: 667 - 44,
+    },
+    {
+      platform: 'iOS 9',
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Version/9.0 Mobile/13E233 Safari/601.1',
+      strip: true,
+      listHeight: 667 - 114,
+    },
+    { platform: 'a current phone', userAgent: undefined, strip: true, listHeight: 667 - 94 },
+  ])('on $platform the list is $listHeight px high, right below the strip', async ({ userAgent, strip, listHeight }) => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack, { userAgent });
+    expect(await page.locator('#room-selector-container').isVisible()).toBe(strip);
+    const list = (await page.locator('#unit-list').boundingBox())!;
+    const above = (await page.locator(strip ? '#room-selector-container' : '#top-bar').boundingBox())!;
+    expect({ top: list.y, height: list.height }).toEqual({ top: above.y + above.height, height: listHeight });
+  });
+});
+
+describe('Favourites screen', () => {
+  it('lists the favourites and shows the level of each dimmed unit that is on', async () => {
+    const stack = run.stack();
+    const all = catalogue(stack);
+    // 17: dimmer on at 35; 3: dimmer on at 70; 5: plain lamp, off; 31: plain bulb, on
+    const favorites = [17, 3, 5, 31].map((id) => all.find((u) => u.id === id)!);
+    const { page } = await openConfigured(run.browser(), stack, { units: all, favorites });
+    await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+    expect(await waitForDots(page)).toEqual(['on', 'on', 'off', 'on']);
+    const levels = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.unit')].map((r) => `${r.dataset.unitId}:${r.dataset.unitLevel ?? '-'}`));
+    await expect.poll(levels).toEqual(['31:-', '3:70', '5:-', '17:35']);
+    expect(await listLines(page)).toEqual(['# Gang', 'Pære i entré', '# Køkken', 'Spisebordslampe', 'Loftlampe i køkkenet', '# Stue', 'Læselampe ved sofaen']);
+    expect(stack.domicon.requests().filter((r) => r.op === 'getState').map((r) => r.args.unit)).toEqual([3, 17]);
+    await shot(page, 'favorites');
+  });
+});

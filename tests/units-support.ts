@@ -1,0 +1,151 @@
+// Driving the unit screens as a person would, and reading what they show.
+import { mkdirSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
+
+/**
+ * One browser for the file and a fresh stack for every test, so that no test sees another's
+ * switched units. `restart` replaces the test's stack with one started with other options.
+ */
+export function browserAndStack() {
+  const browser = sharedBrowser();
+  let stack: Stack | null = null;
+  beforeAll(() => browser.start());
+  afterAll(() => browser.stop());
+  beforeEach(async () => void (stack = await startStack()));
+  afterEach(() => stack?.close());
+  return {
+    browser: () => browser.get(),
+    stack: () => stack!,
+    async restart(opts: Parameters<typeof startStack>[0]): Promise<Stack> {
+      await stack?.close();
+      return (stack = await startStack(opts));
+    },
+  };
+}
+
+/** The simulator's units as the phone stores them after a download. */
+export function catalogue(stack: Stack): Array<{ id: number; type: number; name: string; floor: string; room: string }> {
+  return stack.domicon.units().map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
+}
+
+/** Opens the app configured for the stack, with vibrations recorded from the first frame. */
+export async function openConfigured(browser: Browser, stack: Stack, stored: Omit<Stored, 'settings'>, options: Parameters<typeof openApp>[3] = {}) {
+  const opened = await openApp(browser, stack, { settings: settingsFor(stack), ...stored }, options);
+  await opened.page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { vibrations: number[] }).vibrations = seen;
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (ms: number) => seen.push(ms) > 0 });
+  });
+  return opened;
+}
+
+/** Opens the Units screen with the simulator's catalogue stored, once its rows answer touches. */
+export async function openUnitsScreen(browser: Browser, stack: Stack, options: Parameters<typeof openApp>[3] = {}): Promise<Page> {
+  const { page } = await openConfigured(browser, stack, { units: catalogue(stack), favorites: [] }, options);
+  await waitForDots(page);
+  return page;
+}
+
+/** Puts a finger down on the row of the named unit. */
+export async function pressRow(page: Page, name: string) {
+  const f = await finger(page);
+  const at = await rowCentre(page, name);
+  await f.down(at.x, at.y);
+  return { ...f, at };
+}
+
+export const vibrations = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
+
+/** One finger, through the browser's own touch input (so the platform may also scroll). */
+export async function finger(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points }).then(() => undefined);
+  return {
+    down: (x: number, y: number) => touch('touchStart', [{ x, y }]),
+    move: (x: number, y: number) => touch('touchMove', [{ x, y }]),
+    up: () => touch('touchEnd', []),
+  };
+}
+
+/** What a status dot shows: "on" (filled), "off" (outline) or "blank" (not drawn yet). */
+export type Dot = 'on' | 'off' | 'blank';
+
+/** The dots of the rows on screen, in list order, read from the canvases' pixels. */
+export function dots(page: Page): Promise<Dot[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement>('#unit-list .unit-status')].map((c) => {
+      const k = c.width / 60;
+      const alpha = (x: number, y: number) => c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data[3];
+      // the circle of radius 10 about (30, 40): its top edge at (30, 30), its middle at (30, 40)
+      if (alpha(30, 40) > 200) return 'on';
+      return alpha(30, 30) > 100 ? 'off' : 'blank';
+    }),
+  );
+}
+
+/** Waits until the status refresh has drawn every dot: from then on the rows answer touches. */
+export async function waitForDots(page: Page): Promise<Dot[]> {
+  await page.locator('#unit-list .unit').first().waitFor();
+  await expect.poll(async () => (await dots(page)).includes('blank'), { timeout: 10_000 }).toBe(false);
+  return dots(page);
+}
+
+/** The list as lines: "# Room" for a header, the name for a unit row. */
+export function listLines(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#unit-list > *')].map((el) =>
+      el.classList.contains('unit-header') ? `# ${el.textContent}` : el.querySelector('.unit-title')!.textContent!,
+    ),
+  );
+}
+
+/** The centre of the row that shows this unit's name, scrolled into view. */
+export async function rowCentre(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const row = page.locator('.unit', { has: page.locator('.unit-title', { hasText: name }) }).first();
+  await row.scrollIntoViewIfNeeded();
+  const box = (await row.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A long press on a row: down, held until the Unit screen shows the unit's name, then lifted. */
+export async function longPress(page: Page, name: string): Promise<void> {
+  const f = await pressRow(page, name);
+  await page.locator('#title', { hasText: name }).waitFor();
+  await f.up();
+}
+
+/** Opens a screen from the slide-out menu, waiting for the menu to open and to slide shut again. */
+export async function fromMenu(page: Page, item: string): Promise<void> {
+  await page.locator('#menu-button').tap();
+  await expect.poll(() => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left)).toBe(260);
+  await page.locator(`#${item}`).tap();
+  await expect.poll(() => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left)).toBe(0);
+}
+
+/** The colour of a canvas at a point in its CSS pixels (its side `side` px), as #rrggbb, or "none" where transparent. */
+export function canvasColour(page: Page, id: string, side: number, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([id, side, x, y]) => {
+      const c = document.getElementById(id) as HTMLCanvasElement;
+      const k = c.width / side;
+      const [r, g, b, a] = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
+      return a < 128 ? 'none' : `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    },
+    [id, side, x, y] as const,
+  );
+}
+
+export const shown = (page: Page, id: string): Promise<boolean> => page.locator(`#${id}`).evaluate((el) => el.classList.contains('shown'));
+
+export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Screenshots for looking at, written only when LUMORA_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.LUMORA_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -1,0 +1,202 @@
+// The Unit screen: switching, dimming on the dial, power draw and favourites, against the simulated Domicon.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Stack } from './support/stack';
+import {
+  browserAndStack,
+  canvasColour,
+  catalogue,
+  finger,
+  fromMenu,
+  listLines,
+  longPress,
+  openConfigured,
+  openUnitsScreen,
+  shot,
+  shown,
+  stored,
+  vibrations,
+  waitForDots,
+} from './units-support';
+
+const run = browserAndStack();
+
+const SHELF = 71; // "Hyldebelysning": a dimmer (type 16), 18 W, off at level 50
+const SOCKET = 80; // "Stikkontakt til printer": a socket (type 4), 35 W, on
+
+/** Opens the Units screen and the Unit screen of one unit by a long press. */
+async function openUnit(id: number, options: Parameters<typeof openConfigured>[3] = {}): Promise<Page> {
+  const stack = run.stack();
+  const page = await openUnitsScreen(run.browser(), stack, options);
+  await longPress(page, stack.domicon.unit(id)!.name);
+  await page.locator('#unit-button').waitFor();
+  return page;
+}
+
+const ringColour = (page: Page, x: number, y: number) => canvasColour(page, 'unit-button', 180, x, y);
+
+/** The colours of the dial's outer band (radius 85) at these angles, clockwise from the top. */
+const band = async (page: Page, ...degrees: number[]) => {
+  const colours: string[] = [];
+  for (const deg of degrees) {
+    const a = (deg * Math.PI) / 180;
+    colours.push(await ringColour(page, 90 + 85 * Math.sin(a), 90 - 85 * Math.cos(a)));
+  }
+  return colours;
+};
+const OLIVE = '#9a996e';
+
+const centre = async (page: Page) => {
+  const box = (await page.locator('#unit-button').boundingBox())!;
+  return { x: box.x + 90, y: box.y + 90 };
+};
+
+const hint = (page: Page) => page.locator('#text').textContent();
+const fades = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setFade').map((r) => r.args);
+
+describe('Unit screen', () => {
+  it('a dimmable unit at 50 % opens with the ring filled from the top to the bottom, and its power draw', async () => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level: 50 });
+    const page = await openUnit(SHELF, { deviceScaleFactor: 1 });
+    await expect.poll(() => page.locator('#consumption').textContent()).toBe('9 watt');
+    expect(await shown(page, 'loading')).toBe(false);
+    expect(await hint(page)).toBe('Tap the button to turn the unit OFF - or slide your finger to fade.');
+    expect(await band(page, 5, 90, 175, 185, 270, 355)).toEqual([OLIVE, OLIVE, OLIVE, 'none', 'none', 'none']);
+    expect(await ringColour(page, 90, 40)).toBe('#02385b'); // the filled centre
+    expect(await page.locator('#favorite-button').textContent()).toBe('Add to favorites');
+
+    const box = async (id: string) => (await page.locator(`#${id}`).boundingBox())!;
+    const [back, text, button, power, favorite] = await Promise.all(['unit-back-button', 'text', 'unit-button', 'consumption', 'favorite-button'].map(box));
+    expect([back.x, back.y]).toEqual([10, 44 + 20]);
+    expect(await page.locator('#unit-back-button').evaluate((el) => [el.textContent, getComputedStyle(el).fontSize, getComputedStyle(el).color])).toEqual(['<', '32px', 'rgb(2, 56, 91)']);
+    expect({ x: button.x, w: button.width, h: button.height, gap: button.y - (text.y + text.height) }).toEqual({ x: 97.5, w: 180, h: 180, gap: 20 });
+    expect({ h: power.height, gap: power.y - (button.y + button.height) }).toEqual({ h: 20, gap: 20 });
+    expect({ x: favorite.x, w: favorite.width, h: favorite.height, gap: favorite.y - (power.y + power.height) }).toEqual({ x: 10, w: 355, h: 40, gap: 20 });
+    // the column is centred in the area below the top bar
+    const middle = (text.y + favorite.y + favorite.height) / 2;
+    expect(Math.abs(middle - (44 + (667 - 44) / 2))).toBeLessThan(1);
+    await shot(page, 'unit-50');
+  });
+
+  it('a drag from the right of the centre down to the bottom sends a fade of 50', async () => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level: 20 });
+    const page = await openUnit(SHELF);
+    await expect.poll(() => page.locator('#consumption').textContent()).not.toBe('');
+    stack.domicon.clearLog();
+    const c = await centre(page);
+    const f = await finger(page);
+    await f.down(c.x + 60, c.y);
+    // the first move only arms the dial; the ring follows from the next one
+    for (const deg of [90, 120, 150, 178]) {
+      const a = (deg * Math.PI) / 180;
+      await f.move(c.x + 60 * Math.sin(a), c.y - 60 * Math.cos(a));
+    }
+    // moves reach the page with the next frame
+    await expect.poll(() => band(page, 5, 170, 185)).toEqual([OLIVE, OLIVE, 'none']);
+    await shot(page, 'unit-dragging');
+    await f.move(c.x + 0.25, c.y + 60);
+    await expect.poll(() => band(page, 178, 183)).toEqual([OLIVE, 'none']);
+    await f.up();
+    await expect.poll(() => fades(stack)).toEqual([{ unit: SHELF, level: 50 }]);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    expect(stack.domicon.unit(SHELF)).toMatchObject({ on: true, level: 50 });
+    expect(stack.domicon.requests().some((r) => r.op === 'setOn' || r.op === 'setOff')).toBe(false);
+    expect(await vibrations(page)).toEqual([30, 30]); // the long press, the release
+    await expect.poll(() => page.locator('#consumption').textContent()).toBe('9 watt');
+  });
+
+  it('a drag on a unit that is off fades it and switches it on; the hint stays', async () => {
+    const stack = run.stack();
+    const page = await openUnit(SHELF);
+    await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit ON.');
+    const c = await centre(page);
+    const f = await finger(page);
+    await f.down(c.x, c.y - 60);
+    await f.move(c.x + 60, c.y);
+    await f.up();
+    // one move: armed, nothing drawn, and the release fades to where it was
+    await expect.poll(() => fades(stack)).toEqual([{ unit: SHELF, level: 25 }]);
+    await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
+    expect(stack.domicon.unit(SHELF)!.level).toBe(25);
+    expect(await hint(page)).toBe('Tap the button to turn the unit ON.');
+    expect(await band(page, 5, 85, 95, 180, 270)).toEqual([OLIVE, OLIVE, 'none', 'none', 'none']);
+  });
+
+  it('a tap switches the unit off and on; a unit that is not dimmable ignores drags', async () => {
+    const stack = run.stack();
+    const page = await openUnit(SOCKET);
+    await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit OFF.');
+    await expect.poll(() => page.locator('#consumption').textContent()).toBe('35 watt');
+    const c = await centre(page);
+    const f = await finger(page);
+    await f.down(c.x + 60, c.y);
+    await f.move(c.x, c.y + 60);
+    await f.move(c.x - 60, c.y);
+    await f.up();
+    await expect.poll(() => stack.domicon.unit(SOCKET)!.on).toBe(false);
+    expect(fades(stack)).toEqual([]);
+    expect(await hint(page)).toBe('Tap the button to turn the unit ON.');
+    expect(await page.locator('#consumption').textContent()).toBe('');
+    expect(await ringColour(page, 175, 90)).toBe('#dddddd'); // a ring button again
+
+    await page.touchscreen.tap(c.x, c.y);
+    await expect.poll(() => stack.domicon.unit(SOCKET)!.on).toBe(true);
+    expect(await hint(page)).toBe('Tap the button to turn the unit OFF.');
+    await expect.poll(() => page.locator('#consumption').textContent()).toBe('35 watt');
+  });
+
+  it('the favourite button adds and removes the unit, and the Favourites screen follows', async () => {
+    const stack = run.stack();
+    const page = await openUnit(SHELF);
+    const button = page.locator('#favorite-button');
+    await button.tap();
+    expect(await button.textContent()).toBe('Remove from favorites');
+    expect(await button.getAttribute('class')).toContain('favorite-button-on');
+    const record = catalogue(stack).find((u) => u.id === SHELF);
+    expect(JSON.parse((await stored(page, 'favorites'))!)).toEqual([record]);
+    expect(stack.domicon.requests().some((r) => r.op.startsWith('set'))).toBe(false);
+
+    // the back arrow goes to the list the screen came from
+    await page.locator('#unit-back-button').tap();
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    await fromMenu(page, 'menu-favorites');
+    await waitForDots(page);
+    expect(await listLines(page)).toEqual(['# Kontor', record!.name]);
+
+    await longPress(page, record!.name);
+    await button.waitFor();
+    expect(await button.textContent()).toBe('Remove from favorites');
+    await button.tap();
+    expect(await button.textContent()).toBe('Add to favorites');
+    expect(await stored(page, 'favorites')).toBe('[]');
+    await page.locator('#unit-back-button').tap();
+    await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+    await page.locator('#text', { hasText: 'No units found.' }).waitFor();
+  });
+
+  it('a failed state request at opening says so, and the back arrow still works', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    stack.domicon.fault({ kind: 'silent', when: (r) => r.op === 'getState' });
+    await longPress(page, stack.domicon.unit(SHELF)!.name);
+    await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
+    expect(await shown(page, 'loading')).toBe(false);
+    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    await page.locator('#dialog-button').tap();
+    stack.domicon.fault(null);
+    await page.locator('#unit-back-button').tap();
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    await waitForDots(page);
+  });
+
+  it('the hardware back button returns to the list with a vibration', async () => {
+    const stack = run.stack();
+    const page = await openUnit(SOCKET);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    expect(await vibrations(page)).toEqual([30, 30]);
+  });
+});
