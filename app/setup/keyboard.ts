@@ -1,0 +1,116 @@
+import { surfaceOf, type Surface } from '../platform/surface';
+import { bindTouch } from '../platform/touch';
+import { byId } from '../shell/dom';
+import { metrics, ui } from '../shell/state';
+import { DARK_BLUE, FONT, WHITE } from '../widgets/rings';
+import type { KeyValue } from './rules';
+
+/** The height of a key's box in the layouts. */
+const KEY_HEIGHT = 75;
+
+interface Key {
+  id: string;
+  label: string;
+  value: KeyValue;
+  /** How many keys share its row. */
+  lineCount: number;
+}
+
+const key = (id: string, label: string, value: KeyValue, lineCount: number): Key => ({ id, label, value, lineCount });
+
+function keysOf(bottomRow3: boolean): Key[] {
+  const bottom = bottomRow3 ? 3 : 4;
+  const keys = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => key(`key${d}`, String(d), d, 3));
+  keys.push(key('key-back', 'del', 'back', bottom));
+  if (!bottomRow3) keys.push(key('key-dot', '.', '.', bottom));
+  keys.push(key('key0', '0', 0, bottom), key('key-enter', 'ok', 'enter', bottom));
+  return keys;
+}
+
+/**
+ * Prepares the keypad of the layout just loaded: `bottomRow3` gives the bottom row delete, 0, ok;
+ * otherwise it is delete, 0, dot, ok. Each key lights while touched and hands its value to
+ * `ui.keyboardCallback` on release, wherever the finger is lifted; each finger counts for the key
+ * it went down on.
+ */
+export function setupKeyboard(bottomRow3: boolean = false): void {
+  byId('keyboard').style.width = `${metrics.width}px`;
+  for (const k of keysOf(bottomRow3)) {
+    const canvas = byId<HTMLCanvasElement>(k.id);
+    drawKeyOff(canvas, k.lineCount, k.label);
+    bindTouch(
+      canvas,
+      {
+        down() {
+          if (ui.keyboardCallback) drawKeyOn(canvas, k.lineCount, k.label);
+        },
+        up() {
+          const receiver = ui.keyboardCallback;
+          if (!receiver) return;
+          // off first, so that a receiver that moves on to another screen leaves no key lit
+          drawKeyOff(canvas, k.lineCount, k.label);
+          receiver(k.value);
+        },
+        cancel() {
+          drawKeyOff(canvas, k.lineCount, k.label);
+        },
+      },
+      { touchAction: 'none', suppressDown: true },
+    );
+  }
+}
+
+/** Hides the keypad at once; it stays in the layout until the next one replaces it. */
+export function hideKeyboard(): void {
+  const keyboard = document.getElementById('keyboard');
+  if (keyboard) keyboard.style.display = 'none';
+}
+
+export function drawKeyOff(canvas: HTMLCanvasElement, lineCount: number, value: string | number): void {
+  paintKey(keySurface(canvas, lineCount), value, false);
+}
+
+export function drawKeyOn(canvas: HTMLCanvasElement, lineCount: number, value: string | number): void {
+  paintKey(keySurface(canvas, lineCount), value, true);
+}
+
+/** A key's drawing is a whole share of the window's width; its box scales it to 33 % or 25 %. */
+export const keyWidth = (windowWidth: number, lineCount: number): number => Math.floor(windowWidth / lineCount);
+
+function keySurface(canvas: HTMLCanvasElement, lineCount: number): Surface {
+  return surfaceOf(canvas, { width: keyWidth(metrics.width, lineCount), height: KEY_HEIGHT, keepCssSize: true });
+}
+
+/** Off: dark blue label in a thin dark blue circle. On: white label on a filled dark blue circle. */
+export function paintKey(s: Surface, value: string | number, on: boolean): void {
+  const { ctx, width, height } = s;
+  const cx = width / 2;
+  const cy = height / 2;
+  ctx.clearRect(0, 0, width, height);
+  if (on) {
+    circle(s, cx, cy);
+    ctx.fillStyle = DARK_BLUE;
+    ctx.fill();
+    ctx.stroke();
+    label(s, value, cx, cy, WHITE);
+  } else {
+    label(s, value, cx, cy, DARK_BLUE);
+    circle(s, cx, cy);
+    ctx.stroke();
+  }
+}
+
+function circle({ ctx, height }: Surface, cx: number, cy: number): void {
+  ctx.beginPath();
+  ctx.arc(cx, cy, height / 2 - 5, 0, Math.PI * 2);
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = DARK_BLUE;
+}
+
+function label({ ctx }: Surface, value: string | number, cx: number, cy: number, colour: string): void {
+  ctx.font = `30px ${FONT}`;
+  ctx.fillStyle = colour;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(String(value), cx, cy + 10);
+}

@@ -1,0 +1,602 @@
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDomicon, type Domicon, type DomiconOptions, type Fault } from '../domicon/simulator';
+import type { Answer } from '../service/controller-service';
+import { phoneContext } from './support/browser';
+import { sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
+
+const browser = sharedBrowser();
+beforeAll(browser.start);
+afterAll(browser.stop);
+
+/** This worker's own loopback /24, so that port 10001 is free at each of its addresses. */
+const NET = `127.${100 + Number(process.env.VITEST_POOL_ID ?? 1)}.10.`;
+/** Where screenshots of the steps go, when set. */
+const SHOTS = process.env.LUMORA_SHOTS;
+
+const STEP1 = 'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
+const STEP2 = 'Lumora Remote needs to know the IP address of your Domicon. You can either enter the address manually, or try auto-locating the Domicon on your local network.';
+const SCANNING = 'Looking for the Domicon on your network...';
+const FOUND = 'Found your Domicon! Tap the button to continue.';
+const NOT_FOUND = "Didn't find your Domicon! Tap the button to go back.";
+const STEP4 = 'Please enter the IP address';
+const STEP5 = 'Please enter the port';
+const STEP6 = 'Please enter the ID of your Domicon.';
+const BULLETS = '\u2022'.repeat(TEST_CODE.length);
+
+const DARK_BLUE = [2, 56, 91, 255];
+const GREY = [153, 153, 153, 255];
+const CLEAR = [0, 0, 0, 0];
+
+// ---- the system under test, and what it is seen doing
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+/** What the controller service is asked, with the means to hold or replace its answers. */
+interface ServiceSpy {
+  calls: Array<{ action: string; args: unknown[] }>;
+  /** A request it picks is carried out, but its answer waits in `held` until released. */
+  hold: ((action: string, args: unknown[]) => boolean) | null;
+  held: Array<() => void>;
+  /** An answer in place of the service's own. */
+  answer: ((action: string) => Answer | undefined) | null;
+}
+
+/** The stack, its service reporting host 1 of this worker's network as the phone's address. */
+async function system(): Promise<{ stack: Stack; spy: ServiceSpy }> {
+  const stack = await startStack({ service: { phoneAddress: `${NET}1` } });
+  cleanups.push(() => stack.close());
+  const spy: ServiceSpy = { calls: [], hold: null, held: [], answer: null };
+  const exec = stack.service.exec.bind(stack.service);
+  stack.service.exec = (action, args, reply) => {
+    spy.calls.push({ action, args });
+    const replaced = spy.answer?.(action);
+    if (replaced) return reply(replaced);
+    if (spy.hold?.(action, args)) return exec(action, args, (a) => spy.held.push(() => reply(a)));
+    exec(action, args, reply);
+  };
+  return { stack, spy };
+}
+
+/** A simulated Domicon on port 10001 at host `n` of this worker's network. */
+async function domiconAt(n: number, opts: DomiconOptions & { fault?: Fault } = {}): Promise<Domicon> {
+  const domicon = await startDomicon({ host: `${NET}${n}`, port: 10001, code: TEST_CODE, ...opts });
+  cleanups.push(() => domicon.close());
+  if (opts.fault) domicon.fault(opts.fault);
+  return domicon;
+}
+
+const probes = (spy: ServiceSpy) => spy.calls.filter((c) => c.action === 'verifyConnection').map((c) => c.args);
+
+interface App {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  logged: string[];
+}
+
+/**
+ * The app in an empty phone profile. Its vibrations, the labels drawn on each canvas and the
+ * titles shown are recorded in the page.
+ */
+async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Promise<App> {
+  const context = await phoneContext(browser.get(), options);
+  cleanups.push(() => context.close());
+  await context.addInitScript(() => {
+    const w = window as unknown as { vibrations: unknown[]; drawn: Array<{ id: string; text: string }>; titles: string[] };
+    w.vibrations = [];
+    Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (w.vibrations.push(pattern), true) });
+    w.drawn = [];
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
+      w.drawn.push({ id: this.canvas.id, text: String(text) });
+      return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
+    };
+    w.titles = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const title = document.getElementById('title')!;
+      new MutationObserver(() => w.titles.push(title.textContent ?? '')).observe(title, { childList: true, characterData: true, subtree: true });
+    });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logged: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => logged.push(m.text()));
+  await page.goto(stack.url);
+  return { context, page, errors, logged };
+}
+
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.splice(0));
+const labels = (page: Page, id: string) =>
+  page.evaluate((id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).map((d) => d.text), id);
+const lastLabel = async (page: Page, id: string) => (await labels(page, id)).at(-1);
+
+/** The colour of a canvas at a point given as fractions of its width and height. */
+const pixel = (page: Page, id: string, fx: number, fy: number) =>
+  page.evaluate(
+    ({ id, fx, fy }) => {
+      const c = document.getElementById(id) as HTMLCanvasElement;
+      return [...c.getContext('2d')!.getImageData(Math.floor(fx * c.width), Math.floor(fy * c.height), 1, 1).data];
+    },
+    { id, fx, fy },
+  );
+
+const rect = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom };
+  }, selector);
+
+async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const r = await rect(page, `#${id}`);
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}
+
+async function tap(page: Page, id: string): Promise<void> {
+  const { x, y } = await centreOf(page, id);
+  await page.touchscreen.tap(x, y);
+}
+
+const shownText = (page: Page) => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
+const title = (page: Page) => page.evaluate(() => document.getElementById('title')!.textContent);
+const field = (page: Page) => page.evaluate(() => document.getElementById('input-content')?.textContent ?? null);
+/** The code field with any digit masked, so that a code shown in the clear is never echoed. */
+const codeField = async (page: Page) => (await field(page))?.replace(/\d/g, '#');
+const dialog = (page: Page) =>
+  page.evaluate(() => (document.getElementById('dialog')!.classList.contains('shown') ? document.getElementById('dialog-text')!.textContent : null));
+
+/** Waits for a condition, with room for a busy machine. */
+const eventually = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
+
+async function atStep(page: Page, text: string, timeout?: number): Promise<void> {
+  await eventually(() => shownText(page), timeout).toBe(text);
+}
+
+/** Keys as typed: digits, "." for the dot, "<" for delete, "=" for ok. */
+async function press(page: Page, keys: string): Promise<void> {
+  const ids: Record<string, string> = { '.': 'key-dot', '<': 'key-back', '=': 'key-enter' };
+  for (const k of keys) await tap(page, ids[k] ?? `key${k}`);
+}
+
+/** The step's keypad is drawn and takes keys. */
+const keypadReady = (page: Page) => page.locator('#keyboard[style*="width"]').waitFor();
+
+async function toMethodChoice(page: Page): Promise<void> {
+  await atStep(page, STEP1);
+  // from here on, the labels drawn are those of this visit
+  await page.evaluate(() => void ((window as unknown as { drawn: unknown[] }).drawn.length = 0));
+  await tap(page, 'configuration-start-button');
+  await atStep(page, STEP2);
+  await eventually(() => lastLabel(page, 'configuration-manual-button')).toBe('Manual');
+}
+
+/** By Manual to the address step, its keypad ready. */
+async function toAddressStep(page: Page): Promise<void> {
+  await toMethodChoice(page);
+  await tap(page, 'configuration-manual-button');
+  await atStep(page, STEP4);
+  await keypadReady(page);
+}
+
+/** Manual entry up to the code step: the keys typed into the address and the port field. */
+async function toCodeStep(page: Page, address: string, port = '='): Promise<void> {
+  await toAddressStep(page);
+  await press(page, address);
+  await atStep(page, STEP5);
+  await keypadReady(page);
+  await press(page, port);
+  await atStep(page, STEP6);
+  await keypadReady(page);
+}
+
+async function leaveByMenu(page: Page, item: string): Promise<void> {
+  const left = () => rect(page, '#content-container').then((r) => r.x);
+  await tap(page, 'menu-button');
+  await eventually(left).toBe(260);
+  await tap(page, item);
+  await eventually(left).toBe(0);
+}
+
+/** The client's options in the page; the code is compared there and never leaves it. */
+const clientOptions = (page: Page, code: string) =>
+  page.evaluate((code) => {
+    const c = (globalThis as unknown as { lumoraClient: { host: string; port: unknown; password: unknown } }).lumoraClient;
+    return { host: c.host, port: c.port, codeMatches: c.password === code };
+  }, code);
+
+/** What a new start of the app reads from the stored settings, as the client it configures shows. */
+async function storedSettings(app: App, stack: Stack, code: string) {
+  const page = await app.context.newPage();
+  await page.goto(stack.url);
+  await page.waitForFunction(() => (globalThis as unknown as { lumoraClient?: { host: string } }).lumoraClient?.host, null, { timeout: 5000 });
+  const options = await clientOptions(page, code);
+  await page.close();
+  return options;
+}
+
+/** Places other than the protected storage where the code turns up. */
+const codeFoundOutside = (app: App, code: string) =>
+  app.page
+    .evaluate((code) => {
+      const found: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        if (key === 'connectionSettings' || (localStorage.getItem(key) ?? '').includes(code)) found.push(`localStorage ${key}`);
+      }
+      if (location.href.includes(code)) found.push('URL');
+      if (document.body.innerText.includes(code)) found.push('page text');
+      return found;
+    }, code)
+    .then((found) => (app.logged.some((m) => m.includes(code)) ? [...found, 'console'] : found));
+
+/**
+ * The hand-over: the Update screen downloads the catalogue from the chosen Domicon and ends on the
+ * Units screen; the client and the stored settings hold the same host, port and code.
+ */
+async function handedOver(app: App, stack: Stack, domicon: Domicon, expected: { host: string; port: number | string }): Promise<void> {
+  const { page } = app;
+  await eventually(() => title(page), 20_000).toBe('Units');
+  const titles = await page.evaluate(() => (window as unknown as { titles: string[] }).titles);
+  expect(titles.slice(titles.indexOf('Update'))).toEqual(['Update', 'Units']);
+  const names = domicon.units().map((u) => u.name).sort();
+  await eventually(async () => (await page.locator('.unit-title').allTextContents()).sort()).toEqual(names);
+  expect(await clientOptions(page, TEST_CODE)).toEqual({ ...expected, codeMatches: true });
+  expect(await storedSettings(app, stack, TEST_CODE)).toEqual({ ...expected, codeMatches: true });
+  expect(await codeFoundOutside(app, TEST_CODE)).toEqual([]);
+  expect(app.errors).toEqual([]);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+// ---- the tests
+
+describe('finding the Domicon by Auto', () => {
+  it('probes the phone network host by host, shows the found address, and takes the ID code on to the units', async () => {
+    const { stack, spy } = await system();
+    const domicon = await domiconAt(23);
+    const app = await openWizard(stack);
+    const { page } = app;
+    await toMethodChoice(page);
+    await tap(page, 'configuration-auto-button');
+    await atStep(page, FOUND);
+
+    const addresses = Array.from({ length: 23 }, (_, i) => `${NET}${i + 1}`);
+    expect(probes(spy)).toEqual(addresses.map((a) => [a, 10001, 30]));
+    expect(domicon.connections()).toBe(1);
+    // step 2's label, a ring per probed address, then the found address on the button
+    expect(await labels(page, 'configuration-auto-button')).toEqual(['Auto', ...addresses, `${NET}23`]);
+    expect(await pixel(page, 'configuration-auto-button', 0.5, 0.3)).toEqual(DARK_BLUE);
+
+    await tap(page, 'configuration-auto-button');
+    await atStep(page, STEP6);
+    await keypadReady(page);
+    await press(page, TEST_CODE);
+    expect(await codeField(page)).toBe(BULLETS);
+    await press(page, '=');
+    await handedOver(app, stack, domicon, { host: `${NET}23`, port: 10001 });
+  });
+
+  it('ends as not found after host 254, never probing 255, and its button leads back to the choice', async () => {
+    const { stack, spy } = await system();
+    const beyond = await domiconAt(255);
+    const { page } = await openWizard(stack);
+    await toMethodChoice(page);
+    await tap(page, 'configuration-auto-button');
+    await atStep(page, NOT_FOUND, 20_000);
+    expect(probes(spy)).toHaveLength(254);
+    expect(probes(spy).at(-1)).toEqual([`${NET}254`, 10001, 30]);
+    expect(beyond.connections()).toBe(0);
+    expect(await lastLabel(page, 'configuration-auto-button')).toBe('Not found');
+    await tap(page, 'configuration-auto-button');
+    await atStep(page, STEP2);
+  });
+
+  it.each([
+    { late: 'not reachable', fault: { kind: 'refuse' } as Fault },
+    { late: 'reachable', fault: undefined },
+  ])('left while a probe is out, probes nothing more, and the late answer ($late) changes nothing', async ({ fault }) => {
+    const { stack, spy } = await system();
+    const second = await domiconAt(2, { fault });
+    const third = await domiconAt(3);
+    spy.hold = (action, args) => action === 'verifyConnection' && args[0] === `${NET}2`;
+    const { page } = await openWizard(stack);
+    await toMethodChoice(page);
+    await tap(page, 'configuration-auto-button');
+    await eventually(() => spy.held.length).toBe(1);
+    expect(second.connections()).toBe(1);
+
+    await leaveByMenu(page, 'menu-change');
+    await atStep(page, STEP1);
+    spy.held[0]();
+    // step 2's Wi-Fi question goes over the same bridge after the late answer has been delivered
+    await toMethodChoice(page);
+    expect(probes(spy).map((p) => p[0])).toEqual([`${NET}1`, `${NET}2`]);
+    expect(third.connections()).toBe(0);
+    expect(third.requests()).toEqual([]);
+    // nothing was remembered: the address field starts from the phone's prefix
+    await tap(page, 'configuration-manual-button');
+    await atStep(page, STEP4);
+    await keypadReady(page);
+    expect(await field(page)).toBe(NET);
+  });
+
+  it('without Wi-Fi draws Auto grey and ignores it; Manual still leads on', async () => {
+    const { stack, spy } = await system();
+    spy.answer = (action) => (action === 'haveWifiConnection' ? { ok: true, value: false } : undefined);
+    const { page } = await openWizard(stack);
+    await toMethodChoice(page);
+    expect(await pixel(page, 'configuration-auto-button', 0.5, 0.3)).toEqual(GREY);
+    expect(await pixel(page, 'configuration-manual-button', 0.5, 0.3)).toEqual(DARK_BLUE);
+    await vibrations(page);
+
+    await tap(page, 'configuration-auto-button');
+    await tap(page, 'configuration-manual-button');
+    await atStep(page, STEP4);
+    expect(await vibrations(page)).toEqual([30]); // the Manual button's only
+    expect(spy.calls.filter((c) => c.action === 'getIP' || c.action === 'verifyConnection').map((c) => c.action)).toEqual(['getIP']);
+  });
+});
+
+describe('entering address, port and ID code', () => {
+  it('connects by typed address, port 10001 and code, and keeps the port as typed', async () => {
+    const { stack } = await system();
+    const domicon = await domiconAt(40);
+    const app = await openWizard(stack);
+    const { page } = app;
+    await toAddressStep(page);
+    expect(await field(page)).toBe(NET); // the phone's own prefix
+    await press(page, '40');
+    expect(await field(page)).toBe(`${NET}40`);
+    await press(page, '=');
+    await atStep(page, STEP5);
+    await keypadReady(page);
+    expect(await field(page)).toBe('10001');
+    await press(page, '<<<<<');
+    expect(await field(page)).toBe('');
+    await press(page, '10001=');
+    await atStep(page, STEP6);
+    await keypadReady(page);
+    expect(await field(page)).toBe('');
+    await press(page, `${TEST_CODE}=`);
+    await handedOver(app, stack, domicon, { host: `${NET}40`, port: '10001' });
+  });
+
+  it('keeps the digits after a wrong code, and takes the right one after', async () => {
+    const { stack, spy } = await system();
+    const domicon = await domiconAt(41);
+    const app = await openWizard(stack);
+    const { page } = app;
+    await toCodeStep(page, '41=');
+    await press(page, '13579=');
+    await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
+    await tap(page, 'dialog-button');
+    expect(await dialog(page)).toBe(null);
+    expect(await shownText(page)).toBe(STEP6);
+    expect(await codeField(page)).toBe('\u2022'.repeat(5));
+
+    await press(page, '=');
+    await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
+    const tried = spy.calls.filter((c) => c.action === 'verifyCode').map((c) => c.args[2]);
+    expect(tried.length === 2 && tried[0] === tried[1]).toBe(true);
+    await tap(page, 'dialog-button');
+
+    await press(page, `<<<<<${TEST_CODE}=`);
+    await handedOver(app, stack, domicon, { host: `${NET}41`, port: '10001' });
+  });
+
+  it('tells how many seconds a lock-out lasts and leaves the client as it was', async () => {
+    const { stack } = await system();
+    await domiconAt(42, { lockout: { tries: 1, seconds: 45 }, now: () => 1_000_000 });
+    const { page, errors } = await openWizard(stack);
+    await toCodeStep(page, '42=');
+    await press(page, '11111=');
+    await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
+    await tap(page, 'dialog-button');
+    await press(page, '=');
+    await eventually(() => dialog(page)).toBe('Too many failed attempts. Please try again in 45 seconds.');
+    await tap(page, 'dialog-button');
+    expect(await shownText(page)).toBe(STEP6);
+    expect(await clientOptions(page, TEST_CODE)).toEqual({ host: '', port: 10001, codeMatches: false });
+    expect(errors).toEqual([]);
+  });
+
+  it('reports a port with nothing behind it, then returns to the address', async () => {
+    const { stack, spy } = await system();
+    await domiconAt(43);
+    const { page } = await openWizard(stack);
+    await toAddressStep(page);
+    await press(page, '43=');
+    await atStep(page, STEP5);
+    await keypadReady(page);
+    await press(page, '<<<<<10002=');
+    await eventually(() => dialog(page)).toBe('Could not find any Domicon on that IP address/port.');
+    expect(probes(spy)).toEqual([[`${NET}43`, '10002', 1000]]);
+    await tap(page, 'dialog-button');
+    await atStep(page, STEP4);
+    await keypadReady(page);
+    expect(await field(page)).toBe(`${NET}43`);
+  });
+});
+
+describe('the keypad', () => {
+  type Touch = { x: number; y: number; id: number };
+  const touch = (app: App) => {
+    let session: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
+    return async (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Touch[]) => {
+      session ??= await app.context.newCDPSession(app.page);
+      await session.send('Input.dispatchTouchEvent', { type, touchPoints });
+    };
+  };
+  /** A point inside a key's circle, clear of its label. */
+  const lit = (page: Page, id: string) => pixel(page, id, 0.5, 0.25);
+
+  async function atAddress(): Promise<App> {
+    const { stack } = await system();
+    const app = await openWizard(stack);
+    await toAddressStep(app.page);
+    await press(app.page, '<'.repeat(NET.length));
+    expect(await field(app.page)).toBe('');
+    await vibrations(app.page);
+    return app;
+  }
+
+  it('lights a key from touch-down, and acts on release wherever the finger is lifted', async () => {
+    const app = await atAddress();
+    const { page } = app;
+    const send = touch(app);
+    const five = await centreOf(page, 'key5');
+    const nine = await centreOf(page, 'key9');
+    expect(await lit(page, 'key5')).toEqual(CLEAR);
+    await send('touchStart', [{ ...five, id: 1 }]);
+    await eventually(() => lit(page, 'key5')).toEqual(DARK_BLUE);
+    expect(await field(page)).toBe(''); // held: lit only
+    await send('touchMove', [{ ...nine, id: 1 }]);
+    await send('touchEnd', []);
+    await eventually(() => field(page)).toBe('5');
+    expect(await lit(page, 'key5')).toEqual(CLEAR);
+    expect(await lit(page, 'key9')).toEqual(CLEAR);
+    expect(await vibrations(page)).toEqual([]); // keys never vibrate
+  });
+
+  it('takes two fingers at once: each key lights, and each release hands over its own value', async () => {
+    const app = await atAddress();
+    const { page } = app;
+    const send = touch(app);
+    const one = { ...(await centreOf(page, 'key1')), id: 1 };
+    const dot = { ...(await centreOf(page, 'key-dot')), id: 2 };
+    await send('touchStart', [one]);
+    await send('touchStart', [one, dot]);
+    await eventually(async () => [await lit(page, 'key1'), await lit(page, 'key-dot')]).toEqual([DARK_BLUE, DARK_BLUE]);
+    await send('touchEnd', [dot]); // the dot's finger goes up first
+    await eventually(() => field(page)).toBe('.');
+    expect(await lit(page, 'key1')).toEqual(DARK_BLUE);
+    await send('touchEnd', []);
+    await eventually(() => field(page)).toBe('.1');
+  });
+
+  it('works with a mouse as with a finger', async () => {
+    const { page } = await atAddress();
+    const { x, y } = await centreOf(page, 'key7');
+    await page.mouse.click(x, y);
+    await eventually(() => field(page)).toBe('7');
+  });
+});
+
+describe('how the steps look', () => {
+  const px = (v: string) => parseFloat(v);
+  const style = (page: Page, selector: string, prop: string) =>
+    page.evaluate(({ selector, prop }) => getComputedStyle(document.querySelector(selector)!).getPropertyValue(prop), { selector, prop });
+
+  /** The space above a centred block: half of what the window leaves below the top bar, at least 20. */
+  async function expectCentred(page: Page): Promise<void> {
+    const box = await rect(page, '#middle-container');
+    const padding = px(await style(page, '#middle-container', 'padding-top'));
+    expect(padding).toBeCloseTo(Math.max(20, (667 - 44 - (box.height - padding)) / 2), 1);
+  }
+
+  async function expectKeypad(page: Page, bottomRow: 3 | 4): Promise<void> {
+    expect(await rect(page, '#keyboard')).toEqual({ x: 0, y: 347, width: 375, height: 320, bottom: 667 });
+    expect(await style(page, '#keyboard', 'background-color')).toBe('rgb(238, 238, 238)');
+    expect(await rect(page, '#key1')).toMatchObject({ x: 0, y: 357, width: 123.75, height: 75 });
+    const enter = bottomRow === 4 ? { x: 281.25, width: 93.75 } : { x: 247.5, width: 123.75 };
+    expect(await rect(page, '#key-enter')).toMatchObject({ ...enter, y: 582, height: 75 });
+    expect(await page.locator('#key-dot').count()).toBe(bottomRow === 4 ? 1 : 0);
+    // the off look: a thin dark blue circle of radius 32.5 about the key's centre, clear inside
+    expect(await pixel(page, 'key1', 0.5, 5.5 / 75)).toEqual(DARK_BLUE);
+    expect(await pixel(page, 'key1', 0.5, 0.25)).toEqual(CLEAR);
+  }
+
+  async function expectField(page: Page): Promise<void> {
+    expect(await rect(page, '#middle-container')).toMatchObject({ y: 64 });
+    const input = await rect(page, '#input');
+    expect(input).toMatchObject({ x: 77.5, width: 220 });
+    expect(input.y - (await rect(page, '#text')).bottom).toBeCloseTo(10, 1);
+    expect(await rect(page, '#input-content')).toMatchObject({ x: 87.5, width: 200 });
+    expect(await style(page, '#input-content', 'font-size')).toBe('26px');
+    for (const bracket of ['#input-start', '#input-end']) {
+      expect((await rect(page, bracket)).width).toBe(10);
+      expect(await style(page, bracket, 'font-size')).toBe('32px');
+    }
+  }
+
+  it('places every step as laid down, the keypad in both forms and the scan ring mid-scan', async () => {
+    const { stack, spy } = await system();
+    await domiconAt(200);
+    spy.hold = (action, args) => action === 'verifyConnection' && args[0] === `${NET}127`;
+    const app = await openWizard(stack, { deviceScaleFactor: 1 });
+    const { page } = app;
+
+    await atStep(page, STEP1);
+    await expectCentred(page);
+    const start = await rect(page, '#configuration-start-button');
+    expect(start).toMatchObject({ x: 97.5, width: 180, height: 180 });
+    expect(start.y - (await rect(page, '#text')).bottom).toBeCloseTo(60, 1);
+    await shot(page, 'step1');
+
+    await tap(page, 'configuration-start-button');
+    await atStep(page, STEP2);
+    await eventually(() => lastLabel(page, 'configuration-manual-button')).toBe('Manual');
+    await expectCentred(page);
+    expect(await rect(page, '#configuration-auto-button')).toMatchObject({ x: 93.75 - 70, width: 140, height: 140 });
+    expect(await rect(page, '#configuration-manual-button')).toMatchObject({ x: 281.25 - 70, width: 140, height: 140 });
+    await shot(page, 'step2');
+
+    await tap(page, 'configuration-auto-button');
+    await eventually(() => spy.held.length).toBe(1);
+    expect(await shownText(page)).toBe(SCANNING);
+    expect(await lastLabel(page, 'configuration-auto-button')).toBe(`${NET}127`);
+    expect(await rect(page, '#configuration-auto-button')).toMatchObject({ x: 97.5, width: 180, height: 180 });
+    await expectCentred(page);
+    await shot(page, 'step3-scanning');
+    spy.held[0]();
+    await atStep(page, FOUND);
+    await expectCentred(page);
+    await shot(page, 'step3-found');
+
+    // after a find the code comes next; delete on its empty field goes back to the address
+    await tap(page, 'configuration-auto-button');
+    await atStep(page, STEP6);
+    await keypadReady(page);
+    await press(page, '<');
+    await atStep(page, STEP4);
+    await keypadReady(page);
+    expect(await field(page)).toBe(`${NET}200`);
+    await expectField(page);
+    await expectKeypad(page, 4);
+    await shot(page, 'step4');
+    const send = await app.context.newCDPSession(page);
+    await send.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...(await centreOf(page, 'key8')), id: 1 }] });
+    await eventually(() => pixel(page, 'key8', 0.5, 0.25)).toEqual(DARK_BLUE);
+    await shot(page, 'step4-key-held');
+    await send.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(() => pixel(page, 'key8', 0.5, 0.25)).toEqual(CLEAR);
+    expect(await field(page)).toBe(`${NET}200`); // a group of 2008 is refused
+
+    await press(page, '=');
+    await atStep(page, STEP5);
+    await keypadReady(page);
+    expect(await field(page)).toBe('10001');
+    await expectField(page);
+    await expectKeypad(page, 3);
+    await shot(page, 'step5');
+
+    await press(page, '=');
+    await atStep(page, STEP6);
+    await keypadReady(page);
+    await press(page, '123');
+    expect(await codeField(page)).toBe('\u2022'.repeat(3));
+    await expectField(page);
+    await expectKeypad(page, 3);
+    await shot(page, 'step6');
+    expect(app.errors).toEqual([]);
+  });
+});
