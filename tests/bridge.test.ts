@@ -2,18 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openApp, settingsFor, sharedBrowser, startStack, type Stack } from './support/stack';
+import { openApp, settingsFor, browserWithStack } from './support/stack';
 
-const browser = sharedBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-  await browser.start();
-});
-afterAll(async () => {
-  await browser.stop();
-  await stack.close();
-});
+const env = browserWithStack();
 
 /** Runs one client operation in the page and gives back which callback answered, with what. */
 const call = (op: string, args: unknown[]) => `new Promise((resolve) => {
@@ -22,24 +13,24 @@ const call = (op: string, args: unknown[]) => `new Promise((resolve) => {
 
 describe('the page reaches the Domicon through bridge, host and service', () => {
   it('reads, switches and reads again', async () => {
-    const { page, errors } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [] });
+    const { page, errors } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [] });
     await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
-    const ids = stack.domicon.units().map((u) => u.id);
+    const ids = env.stack().domicon.units().map((u) => u.id);
     expect(await page.evaluate(call('getDevices', []))).toEqual({ ok: ids });
 
-    const dimmer = stack.domicon.units().find((u) => u.type === 1)!;
-    stack.domicon.setUnit(dimmer.id, { level: 0 });
+    const dimmer = env.stack().domicon.units().find((u) => u.type === 1)!;
+    env.stack().domicon.setUnit(dimmer.id, { level: 0 });
     expect(await page.evaluate(call('setFade', [String(dimmer.id), 40]))).toEqual({ ok: null });
-    expect(stack.domicon.unit(dimmer.id)).toMatchObject({ on: true, level: 40 });
+    expect(env.stack().domicon.unit(dimmer.id)).toMatchObject({ on: true, level: 40 });
     expect(await page.evaluate(call('getState', [String(dimmer.id), false]))).toEqual({ ok: { id: dimmer.id, state: 40 } });
     expect(await page.evaluate(call('getName', [dimmer.id]))).toEqual({ ok: dimmer.name });
     expect(errors).toEqual([]);
   });
 
   it('answers a failed exchange with 1000, once', async () => {
-    const { page } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [] });
+    const { page } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [] });
     await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
-    stack.domicon.fault({ kind: 'garbage' });
+    env.stack().domicon.fault({ kind: 'garbage' });
     try {
       const answers = await page.evaluate(`new Promise((resolve) => {
         const seen = [];
@@ -48,13 +39,13 @@ describe('the page reaches the Domicon through bridge, host and service', () => 
       })`);
       expect(answers).toEqual([['error', 1000]]);
     } finally {
-      stack.domicon.fault(null);
+      env.stack().domicon.fault(null);
     }
   });
 });
 
 describe('the bridge refuses other sites', () => {
-  const bridge = () => stack.url.replace('http:', 'ws:') + 'bridge';
+  const bridge = () => env.stack().url.replace('http:', 'ws:') + 'bridge';
   const attempt = (headers: Record<string, string>) =>
     new Promise<string>((resolve) => {
       const ws = new WebSocket(bridge(), { headers });
@@ -72,11 +63,11 @@ describe('the bridge refuses other sites', () => {
   });
 
   it('accepts its own origin', async () => {
-    expect(await attempt({ Origin: stack.url.replace(/\/$/, '') })).toBe('open');
+    expect(await attempt({ Origin: env.stack().url.replace(/\/$/, '') })).toBe('open');
   });
 
   it('answers a malformed request with an error, and closes on an oversized one', async () => {
-    const ws = new WebSocket(bridge(), { headers: { Origin: stack.url.replace(/\/$/, '') } });
+    const ws = new WebSocket(bridge(), { headers: { Origin: env.stack().url.replace(/\/$/, '') } });
     await new Promise((r) => ws.on('open', r));
     const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
     ws.send(JSON.stringify({ id: 4, service: 'LumoraClient', action: 'getStatus', args: [{ nested: true }] }));
@@ -94,7 +85,7 @@ describe('the bridge refuses other sites', () => {
     </script>`));
     await new Promise<void>((r) => other.listen(0, '127.0.0.2', () => r()));
     try {
-      const context = await browser.get().newContext();
+      const context = await env.browser().newContext();
       const page = await context.newPage();
       await page.goto(`http://127.0.0.2:${(other.address() as AddressInfo).port}/`);
       await expect.poll(() => page.title()).toBe('refused');

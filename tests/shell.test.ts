@@ -1,18 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
+import { openApp, settingsFor, browserWithStack, type Stored } from './support/stack';
 
-const browser = sharedBrowser();
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-  await browser.start();
-});
-afterAll(async () => {
-  await browser.stop();
-  await stack.close();
-});
+const env = browserWithStack();
 
 const table = (code: string) => JSON.parse(readFileSync(new URL(`../app/lang/${code}`, import.meta.url), 'utf8').replace(/^\uFEFF/, ''));
 const unit = { id: 3, type: 1, name: 'Loftlampe', floor: 'Stueetage', room: 'Køkken' };
@@ -22,13 +13,13 @@ const left = (page: Page) => page.evaluate(() => document.getElementById('conten
 describe('start-up routing', () => {
   it.each<[string, () => Stored, string]>([
     ['nothing stored: the setup wizard', () => ({}), 'Lumora Remote'],
-    ['settings without favourites: the Units screen', () => ({ settings: settingsFor(stack), units: [unit] }), 'Units'],
-    ['settings with favourites "[]": the Units screen', () => ({ settings: settingsFor(stack), units: [unit], favorites: '[]' }), 'Units'],
-    ['settings with one favourite: the Favourites screen', () => ({ settings: settingsFor(stack), units: [unit], favorites: [unit] }), 'Favorites'],
-    ['corrupt favourites count as none', () => ({ settings: settingsFor(stack), units: [unit], favorites: '[{"id":' }), 'Units'],
+    ['settings without favourites: the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit] }), 'Units'],
+    ['settings with favourites "[]": the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[]' }), 'Units'],
+    ['settings with one favourite: the Favourites screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: [unit] }), 'Favorites'],
+    ['corrupt favourites count as none', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[{"id":' }), 'Units'],
     ['corrupt settings count as none', () => ({ settings: { host: 7 } as never }), 'Lumora Remote'],
   ])('%s', async (_, stored, expected) => {
-    const { page, context, errors } = await openApp(browser.get(), stack, stored());
+    const { page, context, errors } = await openApp(env.browser(), env.stack(), stored());
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Lumora Remote');
     await expect.poll(() => title(page)).toBe(expected);
     // the screen's own layout has arrived, not just its title
@@ -39,8 +30,8 @@ describe('start-up routing', () => {
   });
 
   it('moves settings left in the plain store into encrypted storage, and starts from there next time', async () => {
-    const settings = settingsFor(stack);
-    const { page, context } = await openApp(browser.get(), stack, { settings, units: [unit] });
+    const settings = settingsFor(env.stack());
+    const { page, context } = await openApp(env.browser(), env.stack(), { settings, units: [unit] });
     await expect.poll(() => title(page)).toBe('Units');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('connectionSettings'))).toBeNull();
     const sealed = await page.evaluate(
@@ -71,7 +62,7 @@ describe('start-up routing', () => {
 
 describe('main window', () => {
   it('has the sizes of the window at start-up', async () => {
-    const { page, context } = await openApp(browser.get(), stack);
+    const { page, context } = await openApp(env.browser(), env.stack());
     await expect.poll(() => page.locator('.menu-item-title').first().textContent()).toBe('Units');
     const box = (id: string) => page.locator(`#${id}`).boundingBox();
     expect(await box('top-bar')).toEqual({ x: 0, y: 0, width: 375, height: 44 });
@@ -99,7 +90,7 @@ describe('main window', () => {
     ['en-US', 'en'],
   ])('opens and closes the menu with its eight items in the language of %s', async (locale, code) => {
     const t = table(code);
-    const { page, context } = await openApp(browser.get(), stack, {}, { locale });
+    const { page, context } = await openApp(env.browser(), env.stack(), {}, { locale });
     await expect.poll(() => page.locator('#menu-title').textContent()).toBe(t.menuTitle);
     await page.locator('#menu-button').tap();
     await expect.poll(() => left(page)).toBe(260);
@@ -114,7 +105,7 @@ describe('main window', () => {
   });
 
   it('opens a menu item on a tap, and ignores a release after a drift of more than 10 px', async () => {
-    const { page, context } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [unit] });
+    const { page, context } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [unit] });
     await expect.poll(() => title(page)).toBe('Units');
     await page.locator('#menu-button').tap();
     await expect.poll(() => left(page)).toBe(260);
@@ -136,7 +127,7 @@ describe('main window', () => {
   });
 
   it('never leaves the app on back, and back with an empty history does nothing', async () => {
-    const { page, context } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: [unit] });
+    const { page, context } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [unit] });
     await context.addInitScript(() => {
       const w = window as unknown as { vibrations: number[] };
       w.vibrations = [];

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
 import { startHost, type Host } from '../../host/server';
@@ -85,4 +86,19 @@ export function sharedBrowser(): { get(): Browser; start(): Promise<void>; stop(
     start: async () => void (browser = await launchBrowser()),
     stop: async () => void (await browser?.close()),
   };
+}
+
+/** One browser and one stack for a whole test file, started before its tests and closed after. */
+export function browserWithStack(opts: Parameters<typeof startStack>[0] = {}): { browser(): Browser; stack(): Stack } {
+  const browser = sharedBrowser();
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack(opts);
+    await browser.start();
+  });
+  afterAll(async () => {
+    await browser.stop();
+    await stack?.close();
+  });
+  return { browser: browser.get, stack: () => stack! };
 }
