@@ -106,6 +106,11 @@ describe('every operation', () => {
     expect(ip).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     expect(wifi).toBe(ip !== '0.0.0.0');
   });
+
+  it('answers haveWifiConnection as told when Wi-Fi is forced off', async () => {
+    const { call } = await setUp({ service: { wifi: false } });
+    expect(await call('haveWifiConnection', [])).toEqual(ok(false));
+  });
 });
 
 describe('refusals', () => {

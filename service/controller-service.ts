@@ -17,6 +17,8 @@ export interface ServiceOptions {
   settleMs?: number;
   /** How long an unpinned connection stays open without traffic, in ms; default 2000. */
   idleMs?: number;
+  /** Forces the answer to haveWifiConnection; by default the phone is on Wi-Fi when it has an address. */
+  wifi?: boolean;
 }
 
 export interface ControllerService {
@@ -232,7 +234,7 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
     },
 
     haveWifiConnection(args, reply) {
-      reply(success(phoneAddress !== null || ownAddress() !== null));
+      reply(success(opts.wifi ?? (phoneAddress !== null || ownAddress() !== null)));
     },
 
     getUnitState(args, reply) {

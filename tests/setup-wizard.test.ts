@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDomicon, type Domicon, type DomiconOptions, type Fault } from '../domicon/simulator';
-import type { Answer } from '../service/controller-service';
+import type { ServiceOptions } from '../service/controller-service';
 import { phoneContext } from './support/browser';
 import { sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
 
@@ -28,6 +28,7 @@ const BULLETS = '\u2022'.repeat(TEST_CODE.length);
 const DARK_BLUE = [2, 56, 91, 255];
 const GREY = [153, 153, 153, 255];
 const CLEAR = [0, 0, 0, 0];
+const OLIVE = [154, 153, 110, 255];
 
 // ---- the system under test, and what it is seen doing
 
@@ -36,26 +37,22 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-/** What the controller service is asked, with the means to hold or replace its answers. */
+/** What the controller service is asked, with the means to hold its answers. */
 interface ServiceSpy {
   calls: Array<{ action: string; args: unknown[] }>;
   /** A request it picks is carried out, but its answer waits in `held` until released. */
   hold: ((action: string, args: unknown[]) => boolean) | null;
   held: Array<() => void>;
-  /** An answer in place of the service's own. */
-  answer: ((action: string) => Answer | undefined) | null;
 }
 
 /** The stack, its service reporting host 1 of this worker's network as the phone's address. */
-async function system(): Promise<{ stack: Stack; spy: ServiceSpy }> {
-  const stack = await startStack({ service: { phoneAddress: `${NET}1` } });
+async function system(service: ServiceOptions = {}): Promise<{ stack: Stack; spy: ServiceSpy }> {
+  const stack = await startStack({ service: { phoneAddress: `${NET}1`, ...service } });
   cleanups.push(() => stack.close());
-  const spy: ServiceSpy = { calls: [], hold: null, held: [], answer: null };
+  const spy: ServiceSpy = { calls: [], hold: null, held: [] };
   const exec = stack.service.exec.bind(stack.service);
   stack.service.exec = (action, args, reply) => {
     spy.calls.push({ action, args });
-    const replaced = spy.answer?.(action);
-    if (replaced) return reply(replaced);
     if (spy.hold?.(action, args)) return exec(action, args, (a) => spy.held.push(() => reply(a)));
     exec(action, args, reply);
   };
@@ -244,6 +241,7 @@ async function handedOver(app: App, stack: Stack, domicon: Domicon, expected: { 
   const titles = await page.evaluate(() => (window as unknown as { titles: string[] }).titles);
   expect(titles.slice(titles.indexOf('Update'))).toEqual(['Update', 'Units']);
   const names = domicon.units().map((u) => u.name).sort();
+  expect(names.length).toBeGreaterThan(0);
   await eventually(async () => (await page.locator('.unit-title').allTextContents()).sort()).toEqual(names);
   expect(await clientOptions(page, TEST_CODE)).toEqual({ ...expected, codeMatches: true });
   expect(await storedSettings(app, stack, TEST_CODE)).toEqual({ ...expected, codeMatches: true });
@@ -320,18 +318,19 @@ describe('finding the Domicon by Auto', () => {
     // step 2's Wi-Fi question goes over the same bridge after the late answer has been delivered
     await toMethodChoice(page);
     expect(probes(spy).map((p) => p[0])).toEqual([`${NET}1`, `${NET}2`]);
-    expect(third.connections()).toBe(0);
-    expect(third.requests()).toEqual([]);
     // nothing was remembered: the address field starts from the phone's prefix
     await tap(page, 'configuration-manual-button');
     await atStep(page, STEP4);
     await keypadReady(page);
     expect(await field(page)).toBe(NET);
+    // by then the Domicons have seen no further probe
+    expect([second.connections(), third.connections()]).toEqual([1, 0]);
+    expect(third.requests()).toEqual([]);
   });
 
   it('without Wi-Fi draws Auto grey and ignores it; Manual still leads on', async () => {
-    const { stack, spy } = await system();
-    spy.answer = (action) => (action === 'haveWifiConnection' ? { ok: true, value: false } : undefined);
+    // a phone off Wi-Fi has no address either: the address field then starts empty
+    const { stack, spy } = await system({ wifi: false, phoneAddress: '0.0.0.0' });
     const { page } = await openWizard(stack);
     await toMethodChoice(page);
     expect(await pixel(page, 'configuration-auto-button', 0.5, 0.3)).toEqual(GREY);
@@ -342,6 +341,8 @@ describe('finding the Domicon by Auto', () => {
     await tap(page, 'configuration-manual-button');
     await atStep(page, STEP4);
     expect(await vibrations(page)).toEqual([30]); // the Manual button's only
+    await keypadReady(page);
+    expect(await field(page)).toBe('');
     expect(spy.calls.filter((c) => c.action === 'getIP' || c.action === 'verifyConnection').map((c) => c.action)).toEqual(['getIP']);
   });
 });
@@ -362,10 +363,18 @@ describe('entering address, port and ID code', () => {
     expect(await field(page)).toBe('10001');
     await press(page, '<<<<<');
     expect(await field(page)).toBe('');
-    await press(page, '10001=');
+    // delete on the empty port goes back to the address, which keeps what was typed
+    await press(page, '<');
+    await atStep(page, STEP4);
+    await keypadReady(page);
+    expect(await field(page)).toBe(`${NET}40`);
+    await press(page, '=');
+    await atStep(page, STEP5);
+    await keypadReady(page);
+    await press(page, '<<<<<10001=');
     await atStep(page, STEP6);
     await keypadReady(page);
-    expect(await field(page)).toBe('');
+    expect(await codeField(page)).toBe('');
     await press(page, `${TEST_CODE}=`);
     await handedOver(app, stack, domicon, { host: `${NET}40`, port: '10001' });
   });
@@ -483,11 +492,20 @@ describe('the keypad', () => {
     await eventually(() => field(page)).toBe('.1');
   });
 
-  it('works with a mouse as with a finger', async () => {
+  it('works with a mouse as with a finger, up to delete on the empty field leading back to the choice', async () => {
     const { page } = await atAddress();
-    const { x, y } = await centreOf(page, 'key7');
-    await page.mouse.click(x, y);
+    const seven = await centreOf(page, 'key7');
+    const eight = await centreOf(page, 'key8');
+    await page.mouse.move(seven.x, seven.y);
+    await page.mouse.down();
+    await page.mouse.move(eight.x, eight.y, { steps: 3 });
+    await page.mouse.up();
     await eventually(() => field(page)).toBe('7');
+    const del = await centreOf(page, 'key-back');
+    await page.mouse.click(del.x, del.y);
+    await eventually(() => field(page)).toBe('');
+    await page.mouse.click(del.x, del.y);
+    await atStep(page, STEP2);
   });
 });
 
@@ -554,9 +572,16 @@ describe('how the steps look', () => {
     await eventually(() => spy.held.length).toBe(1);
     expect(await shownText(page)).toBe(SCANNING);
     expect(await lastLabel(page, 'configuration-auto-button')).toBe(`${NET}127`);
+    // host 127 of 254: the arc runs from the top clockwise to the bottom, the left half still empty
+    expect(await pixel(page, 'configuration-auto-button', 175 / 180, 0.5)).toEqual(OLIVE);
+    expect(await pixel(page, 'configuration-auto-button', 5 / 180, 0.5)).toEqual(CLEAR);
     expect(await rect(page, '#configuration-auto-button')).toMatchObject({ x: 97.5, width: 180, height: 180 });
     await expectCentred(page);
     await shot(page, 'step3-scanning');
+    // the button takes no release until the scan has ended
+    await vibrations(page);
+    await tap(page, 'configuration-auto-button');
+    expect(await vibrations(page)).toEqual([]);
     spy.held[0]();
     await atStep(page, FOUND);
     await expectCentred(page);

@@ -145,8 +145,9 @@ function enterCode(screen: ScreenHandle): void {
   setText('text', text('configuration6text'));
   let handingOver = false;
   const field = {
+    // once the code is accepted, the keys wait for the hand-over instead of editing or leaving
+    busy: () => handingOver,
     enter(code: string) {
-      if (handingOver) return;
       const host = ui.tmpIP ?? '';
       const port = ui.tmpPort ?? SCAN_PORT;
       showLoading(text('configuration6loadingtext'));
@@ -197,7 +198,7 @@ function entryField(
   start: string,
   rule: FieldRule,
   bottomRow3: boolean,
-  on: { enter(value: string): void; leave(): void },
+  on: { enter(value: string): void; leave(): void; busy?(): boolean },
   shown: (value: string) => string = (v) => v,
 ): void {
   let value = start;
@@ -206,7 +207,7 @@ function entryField(
   setupKeyboard(bottomRow3);
   ui.keyboardCallback = (key) => {
     // the keypad of a step being left stays on screen until the next layout arrives
-    if (!screen.alive) return;
+    if (!screen.alive || on.busy?.()) return;
     const outcome = typeKey(rule, value, key);
     if (outcome === 'enter') on.enter(value);
     else if (outcome === 'leave') on.leave();
