@@ -1,10 +1,12 @@
 // The unit screens at scale, each beside a floor measured in the same page:
-// - building the Units screen with 1000 units, up to every dot drawn and the rows answering touches,
-//   beside inserting the same 1000 rows (and drawing the same dots) with no logic;
+// - building the Units screen with 1000 units, up to every dot shown and the rows answering touches,
+//   beside inserting the same 1000 rows with no logic: blank (the floor the goal is set against),
+//   and with their dots as the build left them;
 // - downloading a 500-unit catalogue, from the Start tap to the Units screen, beside the same 2000
 //   reads sent one after another from the page through the same bridge, service and simulator.
 import type { Page } from 'playwright-core';
 import type { House } from '../domicon/house';
+import type { Domicon } from '../domicon/simulator';
 import { launchBrowser } from '../tests/support/browser';
 import { openApp, settingsFor, startStack } from '../tests/support/stack';
 import { median, type Figure } from './lib';
@@ -12,7 +14,7 @@ import { median, type Figure } from './lib';
 const LIST_UNITS = 1000;
 const LIST_ROUNDS = 15;
 const DOWNLOAD_UNITS = 500;
-const DOWNLOAD_ROUNDS = 5;
+const DOWNLOAD_ROUNDS = 7;
 
 /** An installation of n units of every type, spread over 20 rooms, every third one on. */
 function house(n: number): House {
@@ -32,13 +34,13 @@ function house(n: number): House {
 // The bench runs under tsx, which names functions through a helper the page does not have.
 const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name = (fn) => fn');
 
-async function listBuild(page: Page): Promise<{ build: number[]; floor: number[]; insertOnly: number[] }> {
+async function listBuild(page: Page): Promise<{ build: number[]; shown: number[]; blank: number[] }> {
   return page.evaluate(
     async ([n, rounds]) => {
       const rows = () => document.querySelectorAll('#unit-list .unit').length;
       const build: number[] = [];
-      const floor: number[] = [];
-      const insertOnly: number[] = [];
+      const shown: number[] = [];
+      const blank: number[] = [];
       // the app reloads the Units screen when it is shown again: the same entry as a menu tap
       const showUnitsAgain = () =>
         new Promise<number>((resolve) => {
@@ -54,102 +56,123 @@ async function listBuild(page: Page): Promise<{ build: number[]; floor: number[]
           const t0 = performance.now();
           document.dispatchEvent(new Event('visibilitychange'));
         });
-      // the same rows as the app built them, inserted and drawn without any of its logic
-      const insertSame = (snapshot: Node, draw: boolean) => {
+      // the same rows as the app built them, inserted without any of its logic
+      const insertSame = (snapshot: Node) => {
         const t0 = performance.now();
         const list = document.getElementById('unit-list')!;
         list.replaceChildren(...(snapshot.cloneNode(true) as Element).childNodes);
-        if (!draw) {
-          void list.offsetHeight;
-          return performance.now() - t0;
-        }
-        const ratio = window.devicePixelRatio;
-        for (const canvas of list.querySelectorAll<HTMLCanvasElement>('.unit-status')) {
-          canvas.width = 60 * ratio;
-          canvas.height = 80 * ratio;
-          const ctx = canvas.getContext('2d')!;
-          ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-          ctx.clearRect(0, 0, 60, 80);
-          ctx.beginPath();
-          ctx.arc(30, 40, 10, 0, Math.PI * 2);
-          ctx.lineWidth = 2;
-          ctx.strokeStyle = ctx.fillStyle = '#02385b';
-          if (canvas.parentElement!.dataset.unitState === '1') ctx.fill();
-          ctx.stroke();
-        }
         void list.offsetHeight;
         return performance.now() - t0;
       };
       const idle = () => new Promise((r) => setTimeout(r, 50));
       if (rows() !== n) throw new Error(`the list shows ${rows()} rows, not ${n}`);
       await showUnitsAgain(); // warm-up
-      const snapshot = document.getElementById('unit-list')!.cloneNode(true);
-      insertSame(snapshot, true);
+      // as built, dots shown; and the same rows before any dot was drawn
+      const withDots = document.getElementById('unit-list')!.cloneNode(true) as Element;
+      const canvases = withDots.querySelectorAll('canvas');
+      if ([...canvases].some((c) => !/\bunit-dot-(on|off)\b/.test(c.className))) throw new Error('a dot is not shown');
+      const withoutDots = withDots.cloneNode(true) as Element;
+      for (const c of withoutDots.querySelectorAll('canvas')) c.className = 'unit-status';
+      insertSame(withDots);
+      insertSame(withoutDots);
       for (let i = 0; i < rounds; i++) {
         await idle();
         build.push(await showUnitsAgain());
         await idle();
-        floor.push(insertSame(snapshot, true));
+        shown.push(insertSame(withDots));
         await idle();
-        insertOnly.push(insertSame(snapshot, false));
+        blank.push(insertSame(withoutDots));
       }
-      return { build, floor, insertOnly };
+      return { build, shown, blank };
     },
     [LIST_UNITS, LIST_ROUNDS] as const,
   );
 }
 
-async function download(page: Page): Promise<{ download: number[]; floor: number[] }> {
-  return page.evaluate(
-    async ([n, rounds]) => {
-      const press = (el: Element) => {
-        const at = { pointerId: 7, pointerType: 'touch', isPrimary: true, bubbles: true, clientX: 10, clientY: 10 };
-        el.dispatchEvent(new PointerEvent('pointerdown', at));
-        el.dispatchEvent(new PointerEvent('pointerup', at));
-      };
-      const until = (found: () => boolean) =>
-        new Promise<void>((resolve) => {
-          if (found()) return resolve();
-          const watch = new MutationObserver(() => {
-            if (!found()) return;
-            watch.disconnect();
-            resolve();
-          });
-          watch.observe(document.getElementById('window-content')!, { childList: true, subtree: true });
+/** One catalogue download in the page: from the Start tap to the Units screen with its rows built. */
+function downloadOnce(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const press = (el: Element) => {
+      const at = { pointerId: 7, pointerType: 'touch', isPrimary: true, bubbles: true, clientX: 10, clientY: 10 };
+      el.dispatchEvent(new PointerEvent('pointerdown', at));
+      el.dispatchEvent(new PointerEvent('pointerup', at));
+    };
+    const until = (found: () => boolean) =>
+      new Promise<void>((resolve) => {
+        if (found()) return resolve();
+        const watch = new MutationObserver(() => {
+          if (!found()) return;
+          watch.disconnect();
+          resolve();
         });
-      // Start tap to the Units screen; the menu's Update item brings up the Start button first
-      const downloadOnce = async () => {
-        press(document.getElementById('menu-update')!);
-        await until(() => document.getElementById('update-button') !== null);
-        const t0 = performance.now();
-        press(document.getElementById('update-button')!);
-        await until(() => document.getElementById('unit-list') !== null);
-        return performance.now() - t0;
-      };
-      type Client = Record<'getType' | 'getName' | 'getFloor' | 'getRoom', (id: number, ok: (v: unknown) => void, err: (c: number) => void) => void>;
-      const client = (globalThis as unknown as { lumoraClient: Client }).lumoraClient;
-      const READS = ['getType', 'getName', 'getFloor', 'getRoom'] as const;
-      // each read sent from the previous one's answer, as the download does, and nothing else
-      const readsOnly = () =>
-        new Promise<number>((resolve, reject) => {
-          const t0 = performance.now();
-          const send = (k: number): void => {
-            if (k === n * READS.length) return resolve(performance.now() - t0);
-            const id = (k >> 2) + 1;
-            client[READS[k & 3]](id, () => send(k + 1), () => reject(new Error(`${READS[k & 3]} ${id} failed`)));
-          };
-          send(0);
-        });
-      const results = { download: [] as number[], floor: [] as number[] };
-      await readsOnly(); // warm-up
-      for (let i = 0; i < rounds; i++) {
-        results.download.push(await downloadOnce());
-        results.floor.push(await readsOnly());
-      }
-      return results;
-    },
-    [DOWNLOAD_UNITS, DOWNLOAD_ROUNDS] as const,
+        watch.observe(document.getElementById('window-content')!, { childList: true, subtree: true });
+      });
+    // the menu's Update item brings up the Start button first (it also opens the menu; the next
+    // press closes it again, which changes nothing for the screens)
+    press(document.getElementById('menu-update')!);
+    await until(() => document.getElementById('update-button') !== null);
+    const t0 = performance.now();
+    press(document.getElementById('update-button')!);
+    await until(() => document.getElementById('unit-list') !== null);
+    return performance.now() - t0;
+  });
+}
+
+/** The Units screen the download ended on has drawn its dots: nothing of it runs any more. */
+function settled(page: Page, n: number): Promise<unknown> {
+  return page.waitForFunction(
+    (n) => document.querySelectorAll('#unit-list .unit-status[class*="unit-dot-"]').length === n,
+    n,
   );
+}
+
+/** The floor: the 4 reads of every unit, each sent from the previous one's answer, and nothing else. */
+function readsOnly(page: Page, n: number): Promise<number> {
+  return page.evaluate((n) => {
+    type Client = Record<'getType' | 'getName' | 'getFloor' | 'getRoom', (id: number, ok: (v: unknown) => void, err: (c: number) => void) => void>;
+    const client = (globalThis as unknown as { lumoraClient: Client }).lumoraClient;
+    const READS = ['getType', 'getName', 'getFloor', 'getRoom'] as const;
+    return new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      const send = (k: number): void => {
+        if (k === n * READS.length) return resolve(performance.now() - t0);
+        const id = (k >> 2) + 1;
+        client[READS[k & 3]](id, () => send(k + 1), () => reject(new Error(`${READS[k & 3]} ${id} failed`)));
+      };
+      send(0);
+    });
+  }, n);
+}
+
+/** What reached the simulator since the last look, counted by operation. */
+function opsSince(domicon: Domicon): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const r of domicon.requests()) counts[r.op] = (counts[r.op] ?? 0) + 1;
+  domicon.clearLog();
+  return counts;
+}
+
+async function download(page: Page, domicon: Domicon): Promise<{ download: number[]; floor: number[] }> {
+  const n = DOWNLOAD_UNITS;
+  const reads = { getType: n, getName: n, getFloor: n, getRoom: n };
+  const check = (what: string, seen: Record<string, number>, wanted: Record<string, number>) => {
+    if (JSON.stringify(seen) !== JSON.stringify(wanted)) throw new Error(`${what} sent ${JSON.stringify(seen)}`);
+  };
+  const results = { download: [] as number[], floor: [] as number[] };
+  await readsOnly(page, n); // warm-up
+  for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
+    opsSince(domicon);
+    results.download.push(await downloadOnce(page));
+    await settled(page, n);
+    await page.waitForTimeout(50);
+    // the download's own requests (getDevices, the ping of openConnection, the reads) and then
+    // the Units screen's status refresh (getDevices, getStatus)
+    check('the download', opsSince(domicon), { getDevices: 2, ping: 1, ...reads, getStatus: 1 });
+    results.floor.push(await readsOnly(page, n));
+    check('the floor', opsSince(domicon), reads);
+    await page.waitForTimeout(50);
+  }
+  return results;
 }
 
 export default async function units(): Promise<Figure[]> {
@@ -162,22 +185,22 @@ export default async function units(): Promise<Figure[]> {
       const { page, context } = await openApp(browser, listStack, { settings: settingsFor(listStack), units: stored, favorites: [] });
       await allowNamedFunctions(page);
       await page.waitForFunction((n) => document.querySelectorAll('#unit-list .unit').length === n, LIST_UNITS);
-      const { build, floor, insertOnly } = await listBuild(page);
+      const { build, shown, blank } = await listBuild(page);
       figures.push({
-        name: `Units screen built with ${LIST_UNITS} units, every dot drawn (median)`,
+        name: `Units screen built with ${LIST_UNITS} units, every dot shown (median)`,
         value: median(build),
-        floorName: `the same ${LIST_UNITS} rows inserted and their dots drawn, no logic`,
-        floor: median(floor),
+        floorName: `the same ${LIST_UNITS} rows inserted, blank, no logic`,
+        floor: median(blank),
         goal: { ratio: 2 },
         what: `${LIST_ROUNDS} builds, devicePixelRatio 2`,
       });
       figures.push({
-        name: `the same build beside the bare insertion`,
+        name: `the same build beside the rows inserted with their dots`,
         value: median(build),
-        floorName: `the same ${LIST_UNITS} rows inserted, blank, no logic`,
-        floor: median(insertOnly),
+        floorName: `the same ${LIST_UNITS} rows inserted with their dots as built, no logic`,
+        floor: median(shown),
         goal: { ratio: 2 },
-        what: 'the dots are drawn in the build only',
+        what: 'the logic alone: reading, sorting, the status refresh, the touch handlers',
       });
       await context.close();
     } finally {
@@ -189,7 +212,7 @@ export default async function units(): Promise<Figure[]> {
       const { page, context } = await openApp(browser, downloadStack, { settings: settingsFor(downloadStack), units: [], favorites: [] });
       await allowNamedFunctions(page);
       await page.locator('#text', { hasText: 'No units found.' }).waitFor();
-      const { download: times, floor } = await download(page);
+      const { download: times, floor } = await download(page, downloadStack.domicon);
       figures.push({
         name: `catalogue download of ${DOWNLOAD_UNITS} units, Start to the Units screen (median)`,
         value: median(times),

@@ -12,8 +12,10 @@ import {
   openUnitsScreen,
   pressRow,
   rowCentre,
+  serviceCalls,
   shot,
   shown,
+  statusSeen,
   vibrations,
   waitForDots,
 } from './units-support';
@@ -80,6 +82,7 @@ describe('Units screen', () => {
     const lamp = stack.domicon.units().find((u) => u.name === 'Spejllys')!; // dimmable, off, level 90
     expect(lamp.on).toBe(false);
     stack.domicon.fault({ kind: 'slow', ms: 500, when: (r) => r.op === 'setOn' });
+    const sent = serviceCalls(stack);
     const at = await rowCentre(page, lamp.name);
     await page.touchscreen.tap(at.x, at.y);
     // drawn on while the answer is still outstanding (the overlay is still up)
@@ -90,7 +93,11 @@ describe('Units screen', () => {
     await expect.poll(() => shown(page, 'loading')).toBe(false);
     // a dimmable unit switched on from the list shows the level it took
     await expect.poll(() => page.locator(`.unit[data-unit-id="${lamp.id}"]`).getAttribute('data-unit-level')).toBe('90');
-    expect(stack.domicon.requests().find((r) => r.op === 'getState')?.args).toMatchObject({ unit: lamp.id });
+    // setOn, and right away the level it will take, asked with the delay flag
+    expect(sent.slice(0, 2).map((c) => [c.action, ...c.args.slice(3)])).toEqual([
+      ['setOn', String(lamp.id)],
+      ['getState', String(lamp.id), true],
+    ]);
     expect(await vibrations(page)).toEqual([30]);
 
     // and a second tap switches it off again
@@ -161,10 +168,23 @@ describe('Units screen', () => {
     expect(await selector.locator('option').allTextContents()).toEqual(options);
 
     // the room is remembered for the next visit; "All rooms" clears it
+    await page.evaluate(() => {
+      // when the next selector is put in place, and when it is enabled
+      const times: Record<string, number> = {};
+      (window as unknown as { selectorTimes: typeof times }).selectorTimes = times;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'childList' && [...r.addedNodes].some((n) => n instanceof Element && n.querySelector('#room-selector'))) times.built = performance.now();
+          if (r.type === 'attributes' && !(r.target as HTMLSelectElement).disabled) times.enabled = performance.now();
+        }
+      }).observe(document.getElementById('window-content')!, { childList: true, subtree: true, attributeFilter: ['disabled'] });
+    });
     await fromMenu(page, 'menu-units');
     await expect.poll(() => selector.inputValue()).toBe('Stue');
     expect(await listLines(page)).toEqual(stue);
     await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
+    const times = await page.evaluate(() => (window as unknown as { selectorTimes: Record<string, number> }).selectorTimes);
+    expect(times.enabled - times.built).toBeGreaterThanOrEqual(990);
     await selector.selectOption('');
     await expect.poll(async () => (await listLines(page)).length).toBe(catalogue(stack).length + options.length - 1);
   });
@@ -212,6 +232,18 @@ describe('Units screen', () => {
     const above = (await page.locator(strip ? '#room-selector-container' : '#top-bar').boundingBox())!;
     expect({ top: list.y, height: list.height }).toEqual({ top: above.y + above.height, height: listHeight });
   });
+
+  it('on old Android the list follows the finger by hand, and the drag switches nothing', async () => {
+    const stack = run.stack();
+    const userAgent = 'Mozilla/5.0 (Linux; U; Android 2.3.6; en-us; GT-S5360 Build/GINGERBREAD) AppleWebKit/533.1 (KHTML, like Gecko) Version/4.0 Mobile Safari/533.1';
+    const page = await openUnitsScreen(run.browser(), stack, { userAgent });
+    const list = page.locator('#unit-list');
+    const f = await pressRow(page, 'Spejllys');
+    for (let dy = 20; dy <= 200; dy += 20) await f.move(f.at.x, f.at.y - dy);
+    await f.up();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(200);
+    expect(switching(stack)).toEqual([]);
+  });
 });
 
 describe('Favourites screen', () => {
@@ -220,13 +252,20 @@ describe('Favourites screen', () => {
     const all = catalogue(stack);
     // 17: dimmer on at 35; 3: dimmer on at 70; 5: plain lamp, off; 31: plain bulb, on
     const favorites = [17, 3, 5, 31].map((id) => all.find((u) => u.id === id)!);
+    const sent = serviceCalls(stack);
     const { page } = await openConfigured(run.browser(), stack, { units: all, favorites });
     await page.locator('#title', { hasText: 'Favorites' }).waitFor();
     expect(await waitForDots(page)).toEqual(['on', 'on', 'off', 'on']);
     const levels = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.unit')].map((r) => `${r.dataset.unitId}:${r.dataset.unitLevel ?? '-'}`));
     await expect.poll(levels).toEqual(['31:-', '3:70', '5:-', '17:35']);
+    // the level is written below the dot of the two dimmed units only, and their dots look
+    // exactly like the plain one
+    const seen = await statusSeen(page);
+    expect(seen.map((s) => s.below)).toEqual([false, true, false, true]);
+    expect(new Set([seen[0].dot, seen[1].dot, seen[3].dot]).size).toBe(1);
     expect(await listLines(page)).toEqual(['# Gang', 'Pære i entré', '# Køkken', 'Spisebordslampe', 'Loftlampe i køkkenet', '# Stue', 'Læselampe ved sofaen']);
-    expect(stack.domicon.requests().filter((r) => r.op === 'getState').map((r) => r.args.unit)).toEqual([3, 17]);
+    // a level read only, without the delay flag, for the dimmable units found on
+    expect(sent.filter((c) => c.action === 'getState').map((c) => c.args.slice(3))).toEqual([[3, false], [17, false]]);
     await shot(page, 'favorites');
   });
 });

@@ -30,6 +30,20 @@ export function catalogue(stack: Stack): Array<{ id: number; type: number; name:
   return stack.domicon.units().map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
 }
 
+/**
+ * Records what reaches the controller service from now on, as the app sent it through the bridge
+ * (the Domicon's own log does not show what only the service reads, such as the delay flag).
+ */
+export function serviceCalls(stack: Stack): Array<{ action: string; args: unknown[] }> {
+  const calls: Array<{ action: string; args: unknown[] }> = [];
+  const exec = stack.service.exec.bind(stack.service);
+  stack.service.exec = (action, args, reply) => {
+    calls.push({ action, args });
+    exec(action, args, reply);
+  };
+  return calls;
+}
+
 /** Opens the app configured for the stack, with vibrations recorded from the first frame. */
 export async function openConfigured(browser: Browser, stack: Stack, stored: Omit<Stored, 'settings'>, options: Parameters<typeof openApp>[3] = {}) {
   const opened = await openApp(browser, stack, { settings: settingsFor(stack), ...stored }, options);
@@ -73,17 +87,58 @@ export async function finger(page: Page) {
 /** What a status dot shows: "on" (filled), "off" (outline) or "blank" (not drawn yet). */
 export type Dot = 'on' | 'off' | 'blank';
 
-/** The dots of the rows on screen, in list order, read from the canvases' pixels. */
-export function dots(page: Page): Promise<Dot[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLCanvasElement>('#unit-list .unit-status')].map((c) => {
+/**
+ * What the status surface of each row on screen shows, in list order, as it is seen: the surface's
+ * background picture with the canvas's own pixels over it. The opacity at the dot's middle (30, 40)
+ * and at its top edge (30, 30), whether anything is drawn below the dot (the level's line), and a
+ * fingerprint of the dot's pixels.
+ */
+export function statusSeen(page: Page): Promise<Array<{ middle: number; edge: number; below: boolean; dot: number }>> {
+  return page.evaluate(async () => {
+    const pictures = new Map<string, Promise<HTMLImageElement>>();
+    const picture = (url: string) => {
+      let p = pictures.get(url);
+      if (!p) {
+        const img = new Image();
+        img.src = url;
+        pictures.set(url, (p = img.decode().then(() => img)));
+      }
+      return p;
+    };
+    const seen = [];
+    for (const c of document.querySelectorAll<HTMLCanvasElement>('#unit-list .unit-status')) {
+      const view = document.createElement('canvas');
+      view.width = c.width;
+      view.height = c.height;
+      const g = view.getContext('2d', { willReadFrequently: true })!;
       const k = c.width / 60;
-      const alpha = (x: number, y: number) => c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data[3];
-      // the circle of radius 10 about (30, 40): its top edge at (30, 30), its middle at (30, 40)
-      if (alpha(30, 40) > 200) return 'on';
-      return alpha(30, 30) > 100 ? 'off' : 'blank';
-    }),
-  );
+      const style = getComputedStyle(c);
+      const bg = /^url\("(.*)"\)$/.exec(style.backgroundImage);
+      if (bg) {
+        // drawn at the size the style gives it, in CSS pixels from the top left corner
+        const img = await picture(bg[1]);
+        const [w, h] = style.backgroundSize.split(' ').map((v) => (v === 'auto' ? NaN : parseFloat(v)));
+        g.drawImage(img, 0, 0, (w || img.naturalWidth) * k, (h || img.naturalHeight) * k);
+      }
+      g.drawImage(c, 0, 0);
+      const alpha = (x: number, y: number) => g.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data[3];
+      const band = g.getImageData(0, Math.floor(55 * k), view.width, Math.ceil(15 * k)).data;
+      let below = false;
+      for (let i = 3; i < band.length && !below; i += 4) below = band[i] > 100;
+      // every pixel of the dot's square, folded into one number
+      const square = g.getImageData(Math.floor(18 * k), Math.floor(28 * k), Math.ceil(24 * k), Math.ceil(24 * k)).data;
+      let dot = 2166136261;
+      for (const v of square) dot = Math.imul(dot ^ v, 16777619) >>> 0;
+      seen.push({ middle: alpha(30, 40), edge: alpha(30, 30), below, dot });
+    }
+    return seen;
+  });
+}
+
+/** The dots of the rows on screen, in list order, from what their status surfaces show. */
+export async function dots(page: Page): Promise<Dot[]> {
+  // the circle of radius 10 about (30, 40): filled, only its outline, or nothing
+  return (await statusSeen(page)).map(({ middle, edge }) => (middle > 200 ? 'on' : edge > 100 ? 'off' : 'blank'));
 }
 
 /** Waits until the status refresh has drawn every dot: from then on the rows answer touches. */

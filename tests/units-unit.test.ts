@@ -12,6 +12,7 @@ import {
   longPress,
   openConfigured,
   openUnitsScreen,
+  serviceCalls,
   shot,
   shown,
   stored,
@@ -122,6 +123,30 @@ describe('Unit screen', () => {
     expect(stack.domicon.unit(SHELF)!.level).toBe(25);
     expect(await hint(page)).toBe('Tap the button to turn the unit ON.');
     expect(await band(page, 5, 85, 95, 180, 270)).toEqual([OLIVE, OLIVE, 'none', 'none', 'none']);
+  });
+
+  it('a tap on a dimmable unit that is off switches it on and then shows the level it took', async () => {
+    const stack = run.stack();
+    const sent = serviceCalls(stack);
+    const page = await openUnit(SHELF);
+    await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit ON.');
+    const c = await centre(page);
+    await page.touchscreen.tap(c.x, c.y);
+    await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
+    expect(await hint(page)).toBe('Tap the button to turn the unit OFF - or slide your finger to fade.');
+    // its level of 50 once the state read after the switch-on has answered
+    await expect.poll(() => band(page, 5, 175, 185)).toEqual([OLIVE, OLIVE, 'none']);
+    expect(await ringColour(page, 90, 40)).toBe('#02385b');
+    await expect.poll(() => page.locator('#consumption').textContent()).toBe('9 watt');
+    // the state is read without the delay at opening, with it after the switch-on
+    const calls = sent.filter((r) => r.action !== 'getDevices' && r.action !== 'getStatus');
+    expect(calls.map((r) => [r.action, ...r.args.slice(3)])).toEqual([
+      ['getState', String(SHELF), false],
+      ['getWattNow', String(SHELF)],
+      ['setOn', String(SHELF)],
+      ['getState', String(SHELF), true],
+      ['getWattNow', String(SHELF)],
+    ]);
   });
 
   it('a tap switches the unit off and on; a unit that is not dimmable ignores drags', async () => {

@@ -47,9 +47,9 @@ describe('Update screen', () => {
     const units = catalogue(stack);
     expect(JSON.parse((await stored(page, 'units'))!)).toEqual(units);
     expect(await stored(page, 'favorites')).toBe('[]');
-    const lines = await listLines(page);
-    expect(lines.filter((l) => !l.startsWith('# ')).sort()).toEqual(units.map((u) => u.name).sort());
-    expect(lines).not.toContain('Old lamp');
+    // every unit under its room, the rooms in the locale's order
+    const rooms = [...new Set(units.map((u) => u.room))].sort((a, b) => a.localeCompare(b));
+    expect(await listLines(page)).toEqual(rooms.flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]));
 
     const ops = stack.domicon.requests().map((r) => r.op);
     expect(ops.filter((op) => op === 'getDevices').length).toBe(2); // the download's, then the list's

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingSurface } from '../../tests/support/recording-context';
 import { unitRecord } from '../store/records';
-import { drawUnitOff, drawUnitOn, indexRows, pairStatus, planUnitList } from './unit-lists';
+import { drawUnitOff, drawUnitOn, indexRows, pairStatus, planUnitList, rowFor } from './unit-lists';
 import { iconFor, isDimmable } from './unit';
 
 const unit = (id: number, room: string, name = `unit ${id}`) => unitRecord(id, 7, name, 'Ground', room);
@@ -55,13 +55,24 @@ describe('pairStatus', () => {
   });
 });
 
-describe('indexRows', () => {
+describe('indexRows and rowFor', () => {
+  const rows = [{ id: 5 }, { id: 9 }, { id: 5 }, { id: 12 }];
+  const index = indexRows(rows);
+
   it('finds every row of an id, so that an id on two rows can be told apart', () => {
-    const rows = [{ id: 5 }, { id: 9 }, { id: 5 }];
-    const index = indexRows(rows);
     expect(index.get(5)).toEqual([rows[0], rows[2]]);
     expect(index.get(9)).toEqual([rows[1]]);
-    expect(index.get(12)).toBeUndefined();
+    expect(index.get(7)).toBeUndefined();
+  });
+
+  it.each([
+    { id: 9, row: 1, why: 'an id on one row finds it' },
+    { id: '12', row: 3, why: 'the decimal text of an id finds it too' },
+    { id: 5, row: null, why: 'an id on two rows is skipped' },
+    { id: 7, row: null, why: 'an id without a row is skipped' },
+    { id: null, row: null, why: 'an answer without an id finds nothing' },
+  ])('$why', ({ id, row }) => {
+    expect(rowFor(index, id)).toBe(row === null ? null : rows[row]);
   });
 });
 

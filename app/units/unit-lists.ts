@@ -13,7 +13,7 @@ import type { UnitRecord } from '../store/records';
 import { readFavorites, readUnits } from '../store/stored-state';
 import { hideLoading, middelize, showLoading } from '../widgets/overlays';
 import { DARK_BLUE, FONT, GREY } from '../widgets/rings';
-import { failureOf, iconFor, iconPath, isDimmable, unitNumber } from './unit';
+import { failureOf, iconRules, isDimmable, unitNumber } from './unit';
 import { showUnit } from './unit-screen';
 
 /** Opens the Units screen; without a room (or with "") the room last chosen there applies. */
@@ -80,6 +80,7 @@ interface Row {
   state: '0' | '1';
   level?: number;
   canvas: HTMLCanvasElement;
+  /** The row's own drawing context, made only for a dot with its level written below it. */
   surface?: Surface;
 }
 
@@ -104,6 +105,7 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string): void {
 
   const units = p.read();
   const plan = planUnitList(units, filter);
+  prepareDotStamps();
   selector.add(new Option(text(p.allRooms), ''));
   for (const room of plan.rooms) selector.add(new Option(room, room, false, room === filter));
   const rows: Row[] = [];
@@ -141,17 +143,14 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string): void {
 /** Asks for every unit's on/off state, draws the dots, and only then makes the rows answer touches. */
 function refreshStatus(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: Row[]): void {
   const index = indexRows(rows);
-  const rowOf = (id: unknown): Row | null => {
-    const found = index.get(unitNumber(id));
-    return found?.length === 1 ? found[0] : null;
-  };
+  const rowOf = (id: unknown) => rowFor(index, id);
   const showLevel = (answer: UnitState) => {
     if (!screen.alive || typeof answer?.state !== 'number') return;
     const row = rowOf(answer.id);
     if (!row || row.state === '0') return;
     row.level = answer.state;
     row.el.dataset.unitLevel = String(answer.state);
-    drawUnitOn(surface(row), row.level);
+    showDot(row);
   };
 
   lumoraClient.getDevices((ids) => {
@@ -231,23 +230,68 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
 function setState(row: Row, on: boolean): void {
   row.state = on ? '1' : '0';
   row.el.dataset.unitState = row.state;
-  if (on) drawUnitOn(surface(row), row.level);
-  else drawUnitOff(surface(row));
+  showDot(row);
 }
 
-function surface(row: Row): Surface {
-  return (row.surface ??= surfaceOf(row.canvas));
+/**
+ * Draws the row's dot. The two plain forms are the same pixels on every row, so they are drawn
+ * once (see prepareDotStamps) and shown as the status surface's background: giving each of a
+ * thousand rows a drawing context of its own costs far more than building the list. A dot with
+ * its level below it is drawn on the row's own surface.
+ */
+function showDot(row: Row): void {
+  const on = row.state === '1';
+  const form = !on ? 'off' : levelText(row.level) === null ? 'on' : null;
+  if (form && stamps) {
+    if (row.surface) row.surface.ctx.clearRect(0, 0, row.surface.width, row.surface.height);
+    row.canvas.className = `unit-status unit-dot-${form}`;
+    return;
+  }
+  row.canvas.className = 'unit-status';
+  row.surface ??= surfaceOf(row.canvas);
+  if (on) drawUnitOn(row.surface, row.level);
+  else drawUnitOff(row.surface);
 }
 
-let rowPrototype: HTMLElement | null = null;
+/** The pixel density the plain dots were drawn for, and the style sheet that shows them. */
+let stamps: { ratio: number; sheet: HTMLStyleElement } | null = null;
+
+/**
+ * Draws the off and the plain on dot with drawUnitOff and drawUnitOn, at the screen's pixel
+ * density, into the style rules of the classes unit-dot-off and unit-dot-on.
+ */
+function prepareDotStamps(): void {
+  const ratio = Math.max(1, window.devicePixelRatio || 1);
+  if (stamps?.ratio === ratio) return;
+  const picture = (draw: (s: Surface) => void): string => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 60;
+    canvas.height = 80;
+    draw(surfaceOf(canvas));
+    return canvas.toDataURL('image/png');
+  };
+  let off: string;
+  let on: string;
+  try {
+    off = picture(drawUnitOff);
+    on = picture((s) => drawUnitOn(s));
+  } catch {
+    // without the pictures every dot is drawn on its own row
+    return;
+  }
+  const sheet = stamps?.sheet ?? document.head.appendChild(document.createElement('style'));
+  sheet.textContent = `.unit-status.unit-dot-off{background-image:url("${off}")}.unit-status.unit-dot-on{background-image:url("${on}")}`;
+  stamps = { ratio, sheet };
+}
+
+let rowPrototype: { el: HTMLElement; ratio: number } | null = null;
 
 /** A unit row: icon, name and a blank status surface. The name is set as text, never as markup. */
 export function getUnitTemplate(unit: UnitRecord): HTMLElement {
   const el = unitRowPrototype().cloneNode(true) as HTMLElement;
   const icon = el.firstElementChild as HTMLElement;
+  // the picture comes with the type's class (iconRules); a type without an icon has no rule
   icon.className = `unit-icon unit-icon${unit.type}`;
-  const picture = iconFor(unit.type);
-  if (picture) icon.style.backgroundImage = `url(${iconPath(picture)})`;
   icon.nextElementSibling!.textContent = unit.name;
   el.dataset.unitId = String(unit.id);
   el.dataset.unitState = '0';
@@ -257,23 +301,27 @@ export function getUnitTemplate(unit: UnitRecord): HTMLElement {
 
 /**
  * The row that every row is cloned from. Its status surface is sized for this screen's pixel
- * density once, so that the clones' surfaces need no resizing (and the list no second layout) when
- * their first dot is drawn.
+ * density once, so that a clone's surface needs no resizing (and the list no second layout) when a
+ * dot is drawn on it.
  */
 function unitRowPrototype(): HTMLElement {
-  if (!rowPrototype) {
-    rowPrototype = document.createElement('div');
-    rowPrototype.className = 'unit';
+  // the icons' style rules, put in place with the first row
+  if (!rowPrototype) document.head.appendChild(document.createElement('style')).textContent = iconRules();
+  const ratio = window.devicePixelRatio;
+  if (rowPrototype?.ratio !== ratio) {
+    const el = document.createElement('div');
+    el.className = 'unit';
     const title = document.createElement('div');
     title.className = 'unit-title';
     const status = document.createElement('canvas');
     status.className = 'unit-status';
     status.width = 60;
     status.height = 80;
-    rowPrototype.append(document.createElement('div'), title, status);
+    el.append(document.createElement('div'), title, status);
+    surfaceOf(status);
+    rowPrototype = { el, ratio };
   }
-  surfaceOf(rowPrototype.lastElementChild as HTMLCanvasElement);
-  return rowPrototype;
+  return rowPrototype.el;
 }
 
 export function getUnitHeaderTemplate(title: string): HTMLElement {
@@ -295,12 +343,18 @@ export function drawUnitOn(s: Surface, level?: number): void {
   ctx.fillStyle = DARK_BLUE;
   ctx.fill();
   ctx.stroke();
-  if (level === undefined || !(level > 0 && level < 100)) return;
+  const label = levelText(level);
+  if (label === null) return;
   ctx.font = `14px ${FONT}`;
   ctx.fillStyle = GREY;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
-  ctx.fillText(`${level}%`, s.width / 2, s.height / 2 + 25);
+  ctx.fillText(label, s.width / 2, s.height / 2 + 25);
+}
+
+/** The text below an on dot: the level while the unit is dimmed (strictly between 0 and 100). */
+function levelText(level: number | undefined): string | null {
+  return level !== undefined && level > 0 && level < 100 ? `${level}%` : null;
 }
 
 /** Clears the surface and lays out the dot's circle, ready to be stroked. */
@@ -346,6 +400,12 @@ export function planUnitList(units: readonly UnitRecord[], filter: string): { en
  */
 export function pairStatus<T>(ids: readonly T[], status: string): Array<{ id: T; on: boolean }> {
   return ids.map((id, i) => ({ id, on: status[status.length - 1 - i] !== '0' }));
+}
+
+/** The one row of this id (a number, or its decimal text); none when no row or two rows carry it. */
+export function rowFor<T>(index: ReadonlyMap<number, readonly T[]>, id: unknown): T | null {
+  const found = index.get(unitNumber(id));
+  return found?.length === 1 ? found[0] : null;
 }
 
 /** The rows by id, so that each answer finds its row without a search; an id may have several. */

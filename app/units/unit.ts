@@ -37,6 +37,14 @@ export function iconPath(icon: IconName): string {
 }
 
 /**
+ * Style rules that show each type's icon on the class unit-icon followed by the type number, one
+ * rule per type, so that a list of many rows shares one picture per type.
+ */
+export function iconRules(): string {
+  return ICONS.map((icon, type) => `.unit-icon${type}{background-image:url("${iconPath(icon)}")}`).join('');
+}
+
+/**
  * The error callback of a switching request: the common failure handling while its screen is
  * shown. Later it only closes the loading overlay that the request opened, which would otherwise
  * stay up over the next screen.
