@@ -1,8 +1,12 @@
 // How long after touch-down a hold-to-confirm command leaves the page: 20 holds of the Turn-off
 // button in headless chromium by touch, and 20 by mouse, against the simulated Domicon. The page
 // itself tells both moments: the touch-down event's time stamp, and the moment the bridge hands the
-// request to its WebSocket. Chromium holds timers back for up to 100 ms after a touchstart that no
-// listener cancels (it waits to see whether a scroll begins); the mouse figure shows the hold without that.
+// request to its WebSocket.
+//
+// Each finger goes down on a settled screen, SETTLE_MS after the previous command's overlay has
+// closed, as a person's would. A touch that lands while the page is still drawing the overlay away
+// is delivered at the next frame, and chromium keeps timers back after a touchstart until the frame
+// after that: the first tick comes some 16 ms late. The third figure shows that case.
 import { centreOf, finger, openFromMenu } from '../tests/house-support';
 import { launchBrowser } from '../tests/support/browser';
 import { openApp, settingsFor, startStack } from '../tests/support/stack';
@@ -10,6 +14,7 @@ import { median, type Figure } from './lib';
 
 const HOLDS = 20;
 const NOMINAL_MS = 500;
+const SETTLE_MS = 100;
 
 interface Moments {
   downs: number[];
@@ -36,9 +41,10 @@ export default async function holdBench(): Promise<Figure[]> {
 
     const moments = () => page.evaluate(() => (window as unknown as { moments: Moments }).moments);
     /** Touch-down to request, for each of HOLDS holds by this pointer. */
-    const holdTimes = async (press: () => Promise<void>, release: () => Promise<void>): Promise<number[]> => {
+    const holdTimes = async (press: () => Promise<void>, release: () => Promise<void>, settleMs = SETTLE_MS): Promise<number[]> => {
       const before = (await moments()).sends.length;
       for (let i = 1; i <= HOLDS; i++) {
+        if (settleMs) await new Promise((r) => setTimeout(r, settleMs));
         await press();
         await page.waitForFunction((n) => (window as unknown as { moments: Moments }).moments.sends.length === n, before + i);
         await release();
@@ -51,6 +57,7 @@ export default async function holdBench(): Promise<Figure[]> {
     const c = await centreOf(page, 'turnoff-button');
     const f = await finger(page);
     const touch = await holdTimes(() => f.down(c.x, c.y), f.up);
+    const touchAtOnce = await holdTimes(() => f.down(c.x, c.y), f.up, 0);
     await page.mouse.move(c.x, c.y);
     const mouse = await holdTimes(() => page.mouse.down(), () => page.mouse.up());
 
@@ -80,7 +87,11 @@ export default async function holdBench(): Promise<Figure[]> {
           `${(((value - NOMINAL_MS) / NOMINAL_MS) * 100).toFixed(1)} % from the nominal ${NOMINAL_MS} ms`,
       };
     };
-    return [figure('hold-to-confirm by touch: touch-down to setAllOff sent', touch), figure('the same by mouse', mouse)];
+    return [
+      figure('hold-to-confirm by touch: touch-down to setAllOff sent', touch),
+      figure('the same by mouse', mouse),
+      figure('by touch, each finger down the moment the previous overlay closes', touchAtOnce),
+    ];
   } finally {
     await browser.close();
     await stack.close();

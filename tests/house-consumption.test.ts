@@ -1,7 +1,7 @@
 // The consumption chart against the simulated Domicon.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogShown, houseStack, loadingShown, openFromMenu } from './house-support';
+import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './house-support';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -71,7 +71,7 @@ function barsOf(page: Page): Promise<Array<{ top: number; bottom: number } | nul
 describe('Consumption', () => {
   it("draws the simulator's seven totals, with bars, totals and weekdays ending with today", async () => {
     const page = await open();
-    await expect.poll(() => written(page).then((w) => w.length)).toBe(14);
+    await poll(() => written(page).then((w) => w.length)).toBe(14);
     expect(await loadingShown(page)).toBe(false);
     expect(days()).toEqual([7, 1, 2, 3, 4, 5, 6]);
 
@@ -105,7 +105,7 @@ describe('Consumption', () => {
     domicon().clearLog();
     domicon().fault({ kind: 'drop', when: (r) => r.op === 'getTotalConsumptionForDay' && r.n === 3 });
     const page = await open();
-    await expect.poll(() => dialogShown(page)).toBe(true);
+    await poll(() => dialogShown(page)).toBe(true);
     expect(await loadingShown(page)).toBe(false);
     expect(await page.locator('#consumption-text').textContent()).toBe('Consumption for the past week.');
     const painted = await page.locator('#consumption-graph').evaluate((c) => {
@@ -117,7 +117,7 @@ describe('Consumption', () => {
     // anything sent after the failure would reach the Domicon before the next screen's request
     await page.locator('#dialog-button').tap();
     await openFromMenu(page, 'menu-simulation', 'Simulation');
-    await expect.poll(() => domicon().requests().some((r) => r.op === 'getSimulationState')).toBe(true);
+    await poll(() => domicon().requests().some((r) => r.op === 'getSimulationState')).toBe(true);
     expect(days()).toEqual([7, 1, 2]);
     expect(await written(page)).toEqual([]);
   });

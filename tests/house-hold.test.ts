@@ -1,7 +1,7 @@
 // The hold-to-confirm screens against the simulated Domicon: Turn All Off, Simulation, Scenarios.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { canvasColour, centreOf, dialogShown, finger, houseStack, loadingShown, openFromMenu, ringOf, vibrations, watchVibrations } from './house-support';
+import { canvasColour, centreOf, dialogShown, finger, houseStack, loadingShown, openFromMenu, poll, ringOf, vibrations, waitForRing, watchVibrations } from './house-support';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -45,14 +45,14 @@ describe('Turn All Off', () => {
     const f = await finger(page);
     const c = await centreOf(page, 'turnoff-button');
     await f.down(c.x, c.y);
-    await expect.poll(() => ringOf(page, 'turnoff-button', 90)).toBe('progress');
+    await waitForRing(page, 'turnoff-button', 90, 'progress');
     for (const dy of [10, 40, 80]) await f.move(c.x, c.y + dy);
-    await expect.poll(() => sent('setAllOff').length).toBe(1);
+    await poll(() => sent('setAllOff').length).toBe(1);
     await f.up();
 
     expect(await page.evaluate(() => (window as unknown as { moves: boolean[] }).moves)).toEqual([true, true, true]);
     expect(await page.evaluate(() => [document.scrollingElement!.scrollTop, document.getElementById('window-content')!.scrollTop])).toEqual([0, 0]);
-    await expect.poll(() => loadingShown(page)).toBe(false);
+    await poll(() => loadingShown(page)).toBe(false);
     expect(domicon().units().every((u) => !u.on)).toBe(true);
     expect(await ringOf(page, 'turnoff-button', 90)).toBe('plain');
     expect(await vibrations(page)).toEqual([30]);
@@ -86,17 +86,17 @@ describe('Turn All Off', () => {
     expect(sent('setAllOff')).toHaveLength(0);
     await page.clock.runFor(10);
     // the answer may already have closed the overlay: the Domicon's log is what tells
-    await expect.poll(() => sent('setAllOff').length).toBe(1);
+    await poll(() => sent('setAllOff').length).toBe(1);
     await f.up();
     // once its answer is back, anything the early release had sent would have been seen before it
-    await expect.poll(() => loadingShown(page)).toBe(false);
+    await poll(() => loadingShown(page)).toBe(false);
     expect(sent('setAllOff')).toHaveLength(1);
     expect(await vibrations(page)).toEqual([30]);
   });
 });
 
 describe('Simulation', () => {
-  it('reads the state, and a hold flips it, showing the new text and label before the Domicon answers', async () => {
+  it('reads the state; a hold flips it, showing the new text and label before the Domicon answers, and keeps them if the switch fails', async () => {
     domicon().setSimulation(false);
     const page = await open('menu-turnoff', 'Turn All Off');
     const turnOffLabel = await imageOf(page, 'turnoff-button');
@@ -113,12 +113,14 @@ describe('Simulation', () => {
     const f = await finger(page);
     const c = await centreOf(page, 'simulation-button');
     await f.down(c.x, c.y);
-    await page.locator('#text', { hasText: 'Home simulation is currently ON. Tap and hold the button to turn it off.' }).waitFor();
-    // the answer is still on its way
-    expect(await loadingShown(page)).toBe(true);
+    // the new text is there while the overlay still shows: the answer is on its way
+    await page.waitForFunction(
+      (on) => document.getElementById('text')!.textContent === on && document.getElementById('loading')!.classList.contains('shown'),
+      'Home simulation is currently ON. Tap and hold the button to turn it off.',
+    );
     expect(await imageOf(page, 'simulation-button')).toBe(turnOffLabel);
     await f.up();
-    await expect.poll(() => loadingShown(page), { timeout: 5000 }).toBe(false);
+    await poll(() => loadingShown(page)).toBe(false);
     expect(domicon().simulation()).toBe(true);
     expect(sent('setSimulationOn')).toHaveLength(1);
 
@@ -126,16 +128,27 @@ describe('Simulation', () => {
     await f.down(c.x, c.y);
     await page.locator('#text', { hasText: 'currently OFF' }).waitFor();
     await f.up();
-    await expect.poll(() => domicon().simulation()).toBe(false);
+    await poll(() => domicon().simulation()).toBe(false);
     expect(await imageOf(page, 'simulation-button')).toBe(turnOnLabel);
     expect(await vibrations(page)).toEqual([30, 30]);
+
+    // a switch that fails leaves the screen showing the state it asked for
+    await poll(() => loadingShown(page)).toBe(false);
+    domicon().fault({ kind: 'drop', when: (r) => r.op === 'setSimulationOn' });
+    await f.down(c.x, c.y);
+    await poll(() => dialogShown(page)).toBe(true);
+    await f.up();
+    expect(await loadingShown(page)).toBe(false);
+    expect(sent('setSimulationOn')).toHaveLength(2);
+    expect(await text(page)).toBe('Home simulation is currently ON. Tap and hold the button to turn it off.');
+    expect(await imageOf(page, 'simulation-button')).toBe(turnOffLabel);
   });
 
   it('a failed state read shows the communication error and offers no button', async () => {
     domicon().fault({ kind: 'drop', when: (r) => r.op === 'getSimulationState' });
     const page = await open('menu-turnoff', 'Turn All Off');
     await openFromMenu(page, 'menu-simulation', 'Simulation');
-    await expect.poll(() => dialogShown(page)).toBe(true);
+    await poll(() => dialogShown(page)).toBe(true);
     expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
     expect(await loadingShown(page)).toBe(false);
     expect(await text(page)).toBe('');
@@ -165,8 +178,8 @@ describe('Scenarios', () => {
       expect(b.x + 40).toBeCloseTo(third * (i % 3) + third / 2, 0);
       expect(b.y).toBe(boxes[3 * Math.floor(i / 3)].y);
     });
-    expect(boxes[3].y).toBeGreaterThan(boxes[0].y + 80);
-    expect(boxes[6].y).toBeGreaterThan(boxes[3].y + 80);
+    // the rows follow each other directly
+    expect([boxes[3].y, boxes[6].y]).toEqual([boxes[0].y + 80, boxes[0].y + 160]);
     const [t, grid] = [await box(page, 'text'), await box(page, 'scenarios-grid')];
     expect([grid.x, grid.width, grid.y - (t.y + t.height)]).toEqual([0, 375, 60]);
     for (let n = 1; n <= 8; n++) expect(await ringOf(page, `scenario${n}-button`, 40)).toBe('plain');
@@ -174,9 +187,9 @@ describe('Scenarios', () => {
     const c = await centreOf(page, 'scenario3-button');
     await page.mouse.move(c.x, c.y);
     await page.mouse.down();
-    await expect.poll(() => domicon().lastScenario()).toBe(3);
+    await poll(() => domicon().lastScenario()).toBe(3);
     await page.mouse.up();
-    await expect.poll(() => loadingShown(page)).toBe(false);
+    await poll(() => loadingShown(page)).toBe(false);
     expect(sent('setSceneRun').map((r) => r.args)).toEqual([{ scenario: 3 }]);
     expect(await ringOf(page, 'scenario3-button', 40)).toBe('plain');
     expect(await vibrations(page)).toEqual([30]);

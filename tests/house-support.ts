@@ -81,18 +81,48 @@ export function canvasColour(page: Page, id: string, x: number, y: number): Prom
   );
 }
 
+type Ring = 'plain' | 'progress' | 'blank';
+
 /**
- * What a hold button of radius r shows: the plain button has its dark blue disc and grey track;
- * a progress ring has neither, and its olive arc reaches 3 o'clock from a quarter on.
+ * Runs in the page: what a hold button of radius r shows. The plain button has its dark blue disc
+ * and grey track; a progress ring has neither, and its olive arc reaches 3 o'clock from a quarter on.
+ * With `want` it answers whether the button shows that.
  */
-export async function ringOf(page: Page, id: string, r: number): Promise<'plain' | 'progress' | 'blank' | string> {
-  const disc = await canvasColour(page, id, r, r * 0.6);
-  const right = await canvasColour(page, id, 2 * r - 5, r);
-  if (disc === '#02385b' && right === '#dddddd') return 'plain';
-  if (disc === 'none' && right === '#9a996e') return 'progress';
-  if (disc === 'none' && right === 'none') return 'blank';
-  return `disc ${disc}, ring ${right}`;
+function ringInPage({ id, r, want }: { id: string; r: number; want?: Ring }): string | boolean {
+  const c = document.getElementById(id) as HTMLCanvasElement;
+  const k = c.width / c.getBoundingClientRect().width;
+  const ctx = c.getContext('2d')!;
+  const [disc, right] = [
+    [r, r * 0.6],
+    [2 * r - 5, r],
+  ].map(([x, y]) => {
+    const [R, G, B, A] = ctx.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
+    return A < 128 ? 'none' : `#${[R, G, B].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+  });
+  let state = `disc ${disc}, ring ${right}`;
+  if (disc === '#02385b' && right === '#dddddd') state = 'plain';
+  if (disc === 'none' && right === '#9a996e') state = 'progress';
+  if (disc === 'none' && right === 'none') state = 'blank';
+  return want ? state === want : state;
 }
+
+export function ringOf(page: Page, id: string, r: number): Promise<Ring | string> {
+  return page.evaluate(ringInPage, { id, r }) as Promise<string>;
+}
+
+/**
+ * Waits until the button shows `want`, checked by the page itself at every frame: a state that
+ * lasts a few frames is seen however slowly the test process runs.
+ */
+export async function waitForRing(page: Page, id: string, r: number, want: Ring): Promise<void> {
+  await page.waitForFunction(ringInPage, { id, r, want });
+}
+
+/**
+ * expect.poll with room for a loaded machine: a round trip through browser, host, service and
+ * simulator can take well over the default second when every core is busy.
+ */
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 20 });
 
 /** Records the vibrations the app asks for, from now on. */
 export async function watchVibrations(page: Page): Promise<void> {
