@@ -1,7 +1,10 @@
 // Driving the house-wide screens as a person would: through the menu, with a finger on the screen.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { shown } from './support/drive';
 import { openApp, settingsFor, sharedBrowser, startStack, type Stack } from './support/stack';
+
+export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, watchVibrations } from './support/drive';
 
 /**
  * One browser and one stack for a test file, and a fresh phone context per test, opened on the
@@ -34,51 +37,6 @@ export function houseStack(): { stack(): Stack; open(): Promise<Page> } {
       return app.page;
     },
   };
-}
-
-/** Opens a screen from the slide-out menu and waits until the menu has slid shut. */
-export async function openFromMenu(page: Page, item: string, title: string): Promise<void> {
-  await page.waitForFunction(() => (document.querySelector('#menu-units .menu-item-title')?.textContent ?? '') !== '');
-  await page.locator('#menu-button').tap();
-  await page.waitForFunction(() => document.getElementById('content-container')!.getBoundingClientRect().left === 260);
-  await page.locator(`#${item}`).tap();
-  await page.waitForFunction(() => document.getElementById('content-container')!.getBoundingClientRect().left === 0);
-  await page.locator('#title', { hasText: title }).waitFor();
-}
-
-/** One finger, through the browser's own touch input. */
-export async function finger(page: Page): Promise<{
-  down(x: number, y: number): Promise<void>;
-  move(x: number, y: number): Promise<void>;
-  up(): Promise<void>;
-}> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Array<{ x: number; y: number }>) =>
-    void (await cdp.send('Input.dispatchTouchEvent', { type, touchPoints }));
-  return {
-    down: (x, y) => touch('touchStart', [{ x, y }]),
-    move: (x, y) => touch('touchMove', [{ x, y }]),
-    up: () => touch('touchEnd', []),
-  };
-}
-
-export async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const r = (await page.locator(`#${id}`).boundingBox())!;
-  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-}
-
-/** The colour of a canvas at a point given in CSS pixels of the canvas, as #rrggbb, or "none" where transparent. */
-export function canvasColour(page: Page, id: string, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ({ id, x, y }) => {
-      const c = document.getElementById(id) as HTMLCanvasElement;
-      const k = c.width / c.getBoundingClientRect().width;
-      const [r, g, b, a] = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
-      if (a < 128) return 'none';
-      return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-    },
-    { id, x, y },
-  );
 }
 
 type Ring = 'plain' | 'progress' | 'blank';
@@ -124,16 +82,5 @@ export async function waitForRing(page: Page, id: string, r: number, want: Ring)
  */
 export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 20 });
 
-/** Records the vibrations the app asks for, from now on. */
-export async function watchVibrations(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { vibrations: number[] }).vibrations = seen;
-    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (ms: number) => seen.push(ms) > 0 });
-  });
-}
-
-export const vibrations = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
-
-export const loadingShown = (page: Page): Promise<boolean> => page.locator('#loading').evaluate((el) => el.classList.contains('shown'));
-export const dialogShown = (page: Page): Promise<boolean> => page.locator('#dialog').evaluate((el) => el.classList.contains('shown'));
+export const loadingShown = (page: Page): Promise<boolean> => shown(page, 'loading');
+export const dialogShown = (page: Page): Promise<boolean> => shown(page, 'dialog');

@@ -1,8 +1,11 @@
 // Driving the unit screens as a person would, and reading what they show.
 import { mkdirSync } from 'node:fs';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { finger, watchVibrations } from './support/drive';
 import { openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
+
+export { canvasColour, finger, fromMenu, shown, vibrations } from './support/drive';
 
 /**
  * One browser for the file and a fresh stack for every test, so that no test sees another's
@@ -47,11 +50,7 @@ export function serviceCalls(stack: Stack): Array<{ action: string; args: unknow
 /** Opens the app configured for the stack, with vibrations recorded from the first frame. */
 export async function openConfigured(browser: Browser, stack: Stack, stored: Omit<Stored, 'settings'>, options: Parameters<typeof openApp>[3] = {}) {
   const opened = await openApp(browser, stack, { settings: settingsFor(stack), ...stored }, options);
-  await opened.page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { vibrations: number[] }).vibrations = seen;
-    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (ms: number) => seen.push(ms) > 0 });
-  });
+  await watchVibrations(opened.page);
   return opened;
 }
 
@@ -68,20 +67,6 @@ export async function pressRow(page: Page, name: string) {
   const at = await rowCentre(page, name);
   await f.down(at.x, at.y);
   return { ...f, at };
-}
-
-export const vibrations = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
-
-/** One finger, through the browser's own touch input (so the platform may also scroll). */
-export async function finger(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points }).then(() => undefined);
-  return {
-    down: (x: number, y: number) => touch('touchStart', [{ x, y }]),
-    move: (x: number, y: number) => touch('touchMove', [{ x, y }]),
-    up: () => touch('touchEnd', []),
-  };
 }
 
 /** What a status dot shows: "on" (filled), "off" (outline) or "blank" (not drawn yet). */
@@ -171,29 +156,6 @@ export async function longPress(page: Page, name: string): Promise<void> {
   await page.locator('#title', { hasText: name }).waitFor();
   await f.up();
 }
-
-/** Opens a screen from the slide-out menu, waiting for the menu to open and to slide shut again. */
-export async function fromMenu(page: Page, item: string): Promise<void> {
-  await page.locator('#menu-button').tap();
-  await expect.poll(() => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left)).toBe(260);
-  await page.locator(`#${item}`).tap();
-  await expect.poll(() => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left)).toBe(0);
-}
-
-/** The colour of a canvas at a point in its CSS pixels (its side `side` px), as #rrggbb, or "none" where transparent. */
-export function canvasColour(page: Page, id: string, side: number, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ([id, side, x, y]) => {
-      const c = document.getElementById(id) as HTMLCanvasElement;
-      const k = c.width / side;
-      const [r, g, b, a] = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
-      return a < 128 ? 'none' : `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-    },
-    [id, side, x, y] as const,
-  );
-}
-
-export const shown = (page: Page, id: string): Promise<boolean> => page.locator(`#${id}`).evaluate((el) => el.classList.contains('shown'));
 
 export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
 

@@ -34,7 +34,7 @@ async function openUnit(id: number, options: Parameters<typeof openConfigured>[3
   return page;
 }
 
-const ringColour = (page: Page, x: number, y: number) => canvasColour(page, 'unit-button', 180, x, y);
+const ringColour = (page: Page, x: number, y: number) => canvasColour(page, 'unit-button', x, y, 180);
 
 /** The colours of the dial's outer band (radius 85) at these angles, clockwise from the top. */
 const band = async (page: Page, ...degrees: number[]) => {

@@ -72,7 +72,7 @@ describe('Update screen', () => {
     expect(await page.locator('#text').textContent()).toBe('Updating list of units...');
     await shot(page, 'update-progress');
     // a ring filled to 5/24: olive at the top, nothing yet at 3 o'clock; no disc
-    const colour = (x: number, y: number) => canvasColour(page, 'update-button', 180, x, y);
+    const colour = (x: number, y: number) => canvasColour(page, 'update-button', x, y, 180);
     expect(await colour(100, 5)).toBe('#9a996e');
     expect(await colour(175, 90)).toBe('none');
     expect(await colour(90, 40)).toBe('none');

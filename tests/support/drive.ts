@@ -1,0 +1,70 @@
+// Driving the app as a person would, and reading what it shows: shared by the screens' tests.
+import type { CDPSession, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export interface Finger {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(): Promise<void>;
+}
+
+/** One finger, through the browser's own touch input (so the platform may also scroll). */
+export async function finger(page: Page): Promise<Finger> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Array<{ x: number; y: number }>) =>
+    void (await cdp.send('Input.dispatchTouchEvent', { type, touchPoints }));
+  return {
+    down: (x, y) => touch('touchStart', [{ x, y }]),
+    move: (x, y) => touch('touchMove', [{ x, y }]),
+    up: () => touch('touchEnd', []),
+  };
+}
+
+export async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const r = (await page.locator(`#${id}`).boundingBox())!;
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}
+
+/** Records the vibrations the app asks for, from now on; `vibrations` reads them. */
+export async function watchVibrations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { vibrations: number[] }).vibrations = seen;
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (ms: number) => seen.push(ms) > 0 });
+  });
+}
+
+export const vibrations = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
+
+/**
+ * The colour of a canvas at a point in its CSS pixels, as #rrggbb, or "none" where transparent.
+ * `side` is the canvas's width in CSS pixels where it is not laid out as such.
+ */
+export function canvasColour(page: Page, id: string, x: number, y: number, side?: number): Promise<string> {
+  return page.evaluate(
+    ({ id, x, y, side }) => {
+      const c = document.getElementById(id) as HTMLCanvasElement;
+      const k = c.width / (side ?? c.getBoundingClientRect().width);
+      const [r, g, b, a] = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
+      return a < 128 ? 'none' : `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    },
+    { id, x, y, side },
+  );
+}
+
+/** Whether an overlay (`loading` or `dialog`) is shown. */
+export const shown = (page: Page, id: string): Promise<boolean> => page.locator(`#${id}`).evaluate((el) => el.classList.contains('shown'));
+
+/**
+ * Opens a screen from the slide-out menu once its texts are in, and waits until the menu has slid
+ * shut again (and, given a title, until the screen shows it).
+ */
+export async function fromMenu(page: Page, item: string, title?: string): Promise<void> {
+  const left = () => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);
+  await page.waitForFunction(() => (document.querySelector('#menu-units .menu-item-title')?.textContent ?? '') !== '');
+  await page.locator('#menu-button').tap();
+  await expect.poll(left, { timeout: 10_000 }).toBe(260);
+  await page.locator(`#${item}`).tap();
+  await expect.poll(left, { timeout: 10_000 }).toBe(0);
+  if (title) await page.locator('#title', { hasText: title }).waitFor();
+}
