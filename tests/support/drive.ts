@@ -1,6 +1,6 @@
-// Driving the app as a person would, and reading what it shows: shared by the screens' tests.
+// Driving the app as a person would, and reading what it shows: shared by the screens' tests and
+// the benchmarks, so nothing here may need the test runner.
 import type { CDPSession, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 export interface Finger {
   down(x: number, y: number): Promise<void>;
@@ -60,11 +60,12 @@ export const shown = (page: Page, id: string): Promise<boolean> => page.locator(
  * shut again (and, given a title, until the screen shows it).
  */
 export async function fromMenu(page: Page, item: string, title?: string): Promise<void> {
-  const left = () => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);
+  const leftIs = (x: number) =>
+    page.waitForFunction((x) => document.getElementById('content-container')!.getBoundingClientRect().left === x, x, { timeout: 10_000 });
   await page.waitForFunction(() => (document.querySelector('#menu-units .menu-item-title')?.textContent ?? '') !== '');
   await page.locator('#menu-button').tap();
-  await expect.poll(left, { timeout: 10_000 }).toBe(260);
+  await leftIs(260);
   await page.locator(`#${item}`).tap();
-  await expect.poll(left, { timeout: 10_000 }).toBe(0);
+  await leftIs(0);
   if (title) await page.locator('#title', { hasText: title }).waitFor();
 }
