@@ -28,6 +28,9 @@ export class Connection {
   /** One timer for all outstanding requests, due at the earliest deadline (or a little later). */
   private timer: NodeJS.Timeout | null = null;
   private timerDue = Infinity;
+  /** performance.now() of the last request sent or answer read. */
+  private lastActive = performance.now();
+  private idleTimer: NodeJS.Timeout | null = null;
 
   /**
    * `onGone` runs once when the connection can carry no more requests. `keep` is asked when the
@@ -39,13 +42,20 @@ export class Connection {
     this.socket.on('error', () => this.destroy());
     this.socket.on('end', () => this.destroy());
     this.socket.on('close', () => this.destroy());
-    if (idleMs > 0) {
-      // 'timeout' fires after every idle spell, not only the first: hence on(), not setTimeout's callback.
-      this.socket.setTimeout(idleMs);
-      this.socket.on('timeout', () => {
-        if (this.pending.size === 0 && !keep()) this.destroy();
-      });
-    }
+    if (idleMs > 0) this.watchIdle(idleMs, keep);
+  }
+
+  // Not the socket's own idle time-out: that re-arms a timer on every read and write, which costs
+  // more than the rest of a request's handling here. One timer looks back at the last activity.
+  private watchIdle(idleMs: number, keep: () => boolean): void {
+    const check = () => {
+      const quiet = performance.now() - this.lastActive;
+      if (quiet + EARLY_MS >= idleMs && this.pending.size === 0 && !keep()) return this.destroy();
+      this.idleTimer = setTimeout(check, quiet + EARLY_MS >= idleMs ? idleMs : idleMs - quiet);
+      this.idleTimer.unref();
+    };
+    this.idleTimer = setTimeout(check, idleMs);
+    this.idleTimer.unref();
   }
 
   get closed(): boolean {
@@ -60,6 +70,7 @@ export class Connection {
     const frame = encodeFrame(encodeRequest(id, call));
     const deadline = performance.now() + timeoutMs;
     this.pending.set(id, { call, done, deadline });
+    this.lastActive = performance.now();
     if (deadline < this.timerDue) this.arm(deadline);
     this.socket.write(frame);
   }
@@ -96,6 +107,7 @@ export class Connection {
     this.socket.destroy();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const failed = [...this.pending.values()];
     this.pending.clear();
     this.onGone(this);
@@ -108,6 +120,7 @@ export class Connection {
   }
 
   private receive(chunk: Buffer): void {
+    this.lastActive = performance.now();
     for (const frame of this.reader.push(chunk)) {
       const answer = frame.ok ? parseAnswer(frame.value) : null;
       // Unreadable bytes, or an answer that belongs to no request: the stream can't be trusted.
