@@ -250,8 +250,11 @@ describe('connections', () => {
 
   it('keeps an unpinned connection only while it is busy', async () => {
     const { d, call, base } = await setUp({ service: { idleMs: 50 } });
-    await call('getStatus', base);
-    await call('getStatus', base);
+    // requests closer together than the idle time keep it, however long they go on
+    for (let i = 0; i < 5; i++) {
+      await call('getStatus', base);
+      await new Promise((r) => setTimeout(r, 25));
+    }
     expect(d.connections()).toBe(1);
     await new Promise((r) => setTimeout(r, 120));
     await call('getStatus', base);
