@@ -11,19 +11,21 @@ const title = (page: Page) => page.locator('#title').textContent();
 const left = (page: Page) => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);
 
 describe('start-up routing', () => {
-  it.each<[string, () => Stored, string]>([
-    ['nothing stored: the setup wizard', () => ({}), 'Lumora Remote'],
-    ['settings without favourites: the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit] }), 'Units'],
-    ['settings with favourites "[]": the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[]' }), 'Units'],
-    ['settings with one favourite: the Favourites screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: [unit] }), 'Favorites'],
-    ['corrupt favourites count as none', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[{"id":' }), 'Units'],
-    ['corrupt settings count as none', () => ({ settings: { host: 7 } as never }), 'Lumora Remote'],
-  ])('%s', async (_, stored, expected) => {
+  // the wizard's title is the start-up title, so its first step is told apart by its own button
+  const wizard = '#configuration-start-button';
+  it.each<[string, () => Stored, string, string]>([
+    ['nothing stored: the setup wizard', () => ({}), 'Lumora Remote', wizard],
+    ['settings without favourites: the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit] }), 'Units', '#unit-list'],
+    ['settings with favourites "[]": the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[]' }), 'Units', '#unit-list'],
+    ['settings with one favourite: the Favourites screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: [unit] }), 'Favorites', '#unit-list'],
+    ['corrupt favourites count as none', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[{"id":' }), 'Units', '#unit-list'],
+    ['corrupt settings count as none', () => ({ settings: { host: 7 } as never }), 'Lumora Remote', wizard],
+  ])('%s', async (_, stored, expected, element) => {
     const { page, context, errors } = await openApp(env.browser(), env.stack(), stored());
     await expect.poll(() => page.evaluate(() => document.title)).toBe('Lumora Remote');
     await expect.poll(() => title(page)).toBe(expected);
     // the screen's own layout has arrived, not just its title
-    await expect.poll(() => page.locator('#window-content > *').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator(`#window-content ${element}`).count()).toBe(1);
     expect(await page.locator('#menu-button').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -80,6 +82,20 @@ describe('main window', () => {
       transition: 'ease, ease',
       duration: '0.5s, 0.5s',
     });
+    await context.close();
+  });
+
+  it.each([
+    ['9_3', { bar: 64, content: 603, menuTop: 20, menuHeight: 647, titleTop: 20 }],
+    ['10_3', { bar: 44, content: 623, menuTop: 0, menuHeight: 667, titleTop: 0 }],
+  ])('on an iPhone with iOS %s lays out the status-bar offset as needed', async (os, expected) => {
+    const userAgent = `Mozilla/5.0 (iPhone; CPU iPhone OS ${os} like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Mobile/13E233`;
+    const { page, context } = await openApp(env.browser(), env.stack(), {}, { userAgent });
+    await expect.poll(() => page.locator('.menu-item-title').first().textContent()).toBe('Units');
+    const box = (id: string) => page.locator(`#${id}`).boundingBox();
+    const [bar, content, menu, heading] = await Promise.all(['top-bar', 'window-content', 'menu', 'title'].map(box));
+    expect({ bar: bar!.height, content: content!.height, menuTop: menu!.y, menuHeight: menu!.height, titleTop: heading!.y }).toEqual(expected);
+    expect(content!.y).toBe(expected.bar);
     await context.close();
   });
 

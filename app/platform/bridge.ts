@@ -47,5 +47,10 @@ export function exec(
     queueMicrotask(() => once(error)(BRIDGE_FAILURE));
     return;
   }
-  bridge.exec(service, action, args, once(success), once(error));
+  try {
+    bridge.exec(service, action, args, once(success), once(error));
+  } catch {
+    // a transport that throws instead of answering still owes the request its one answer
+    queueMicrotask(() => once(error)(BRIDGE_FAILURE));
+  }
 }

@@ -182,7 +182,7 @@ function onDeviceReady(): void {
   const H = window.innerHeight;
   metrics.width = W;
   metrics.height = H;
-  byId('app').style.height = `${H}px`;
+  byId('app').style.setProperty('height', `${H}px`, 'important');
   byId('content-container').style.width = `${W}px`;
   byId('content').style.width = `${W}px`;
   byId('window-content').style.width = `${W}px`;
