@@ -1,4 +1,6 @@
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeFrame, FrameReader } from '../domicon/protocol';
 import { type Domicon, type DomiconOptions, type Fault, startDomicon } from '../domicon/simulator';
 import { type Answer, type ControllerService, createControllerService, type ServiceOptions } from './controller-service';
 
@@ -165,9 +167,12 @@ describe('malformed argument lists', () => {
     ['a probe of a bad address', 'verifyConnection', (_h, p) => ['999.1.1.1', p, 30], ok(false)],
     ['a probe without a time-out', 'verifyConnection', (h, p) => [h, p], ok(false)],
     ['a probe with a time-out that is no number', 'verifyConnection', (h, p) => [h, p, 'soon'], ok(false)],
+    ['a probe with a list that throws when read', 'verifyConnection', (h, p) => throwing([h, p, 30], 1), ok(false)],
+    ['a probe without a list', 'verifyConnection', () => 'probe', ok(false)],
     ['a unit state that is no number', 'getUnitState', () => ['on', 1], err(1004)],
     ['no list at all', 'setOn', () => 'setOn 3', err(1004)],
     ['a list that throws when read', 'setOn', (h, p) => throwing([h, p, CODE, 3], 3), err(1006)],
+    ['a list that throws when read, for a read after the settling wait', 'getState', (h, p) => throwing([h, p, CODE, 3, true], 3), err(1006)],
     ['an unknown action', 'launch', () => [], err(1005)],
     ['an inherited property name', 'toString', () => [], err(1005)],
   ])('%s', async (_name, action, args, expected) => {
@@ -223,6 +228,40 @@ describe('faults', () => {
     const answers = [];
     for (const days of [7, 1, 2, 3]) answers.push(await call('getTotalConsumptionForDay', [...base, days]));
     expect(answers).toEqual([ok(d.consumption(7)), ok(d.consumption(1)), err(1000), ok(d.consumption(3))]);
+  });
+
+  it('gives each request its own answer when the Domicon answers out of order', async () => {
+    const { d, call, base } = await setUp({ service: { timeoutMs: 3000 } });
+    d.fault({ kind: 'slow', ms: 300, when: (r) => r.op === 'getType' });
+    const order: string[] = [];
+    const answers = await Promise.all(
+      ['getType', 'getName', 'getRoom'].map((op) => call(op, [...base, 44]).then((a) => (order.push(op), a))),
+    );
+    expect(order).toEqual(['getName', 'getRoom', 'getType']);
+    expect(answers).toEqual([ok(17), ok('Sänglampa'), ok('Soverum')]);
+  });
+
+  it('passes over answers that belong to no request, and answers once', async () => {
+    // a peer that sends a stray answer before each real one, and the real one twice
+    const peer = createServer((socket) => {
+      const reader = new FrameReader();
+      socket.on('data', (chunk) => {
+        for (const f of reader.push(chunk)) {
+          const id = (f as { value: { id: number } }).value.id;
+          const stray = { id: id + 500, ok: true, value: 1 };
+          socket.write(Buffer.concat([stray, { id, ok: true, value: 7 }, { id, ok: true, value: 8 }].map(encodeFrame)));
+        }
+      });
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { call } = await setUp();
+      const base = ['127.0.0.1', (peer.address() as { port: number }).port, CODE];
+      expect(await call('getType', [...base, 3])).toEqual(ok(7));
+      expect(await call('getType', [...base, 3])).toEqual(ok(7));
+    } finally {
+      peer.close();
+    }
   });
 
   it('answers 1000 when nothing listens, at once', async () => {
@@ -308,5 +347,6 @@ describe('close', () => {
     await s.close();
     expect(await Promise.all(waiting)).toEqual([err(1000), err(1000), err(1000)]);
     expect(await call('getIP', [])).toEqual(err(1000));
+    expect(await call('verifyConnection', [d.host, d.port, 100])).toEqual(ok(false));
   });
 });

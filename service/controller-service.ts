@@ -183,10 +183,16 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
       const delay = args[4];
       if (typeof delay !== 'boolean') return reply(fail(BAD_REQUEST));
       if (!delay) return runRemote(REMOTE.getState, args, reply, 1);
-      // The state asked for right after a switch-on: give the unit time to reach its level.
+      // The state asked for right after a switch-on: give the unit time to reach its level. The
+      // list is read now, while a fault in it can still be answered here.
+      const list = Array.from(args);
       const t = setTimeout(() => {
         settling.delete(t);
-        runRemote(REMOTE.getState, args, reply, 1);
+        try {
+          runRemote(REMOTE.getState, list, reply, 1);
+        } catch {
+          reply(fail(FAILED));
+        }
       }, settleMs);
       settling.set(t, reply);
     },
@@ -248,14 +254,16 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
   return {
     exec(action, args, reply) {
       const answer = once(reply);
+      // A probe is sent without an error callback: whatever goes wrong, it must answer false.
+      const refuse = (code: number) => answer(action === 'verifyConnection' ? success(false) : fail(code));
       try {
-        if (closed) return answer(lost());
-        if (!Array.isArray(args)) return answer(fail(BAD_REQUEST));
+        if (closed) return refuse(COMMUNICATION_ERROR);
+        if (!Array.isArray(args)) return refuse(BAD_REQUEST);
         if (Object.prototype.hasOwnProperty.call(SPECIAL, action)) return SPECIAL[action](args, answer);
         if (Object.prototype.hasOwnProperty.call(REMOTE, action)) return runRemote(REMOTE[action], args, answer);
         answer(fail(UNKNOWN_OPERATION));
       } catch {
-        answer(fail(FAILED));
+        refuse(FAILED);
       }
     },
 

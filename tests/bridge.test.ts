@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openApp, settingsFor, browserWithStack } from './support/stack';
+import { startHost } from '../host/server';
+import { APP_DIR, openApp, settingsFor, browserWithStack, startStack } from './support/stack';
 
 const env = browserWithStack();
 
@@ -44,6 +45,33 @@ describe('the page reaches the Domicon through bridge, host and service', () => 
   });
 });
 
+describe('the bridge across a lost connection', () => {
+  it('answers the pending request once with 1000 when the host goes away, and reconnects to it', async () => {
+    // a long service time-out: only the lost bridge may answer the silent request
+    const stack = await startStack({ service: { timeoutMs: 20_000 } });
+    let host = stack.host;
+    try {
+      const { context, page } = await openApp(env.browser(), stack, { settings: settingsFor(stack), units: [] });
+      await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
+      stack.domicon.fault({ kind: 'silent', when: (r) => r.op === 'getVersion' });
+      await page.evaluate(`globalThis.seen = [];
+        lumoraClient.getVersion((v) => seen.push(['ok', v]), (c) => seen.push(['error', c]));`);
+      await expect.poll(() => stack.domicon.requests().some((r) => r.op === 'getVersion')).toBe(true);
+      await host.close();
+      await expect.poll(() => page.evaluate('globalThis.seen')).toEqual([['error', 1000]]);
+
+      host = await startHost({ appDir: APP_DIR, service: stack.service, port: stack.host.port });
+      expect(await page.evaluate(call('getSimulationState', []))).toEqual({ ok: 0 });
+      expect(await page.evaluate('globalThis.seen')).toEqual([['error', 1000]]);
+      await context.close();
+    } finally {
+      await host.close();
+      await stack.service.close();
+      await stack.domicon.close();
+    }
+  });
+});
+
 describe('the bridge refuses other sites', () => {
   const bridge = () => env.stack().url.replace('http:', 'ws:') + 'bridge';
   const attempt = (headers: Record<string, string>) =>
@@ -60,6 +88,10 @@ describe('the bridge refuses other sites', () => {
     ['its own origin under a foreign host name', { Origin: 'http://rebound.example:1', Host: 'rebound.example:1' }],
   ])('refuses a connection with %s', async (_, headers) => {
     expect(await attempt(headers)).toBe('403');
+  });
+
+  it('listens on loopback only, unless told otherwise', () => {
+    expect(env.stack().host.server.address()).toMatchObject({ address: '127.0.0.1' });
   });
 
   it('accepts its own origin', async () => {
