@@ -3,11 +3,11 @@ import { lumoraClient } from '../client/lumoraclient';
 import { text } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
-import { byId, setText } from '../shell/dom';
+import { byId } from '../shell/dom';
 import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
-import { handleFailure, hideLoading, middelize, showLoading } from '../widgets/overlays';
+import { handleFailure, hideLoading, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, type HoldButton, type HoldFlag } from './hold';
 
 const SCENARIOS = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -17,8 +17,7 @@ export function showScenarios(): void {
   setTitle(text('scenariostitle'));
   ui.windowShown = '';
   loadLayout('scenarios', (screen) => {
-    setText('text', text('scenariostext'));
-    middelize('middle-container');
+    showCentredText(text('scenariostext'));
     // one flag for all eight: lifting any finger stops every hold, and the first to fire stops the rest
     const flag: HoldFlag = { active: false };
     for (const n of SCENARIOS) {

@@ -3,11 +3,11 @@ import { lumoraClient } from '../client/lumoraclient';
 import { text } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
-import { byId, setText } from '../shell/dom';
+import { byId } from '../shell/dom';
 import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
-import { handleFailure, hideLoading, middelize, showLoading } from '../widgets/overlays';
+import { handleFailure, hideLoading, middelize, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, type HoldButton } from './hold';
 
 /**
@@ -49,6 +49,5 @@ export function showSimulation(): void {
 }
 
 function showStateText(state: number): void {
-  setText('text', text(state === 0 ? 'simulationtextoff' : 'simulationtexton'));
-  middelize('middle-container');
+  showCentredText(text(state === 0 ? 'simulationtextoff' : 'simulationtexton'));
 }

@@ -3,11 +3,11 @@ import { lumoraClient } from '../client/lumoraclient';
 import { text } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
-import { byId, setText } from '../shell/dom';
+import { byId } from '../shell/dom';
 import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
-import { handleFailure, hideLoading, middelize, showLoading } from '../widgets/overlays';
+import { handleFailure, hideLoading, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, type HoldButton } from './hold';
 
 /** The Turn-off screen: holding its button switches every unit of the installation off. */
@@ -15,8 +15,7 @@ export function showTurnOff(): void {
   setTitle(text('turnofftitle'));
   ui.windowShown = '';
   loadLayout('turnoff', (screen) => {
-    setText('text', text('turnofftext'));
-    middelize('middle-container');
+    showCentredText(text('turnofftext'));
     const canvas = byId<HTMLCanvasElement>('turnoff-button');
     const button: HoldButton = {
       surface: surfaceOf(canvas),

@@ -1,6 +1,6 @@
 import './setup.css';
 import { lumoraClient } from '../client/lumoraclient';
-import { text, type TextKey } from '../lang/lang';
+import { text } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
 import { bindTouch } from '../platform/touch';
@@ -11,7 +11,7 @@ import { ui } from '../shell/state';
 import { connectionSettings } from '../store/records';
 import { saveConnectionSettings } from '../store/stored-state';
 import { showUpdate } from '../units/update-screen';
-import { handleFailure, hideLoading, middelize, showDialog, showLoading } from '../widgets/overlays';
+import { handleFailure, hideLoading, showCentredText, showDialog, showLoading } from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { hideKeyboard, setupKeyboard } from './keyboard';
 import {
@@ -51,14 +51,14 @@ export function showConfiguration(step: number = 1): void {
 }
 
 function welcome(screen: ScreenHandle): void {
-  centreText('configuration1text');
+  showCentredText(text('configuration1text'));
   const button = canvas('configuration-start-button');
   drawButton(surfaceOf(button), 90, text('configuration1button'), 26);
   onRelease(button, screen, () => go(2));
 }
 
 function chooseMethod(screen: ScreenHandle): void {
-  centreText('configuration2text');
+  showCentredText(text('configuration2text'));
   lumoraClient.haveWifiConnection((answer) => {
     if (!screen.alive) return;
     const wifi = answer === true;
@@ -72,7 +72,7 @@ function chooseMethod(screen: ScreenHandle): void {
 }
 
 function scan(screen: ScreenHandle): void {
-  centreText('configuration3text');
+  showCentredText(text('configuration3text'));
   const button = canvas('configuration-auto-button');
   const ring = surfaceOf(button);
   // the step the button leads to, known once the scan has ended
@@ -87,12 +87,12 @@ function scan(screen: ScreenHandle): void {
       found(found) {
         ui.tmpIP = found;
         ui.tmpPort = SCAN_PORT;
-        centreText('configuration3found');
+        showCentredText(text('configuration3found'));
         drawButton(ring, 90, found, 20);
         next = 6;
       },
       notFound() {
-        centreText('configuration3notfound');
+        showCentredText(text('configuration3notfound'));
         drawButton(ring, 90, text('configuration3notfoundbutton'), 20);
         next = 2;
       },
@@ -216,11 +216,6 @@ function entryField(
       field.textContent = shown(value);
     }
   };
-}
-
-function centreText(key: TextKey): void {
-  setText('text', text(key));
-  middelize('middle-container');
 }
 
 const canvas = (id: string) => byId<HTMLCanvasElement>(id);

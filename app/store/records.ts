@@ -41,9 +41,17 @@ export function isUnitRecord(v: unknown): v is UnitRecord {
   );
 }
 
+/**
+ * A type or id as a whole number: a number that is an integer, or decimal text (screen elements
+ * carry them as text). Anything else gives NaN, which matches nothing.
+ */
+export function unitNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : NaN;
+  return typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : NaN;
+}
+
 /** An id taken from a screen element (decimal text) and a stored id match when they are the same integer. */
 export function idsMatch(a: number | string, b: number | string): boolean {
-  const n = (v: number | string) => (typeof v === 'number' ? v : /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : NaN);
-  const x = n(a);
-  return Number.isInteger(x) && x === n(b);
+  const x = unitNumber(a);
+  return Number.isInteger(x) && x === unitNumber(b);
 }

@@ -9,11 +9,11 @@ import { addHistory, clearHistory, detectiosfix, isOldAndroid, scrollByHand, set
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { metrics, ui } from '../shell/state';
 import { isTap, swipeMove, swipeStart } from '../shell/swipe';
-import type { UnitRecord } from '../store/records';
+import { unitNumber, type UnitRecord } from '../store/records';
 import { readFavorites, readUnits } from '../store/stored-state';
 import { hideLoading, middelize, showLoading } from '../widgets/overlays';
 import { DARK_BLUE, FONT, GREY } from '../widgets/rings';
-import { failureOf, iconRules, isDimmable, unitNumber } from './unit';
+import { failureOf, iconRules, isDimmable } from './unit';
 import { showUnit } from './unit-screen';
 
 /** Opens the Units screen; without a room (or with "") the room last chosen there applies. */

@@ -9,7 +9,7 @@ import { setTitle } from '../shell/lumorahome';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
-import { hideLoading, middelize, showConnectionProblemDialog, showLoading } from '../widgets/overlays';
+import { hideLoading, middelize, showCentredText, showConnectionProblemDialog, showLoading } from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { failureOf, isDimmable } from './unit';
 import { showFavorites, showUnits } from './unit-lists';
@@ -37,10 +37,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   let dimming = false;
   let lastAngle = 0;
 
-  const hint = (key: TextKey) => {
-    setText('text', text(key));
-    middelize('middle-container');
-  };
+  const hint = (key: TextKey) => showCentredText(text(key));
   const showWatt = (watt: unknown) => {
     if (screen.alive && (typeof watt === 'number' || typeof watt === 'string')) setText('consumption', `${watt} ${text('unittextwatt')}`);
   };

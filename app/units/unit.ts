@@ -1,4 +1,5 @@
 import type { ScreenHandle } from '../shell/screen';
+import { unitNumber } from '../store/records';
 import { ui } from '../shell/state';
 import { handleFailure, hideLoading } from '../widgets/overlays';
 
@@ -12,15 +13,6 @@ const ICONS: readonly IconName[] = [
   'icon-bulb-dimmer', 'icon-other', 'icon-other', 'icon-other', 'icon-other',
   'icon-socket', 'icon-bulb-dimmer', 'icon-bulb-dimmer', 'icon-bulb', 'icon-bulb',
 ];
-
-/**
- * A type or id as a whole number: a number that is an integer, or decimal text (screen elements
- * carry them as text). Anything else gives NaN, which matches nothing.
- */
-export function unitNumber(v: unknown): number {
-  if (typeof v === 'number') return Number.isInteger(v) ? v : NaN;
-  return typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : NaN;
-}
 
 export function isDimmable(type: unknown): boolean {
   return ui.dimmableTypes.includes(unitNumber(type));

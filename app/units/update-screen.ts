@@ -10,7 +10,7 @@ import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { unitRecord, type UnitRecord } from '../store/records';
 import { storeCatalogue } from '../store/stored-state';
-import { middelize, showConnectionProblemDialog } from '../widgets/overlays';
+import { showCentredText, showConnectionProblemDialog } from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { showUnits } from './unit-lists';
 
@@ -23,8 +23,7 @@ export function showUpdate(mustActivate: boolean = false): void {
   ui.windowShown = '';
   keepAwake();
   loadLayout('update', (screen) => {
-    setText('text', text('updatetext'));
-    middelize('middle-container');
+    showCentredText(text('updatetext'));
     const surface = surfaceOf(byId<HTMLCanvasElement>('update-button'));
     if (mustActivate) waitForStart(surface);
     else startDownload(screen, surface);

@@ -1,4 +1,4 @@
-import { byId } from '../shell/dom';
+import { byId, setText } from '../shell/dom';
 import { text } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { bindTouch } from '../platform/touch';
@@ -51,6 +51,12 @@ export function setupDialog(): void {
 /** The space above a block of height h that centres it below the top bar (at least 20). */
 export function middelizeOffset(windowHeight: number, h: number): number {
   return Math.max(20, (windowHeight - 44 - h) / 2);
+}
+
+/** Puts `value` into the layout's text line and centres its middle block again, as its height may have changed. */
+export function showCentredText(value: string): void {
+  setText('text', value);
+  middelize('middle-container');
 }
 
 /** Centres the element vertically in the area below the top bar. */
