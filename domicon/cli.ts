@@ -1,35 +1,26 @@
 // Command line: runs a simulated Domicon until interrupted.
 //   npx tsx domicon/cli.ts [--host H] [--port P] [--code C] [--house FILE] [--seed N]
 
-import { parseArgs } from 'node:util';
-import { intFlag, usageError } from './flags';
+import { intFlag, parseFlags, usageError } from './flags';
 import { DEFAULT_HOUSE } from './house';
 import { DEFAULT_CODE, DEFAULT_HOST, DEFAULT_PORT, idCodeLine, listenLine, startDomicon } from './simulator';
 
 const USAGE = 'usage: domicon [--host H] [--port P] [--code C] [--house FILE] [--seed N]';
 
-function fail(message: string): never {
-  return usageError(message, USAGE);
-}
 const integer = (text: string | undefined, name: string, lo: number, hi: number) => intFlag(text, name, lo, hi, USAGE);
 
 async function main(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        host: { type: 'string', default: DEFAULT_HOST },
-        port: { type: 'string', default: String(DEFAULT_PORT) },
-        code: { type: 'string', default: DEFAULT_CODE },
-        house: { type: 'string', default: DEFAULT_HOUSE },
-        seed: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-    }));
-  } catch (e) {
-    fail((e as Error).message);
-  }
+  const values = parseFlags(
+    {
+      host: { type: 'string', default: DEFAULT_HOST },
+      port: { type: 'string', default: String(DEFAULT_PORT) },
+      code: { type: 'string', default: DEFAULT_CODE },
+      house: { type: 'string', default: DEFAULT_HOUSE },
+      seed: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    USAGE,
+  );
   if (values.help) {
     console.log(USAGE);
     return;
@@ -40,7 +31,7 @@ async function main(): Promise<void> {
     code: values.code,
     house: values.house,
     seed: integer(values.seed, 'seed', -(2 ** 31), 2 ** 32 - 1),
-  }).catch((e: Error) => fail(`cannot start the Domicon: ${e.message}`));
+  }).catch((e: Error) => usageError(`cannot start the Domicon: ${e.message}`, USAGE));
   console.log(listenLine(domicon));
   console.log(idCodeLine(values.code));
   const stop = () => void domicon.close().then(() => process.exit(0));

@@ -1,6 +1,7 @@
 // Fault injection: how a simulated Domicon misbehaves on purpose, for tests of the other end.
 
 import type { Socket } from 'node:net';
+import { rawFrame } from './protocol';
 
 export type Fault = (
   | { kind: 'refuse' } //            connections are reset as soon as they are accepted
@@ -29,13 +30,7 @@ export function faultFor(fault: Fault | null, req: { op: string; n: number }): F
   }
 }
 
-const GARBAGE = (() => {
-  const payload = Buffer.from('\u0000garbage{"id":', 'utf8');
-  const frame = Buffer.alloc(4 + payload.length);
-  frame.writeUInt32BE(payload.length, 0);
-  payload.copy(frame, 4);
-  return frame;
-})();
+const GARBAGE = rawFrame(Buffer.from('\u0000garbage{"id":', 'utf8'));
 
 /**
  * Writes an answer frame as the fault dictates. `later` schedules delayed writes so that the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame, FrameReader, MAX_FRAME, parseAnswer, parseRequest, validValue } from './protocol';
+import { encodeFrame, FrameReader, MAX_FRAME, parseAnswer, parseRequest, rawFrame, validValue } from './protocol';
 
 const raw = (payload: string | Buffer, length?: number) => {
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
@@ -33,6 +33,10 @@ describe('FrameReader', () => {
 describe('encodeFrame', () => {
   it('writes the payload length big-endian before the UTF-8 JSON', () => {
     expect([...encodeFrame('å')]).toEqual([0, 0, 0, 4, 0x22, 0xc3, 0xa5, 0x22]);
+  });
+
+  it('frames raw payload bytes the same way', () => {
+    expect(rawFrame(Buffer.from('"å"'))).toEqual(encodeFrame('å'));
   });
 
   it('refuses a payload over the bound', () => {

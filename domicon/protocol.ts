@@ -20,6 +20,17 @@ export function encodeFrame(obj: unknown): Buffer {
 }
 
 /**
+ * A frame around payload bytes taken as they are, without the checks of `encodeFrame`: for a peer
+ * that must send what a proper one never would (fault injection, tests).
+ */
+export function rawFrame(payload: Uint8Array): Buffer {
+  const frame = Buffer.allocUnsafe(PREFIX + payload.length);
+  frame.writeUInt32BE(payload.length, 0);
+  frame.set(payload, PREFIX);
+  return frame;
+}
+
+/**
  * What a reader delivers: a decoded payload, a frame whose payload is not UTF-8 JSON (the stream
  * stays in step, so reading goes on), or an oversized length prefix (fatal: the stream cannot be
  * resynchronised, the reader delivers nothing more).
@@ -80,6 +91,7 @@ type OperandKind = 'unit' | 'level' | 'scenario' | 'days';
 
 interface OperationDef {
   code: CodeUse;
+  /** In the order the controller service takes them from the app's argument list. */
   operands: Readonly<Record<string, OperandKind>>;
   value: (v: unknown) => boolean;
 }

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeFrame, FrameReader, MAX_FRAME } from './protocol';
+import { encodeFrame, FrameReader, MAX_FRAME, rawFrame } from './protocol';
 import { type Domicon, type DomiconOptions, startDomicon } from './simulator';
 
 const CODE = '12345';
@@ -164,13 +164,8 @@ describe('ID code', () => {
 });
 
 describe('hostile input', () => {
-  const badJson = (text: string) => {
-    const body = Buffer.from(text);
-    return Buffer.concat([Buffer.from([0, 0, 0, body.length]), body]);
-  };
-
   it.each([
-    ['bad JSON', badJson('{"id": 1,'), { id: null, ok: false, error: 'bad-request' }],
+    ['bad JSON', rawFrame(Buffer.from('{"id": 1,')), { id: null, ok: false, error: 'bad-request' }],
     ['a frame that is not an object', encodeFrame([1, 2]), { id: null, ok: false, error: 'bad-request' }],
     ['an unknown operation', encodeFrame({ id: 4, op: 'explode' }), { id: 4, ok: false, error: 'unknown-op' }],
     ['a missing operand', encodeFrame({ id: 5, op: 'setFade', code: CODE, unit: 3 }), { id: 5, ok: false, error: 'bad-request' }],
@@ -183,7 +178,7 @@ describe('hostile input', () => {
 
   it.each([
     ['an oversized length prefix', Buffer.from([0x7f, 0xff, 0xff, 0xff, 1, 2, 3])],
-    ['a frame just over the bound', Buffer.concat([Buffer.from([0, 1, 0, 1]), Buffer.alloc(MAX_FRAME + 1, 0x20)])],
+    ['a frame just over the bound', rawFrame(Buffer.alloc(MAX_FRAME + 1, 0x20))],
   ])('closes the connection on %s, and serves the next one', async (_name, bytes) => {
     const d = await domicon();
     const c = await wire(d);

@@ -11,47 +11,33 @@
 //   --domicon-host H --domicon-port P --code C --house FILE --seed N   the simulator's settings
 //   (the simulator's ID code also comes from LUMORA_DOMICON_CODE)
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { intFlag, usageError } from '../domicon/flags';
-import { DEFAULT_CODE, idCodeLine, listenLine, startDomicon, type Domicon } from '../domicon/simulator';
+import { intFlag, parseFlags, usageError } from '../domicon/flags';
+import { DEFAULT_CODE, DEFAULT_HOST, DEFAULT_PORT as DOMICON_PORT, idCodeLine, listenLine, startDomicon, type Domicon } from '../domicon/simulator';
 import { createControllerService } from '../service/controller-service';
 import { startHost } from './server';
 
 const DEFAULT_PORT = 8080;
 
-function fail(message: string): never {
-  return usageError(message);
-}
-const int = intFlag;
-
 async function main(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        port: { type: 'string' },
-        bind: { type: 'string', default: '127.0.0.1' },
-        'allow-host': { type: 'string', multiple: true, default: [] },
-        'real-network': { type: 'boolean', default: false },
-        'no-simulator': { type: 'boolean', default: false },
-        'phone-address': { type: 'string' },
-        timeout: { type: 'string' },
-        'domicon-host': { type: 'string', default: '127.0.0.1' },
-        'domicon-port': { type: 'string', default: '10001' },
-        code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
-        house: { type: 'string' },
-        seed: { type: 'string' },
-      },
-      strict: true,
-    }));
-  } catch (e) {
-    fail((e as Error).message);
-  }
+  const values = parseFlags({
+    port: { type: 'string' },
+    bind: { type: 'string', default: '127.0.0.1' },
+    'allow-host': { type: 'string', multiple: true, default: [] },
+    'real-network': { type: 'boolean', default: false },
+    'no-simulator': { type: 'boolean', default: false },
+    'phone-address': { type: 'string' },
+    timeout: { type: 'string' },
+    'domicon-host': { type: 'string', default: DEFAULT_HOST },
+    'domicon-port': { type: 'string', default: String(DOMICON_PORT) },
+    code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
+    house: { type: 'string' },
+    seed: { type: 'string' },
+  });
 
-  const hostPort = int(values.port, 'port', 0, 65535);
-  const domiconPort = int(values['domicon-port'], 'domicon-port', 0, 65535);
-  const seed = int(values.seed, 'seed', 0, 2 ** 32 - 1);
-  const timeoutMs = int(values.timeout, 'timeout', 1, 600_000);
+  const hostPort = intFlag(values.port, 'port', 0, 65535);
+  const domiconPort = intFlag(values['domicon-port'], 'domicon-port', 0, 65535);
+  const seed = intFlag(values.seed, 'seed', 0, 2 ** 32 - 1);
+  const timeoutMs = intFlag(values.timeout, 'timeout', 1, 600_000);
 
   let domicon: Domicon | null = null;
   if (!values['real-network'] && !values['no-simulator']) {
@@ -61,7 +47,7 @@ async function main(): Promise<void> {
       code: values.code,
       house: values.house ? resolve(values.house) : undefined,
       seed,
-    }).catch((e: Error) => fail(`cannot start the simulated Domicon: ${e.message}`));
+    }).catch((e: Error) => usageError(`cannot start the simulated Domicon: ${e.message}`));
     console.log(`Simulated ${listenLine(domicon)}`);
     console.log(idCodeLine(values.code));
   }
@@ -71,12 +57,11 @@ async function main(): Promise<void> {
     timeoutMs,
   });
   const appDir = new URL('../dist/', import.meta.url).pathname;
-  const given = hostPort;
   const start = (port: number) => startHost({ appDir, service, port, bind: values.bind, allowedHosts: values['allow-host'] });
-  const host = await (given !== undefined
-    ? start(given)
+  const host = await (hostPort !== undefined
+    ? start(hostPort)
     : start(DEFAULT_PORT).catch((e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? start(0) : Promise.reject(e)))
-  ).catch((e: Error) => fail(`cannot start the host: ${e.message}`));
+  ).catch((e: Error) => usageError(`cannot start the host: ${e.message}`));
 
   console.log(`\nLumora Remote is running: open ${host.url}\n`);
   const stop = async () => {

@@ -2,14 +2,12 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Answer, ControllerService } from '../service/controller-service';
+import { type Answer, BAD_REQUEST, type ControllerService } from '../service/controller-service';
 
 /** The largest bridge message accepted, in bytes; a request is a few dozen. */
 export const MAX_MESSAGE = 16 * 1024;
 const SERVICE_NAME = 'LumoraClient';
 const MAX_ARGS = 16;
-/** Answer to a bridge message that is not a well-formed request. */
-export const BAD_REQUEST = 1004;
 
 export interface HostOptions {
   /** The built app to serve. */
@@ -129,6 +127,7 @@ function serveBridge(ws: WebSocket, service: ControllerService): void {
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
     const req = parseBridgeRequest(data.toString());
+    // A message that is not a well-formed request is answered as the service answers bad arguments.
     if ('bad' in req) {
       if (req.id !== null) reply(req.id, { ok: false, code: BAD_REQUEST });
       return;

@@ -1,7 +1,7 @@
 // The native side of the "LumoraClient" plugin: carries out the app's controller operations
 // against a Domicon and answers every request exactly once.
 
-import { type Call, type OpName } from '../domicon/protocol';
+import { type Call, isOpName, type OpName, OPERATIONS } from '../domicon/protocol';
 import { toCode, toHost, toInt, toNumber, toPort } from './args';
 import { Connection, type Outcome } from './connection';
 import { NO_ADDRESS, ownAddress } from './phone';
@@ -67,39 +67,20 @@ function toAnswer(outcome: Outcome): Answer {
 }
 
 /**
- * A remote operation: the argument list is host, port, ID code, then `operands` in order.
- * `failedRead` is what a read answers in its success result when the Domicon refuses it or its
- * arguments are malformed; a failed exchange still answers COMMUNICATION_ERROR.
+ * What a read answers in its success result when the Domicon refuses it or its arguments are
+ * malformed; a failed exchange still answers COMMUNICATION_ERROR.
  */
-interface Remote {
-  op: OpName;
-  operands: readonly string[];
-  failedRead?: unknown;
-}
+const FAILED_READ: Partial<Record<OpName, unknown>> = { getType: -1, getName: null, getFloor: null, getRoom: null };
 
-const remote = (op: OpName, operands: readonly string[] = [], failedRead?: unknown): Remote => ({ op, operands, failedRead });
+/**
+ * Every Domicon operation but `ping` (the probe's) is an action of the same name; its argument
+ * list is host, port, ID code, then the operation's operands in the protocol's order.
+ */
+const isRemote = (action: string): action is OpName => action !== 'ping' && isOpName(action);
 
-const REMOTE: Record<string, Remote> = {
-  setOn: remote('setOn', ['unit']),
-  setOff: remote('setOff', ['unit']),
-  setFade: remote('setFade', ['unit', 'level']),
-  setSimulationOn: remote('setSimulationOn'),
-  setSimulationOff: remote('setSimulationOff'),
-  getSimulationState: remote('getSimulationState'),
-  getDevices: remote('getDevices'),
-  getType: remote('getType', ['unit'], -1),
-  getName: remote('getName', ['unit'], null),
-  getFloor: remote('getFloor', ['unit'], null),
-  getRoom: remote('getRoom', ['unit'], null),
-  getWattNow: remote('getWattNow', ['unit']),
-  getState: remote('getState', ['unit']),
-  getTotalConsumptionForDay: remote('getTotalConsumptionForDay', ['days']),
-  setAllOff: remote('setAllOff'),
-  getVersion: remote('getVersion'),
-  getStatus: remote('getStatus'),
-  setSceneRun: remote('setSceneRun', ['scenario']),
-  verifyCode: remote('verifyCode'),
-};
+const OPERANDS = Object.fromEntries(
+  Object.entries(OPERATIONS).map(([op, def]) => [op, Object.keys(def.operands)]),
+) as Record<OpName, string[]>;
 
 /** A reply that runs at most once; a throwing receiver is its own bug and must not upset us. */
 function once(reply: Reply): Reply {
@@ -151,24 +132,32 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
     return c && !c.closed ? c : open(host, port, true);
   };
 
-  /** Host, port and ID code from the front of a default argument list; null when host or port is malformed. */
-  const target = (args: unknown[]) => {
+  /** Host and port from the front of an argument list; null when either is malformed. */
+  const address = (args: unknown[]) => {
     const host = toHost(args[0]);
     const port = toPort(args[1]);
-    return host === undefined || port === undefined ? null : { host, port, code: toCode(args[2]) };
+    return host === undefined || port === undefined ? null : { host, port };
+  };
+
+  /** Host, port and ID code from the front of a default argument list; null when host or port is malformed. */
+  const target = (args: unknown[]) => {
+    const to = address(args);
+    return to && { ...to, code: toCode(args[2]) };
   };
 
   const send = (host: string, port: number, call: Call, reply: (outcome: Outcome) => void) =>
     connection(host, port).request(call, timeoutMs, reply);
 
-  const runRemote = (r: Remote, args: unknown[], reply: Reply, extra = 0) => {
+  const runRemote = (op: OpName, args: unknown[], reply: Reply, extra = 0) => {
+    const failedRead = FAILED_READ[op];
+    const operands = OPERANDS[op];
     // A read that reports failure in its result does so for every failure but a failed exchange.
-    const finish = (a: Answer) => reply(!a.ok && a.code !== COMMUNICATION_ERROR && r.failedRead !== undefined ? success(r.failedRead) : a);
-    if (args.length !== 3 + r.operands.length + extra) return finish(fail(BAD_REQUEST));
+    const finish = (a: Answer) => reply(!a.ok && a.code !== COMMUNICATION_ERROR && failedRead !== undefined ? success(failedRead) : a);
+    if (args.length !== 3 + operands.length + extra) return finish(fail(BAD_REQUEST));
     const to = target(args);
     if (to === null) return finish(lost());
-    const call: Call = { op: r.op, code: to.code, args: {} };
-    for (const [i, name] of r.operands.entries()) {
+    const call: Call = { op, code: to.code, args: {} };
+    for (const [i, name] of operands.entries()) {
       const v = toInt(args[3 + i]);
       if (v === undefined) return finish(fail(BAD_REQUEST));
       call.args[name] = v;
@@ -182,14 +171,14 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
     getState(args, reply) {
       const delay = args[4];
       if (typeof delay !== 'boolean') return reply(fail(BAD_REQUEST));
-      if (!delay) return runRemote(REMOTE.getState, args, reply, 1);
+      if (!delay) return runRemote('getState', args, reply, 1);
       // The state asked for right after a switch-on: give the unit time to reach its level. The
       // list is read now, while a fault in it can still be answered here.
       const list = Array.from(args);
       const t = setTimeout(() => {
         settling.delete(t);
         try {
-          runRemote(REMOTE.getState, list, reply, 1);
+          runRemote('getState', list, reply, 1);
         } catch {
           reply(fail(FAILED));
         }
@@ -198,12 +187,11 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
     },
 
     verifyConnection(args, reply) {
-      const host = toHost(args[0]);
-      const port = toPort(args[1]);
+      const to = address(args);
       const ms = toNumber(args[2]);
-      if (args.length !== 3 || host === undefined || port === undefined || ms === undefined || ms <= 0) return reply(success(false));
+      if (args.length !== 3 || to === null || ms === undefined || ms <= 0) return reply(success(false));
       // Its own connection, whatever is pooled: the probe must show that a new one gets through.
-      const probe = open(host, port, false);
+      const probe = open(to.host, to.port, false);
       probe.request({ op: 'ping', args: {} }, Math.min(ms, MAX_PROBE_MS), (outcome) => {
         probe.destroy();
         reply(success(outcome !== null && outcome.ok));
@@ -260,7 +248,7 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
         if (closed) return refuse(COMMUNICATION_ERROR);
         if (!Array.isArray(args)) return refuse(BAD_REQUEST);
         if (Object.prototype.hasOwnProperty.call(SPECIAL, action)) return SPECIAL[action](args, answer);
-        if (Object.prototype.hasOwnProperty.call(REMOTE, action)) return runRemote(REMOTE[action], args, answer);
+        if (isRemote(action)) return runRemote(action, args, answer);
         answer(fail(UNKNOWN_OPERATION));
       } catch {
         refuse(FAILED);
