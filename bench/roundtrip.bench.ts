@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { encodeFrame, encodeRequest, FrameReader } from '../domicon/protocol';
+import { clientConfigured } from '../tests/support/drive';
 import { openApp, settingsFor, startStack, TEST_CODE } from '../tests/support/stack';
 import { launchBrowser } from '../tests/support/browser';
 import { median, type Figure } from './lib';
@@ -50,7 +51,7 @@ export default async function roundtrip(): Promise<Figure[]> {
   const browser = await launchBrowser();
   try {
     const { page } = await openApp(browser, stack, { settings: settingsFor(stack), units: [] });
-    await page.waitForFunction(() => (globalThis as unknown as { lumoraClient: { host: string } }).lumoraClient.host !== '');
+    await clientConfigured(page);
     const stackTimes: number[] = await page.evaluate(
       async ([rounds, warmup]) => {
         const client = (globalThis as unknown as { lumoraClient: { getStatus(ok: () => void, err: () => void): void } }).lumoraClient;

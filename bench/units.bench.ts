@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { House } from '../domicon/house';
 import type { Domicon } from '../domicon/simulator';
 import { launchBrowser } from '../tests/support/browser';
-import { openApp, settingsFor, startStack } from '../tests/support/stack';
+import { catalogue, openApp, settingsFor, startStack } from '../tests/support/stack';
 import { median, type Figure } from './lib';
 
 const LIST_UNITS = 1000;
@@ -181,8 +181,7 @@ export default async function units(): Promise<Figure[]> {
   try {
     const listStack = await startStack({ domicon: { house: house(LIST_UNITS) } });
     try {
-      const stored = listStack.domicon.units().map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
-      const { page, context } = await openApp(browser, listStack, { settings: settingsFor(listStack), units: stored, favorites: [] });
+      const { page, context } = await openApp(browser, listStack, { settings: settingsFor(listStack), units: catalogue(listStack), favorites: [] });
       await allowNamedFunctions(page);
       await page.waitForFunction((n) => document.querySelectorAll('#unit-list .unit').length === n, LIST_UNITS);
       const { build, shown, blank } = await listBuild(page);

@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHost } from '../host/server';
+import { clientConfigured } from './support/drive';
 import { APP_DIR, openApp, settingsFor, browserWithStack, startStack } from './support/stack';
 
 const env = browserWithStack();
@@ -15,7 +16,7 @@ const call = (op: string, args: unknown[]) => `new Promise((resolve) => {
 describe('the page reaches the Domicon through bridge, host and service', () => {
   it('reads, switches and reads again', async () => {
     const { page, errors } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [] });
-    await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
+    await clientConfigured(page);
     const ids = env.stack().domicon.units().map((u) => u.id);
     expect(await page.evaluate(call('getDevices', []))).toEqual({ ok: ids });
 
@@ -30,7 +31,7 @@ describe('the page reaches the Domicon through bridge, host and service', () => 
 
   it('answers a failed exchange with 1000, once', async () => {
     const { page } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [] });
-    await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
+    await clientConfigured(page);
     env.stack().domicon.fault({ kind: 'garbage' });
     try {
       const answers = await page.evaluate(`new Promise((resolve) => {
@@ -52,7 +53,7 @@ describe('the bridge across a lost connection', () => {
     let host = stack.host;
     try {
       const { context, page } = await openApp(env.browser(), stack, { settings: settingsFor(stack), units: [] });
-      await page.waitForFunction(() => (globalThis as { lumoraClient?: { host: string } }).lumoraClient?.host !== '');
+      await clientConfigured(page);
       stack.domicon.fault({ kind: 'silent', when: (r) => r.op === 'getVersion' });
       await page.evaluate(`globalThis.seen = [];
         lumoraClient.getVersion((v) => seen.push(['ok', v]), (c) => seen.push(['error', c]));`);

@@ -1,8 +1,8 @@
 // Driving the house-wide screens as a person would: through the menu, with a finger on the screen.
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { shown } from './support/drive';
-import { openApp, settingsFor, sharedBrowser, startStack, type Stack } from './support/stack';
+import { browserWithStack, openApp, settingsFor, type Stack } from './support/stack';
 
 export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, watchVibrations } from './support/drive';
 
@@ -11,28 +11,19 @@ export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, w
  * first screen with the stack's settings stored. A page error fails the test; faults are cleared.
  */
 export function houseStack(): { stack(): Stack; open(): Promise<Page> } {
-  const browser = sharedBrowser();
-  let stack: Stack;
+  const env = browserWithStack();
   let context: BrowserContext | undefined;
   let errors: string[] = [];
-  beforeAll(async () => {
-    await browser.start();
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-    await browser.stop();
-  });
   afterEach(async () => {
     await context?.close();
     context = undefined;
-    stack.domicon.fault(null);
+    env.stack().domicon.fault(null);
     expect(errors).toEqual([]);
   });
   return {
-    stack: () => stack,
+    stack: env.stack,
     async open() {
-      const app = await openApp(browser.get(), stack, { settings: settingsFor(stack) });
+      const app = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()) });
       ({ context, errors } = app);
       return app.page;
     },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
+import { vibrations, watchVibrationsFromStart } from './support/drive';
 import { sharedBrowser } from './support/stack';
 
 const browser = sharedBrowser();
@@ -20,11 +21,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   context = await phoneContext(browser.get());
-  await context.addInitScript(() => {
-    const w = window as unknown as { vibrations: number[] };
-    w.vibrations = [];
-    Object.defineProperty(navigator, 'vibrate', { value: (ms: number) => (w.vibrations.push(ms), true) });
-  });
+  await watchVibrationsFromStart(context);
   page = await context.newPage();
   await page.goto(dev.url);
   await page.waitForFunction(() => document.getElementById('menu-title')?.textContent !== '');
@@ -82,7 +79,7 @@ describe('message dialog', () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     expect(await shown('dialog')).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['second']);
-    expect(await page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations)).toEqual([30]);
+    expect(await vibrations(page)).toEqual([30]);
   });
 
   it('shows names as text, never markup', async () => {

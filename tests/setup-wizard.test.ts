@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDomicon, type Domicon, type DomiconOptions, type Fault } from '../domicon/simulator';
 import type { ServiceOptions } from '../service/controller-service';
 import { phoneContext } from './support/browser';
+import { centreOf, clientConfigured, finger, fromMenu, shot, touches, watchVibrationsFromStart } from './support/drive';
 import { sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
 
 const browser = sharedBrowser();
@@ -12,8 +12,6 @@ afterAll(browser.stop);
 
 /** This worker's own loopback /24, so that port 10001 is free at each of its addresses. */
 const NET = `127.${100 + Number(process.env.VITEST_POOL_ID ?? 1)}.10.`;
-/** Where screenshots of the steps go, when set. */
-const SHOTS = process.env.LUMORA_SHOTS;
 
 const STEP1 = 'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
 const STEP2 = 'Lumora Remote needs to know the IP address of your Domicon. You can either enter the address manually, or try auto-locating the Domicon on your local network.';
@@ -83,10 +81,9 @@ interface App {
 async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Promise<App> {
   const context = await phoneContext(browser.get(), options);
   cleanups.push(() => context.close());
+  await watchVibrationsFromStart(context);
   await context.addInitScript(() => {
-    const w = window as unknown as { vibrations: unknown[]; drawn: Array<{ id: string; text: string }>; titles: string[] };
-    w.vibrations = [];
-    Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (w.vibrations.push(pattern), true) });
+    const w = window as unknown as { drawn: Array<{ id: string; text: string }>; titles: string[] };
     w.drawn = [];
     const fillText = CanvasRenderingContext2D.prototype.fillText;
     CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
@@ -108,7 +105,8 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
   return { context, page, errors, logged };
 }
 
-const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.splice(0));
+/** The vibrations since the last look. */
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations.splice(0));
 const labels = (page: Page, id: string) =>
   page.evaluate((id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).map((d) => d.text), id);
 const lastLabel = async (page: Page, id: string) => (await labels(page, id)).at(-1);
@@ -128,11 +126,6 @@ const rect = (page: Page, selector: string) =>
     const r = document.querySelector(s)!.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom };
   }, selector);
-
-async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const r = await rect(page, `#${id}`);
-  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-}
 
 async function tap(page: Page, id: string): Promise<void> {
   const { x, y } = await centreOf(page, id);
@@ -191,14 +184,6 @@ async function toCodeStep(page: Page, address: string, port = '='): Promise<void
   await keypadReady(page);
 }
 
-async function leaveByMenu(page: Page, item: string): Promise<void> {
-  const left = () => rect(page, '#content-container').then((r) => r.x);
-  await tap(page, 'menu-button');
-  await eventually(left).toBe(260);
-  await tap(page, item);
-  await eventually(left).toBe(0);
-}
-
 /** The client's options in the page; the code is compared there and never leaves it. */
 const clientOptions = (page: Page, code: string) =>
   page.evaluate((code) => {
@@ -210,7 +195,7 @@ const clientOptions = (page: Page, code: string) =>
 async function storedSettings(app: App, stack: Stack, code: string) {
   const page = await app.context.newPage();
   await page.goto(stack.url);
-  await page.waitForFunction(() => (globalThis as unknown as { lumoraClient?: { host: string } }).lumoraClient?.host, null, { timeout: 5000 });
+  await clientConfigured(page, 5000);
   const options = await clientOptions(page, code);
   await page.close();
   return options;
@@ -247,12 +232,6 @@ async function handedOver(app: App, stack: Stack, domicon: Domicon, expected: { 
   expect(await storedSettings(app, stack, TEST_CODE)).toEqual({ ...expected, codeMatches: true });
   expect(await codeFoundOutside(app, TEST_CODE)).toEqual([]);
   expect(app.errors).toEqual([]);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 // ---- the tests
@@ -312,7 +291,7 @@ describe('finding the Domicon by Auto', () => {
     await eventually(() => spy.held.length).toBe(1);
     expect(second.connections()).toBe(1);
 
-    await leaveByMenu(page, 'menu-change');
+    await fromMenu(page, 'menu-change');
     await atStep(page, STEP1);
     spy.held[0]();
     // step 2's Wi-Fi question goes over the same bridge after the late answer has been delivered
@@ -437,14 +416,6 @@ describe('entering address, port and ID code', () => {
 });
 
 describe('the keypad', () => {
-  type Touch = { x: number; y: number; id: number };
-  const touch = (app: App) => {
-    let session: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
-    return async (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Touch[]) => {
-      session ??= await app.context.newCDPSession(app.page);
-      await session.send('Input.dispatchTouchEvent', { type, touchPoints });
-    };
-  };
   /** A point inside a key's circle, clear of its label. */
   const lit = (page: Page, id: string) => pixel(page, id, 0.5, 0.25);
 
@@ -459,9 +430,8 @@ describe('the keypad', () => {
   }
 
   it('lights a key from touch-down, and acts on release wherever the finger is lifted', async () => {
-    const app = await atAddress();
-    const { page } = app;
-    const send = touch(app);
+    const { page } = await atAddress();
+    const send = await touches(page);
     const five = await centreOf(page, 'key5');
     const nine = await centreOf(page, 'key9');
     expect(await lit(page, 'key5')).toEqual(CLEAR);
@@ -477,9 +447,8 @@ describe('the keypad', () => {
   });
 
   it('takes two fingers at once: each key lights, and each release hands over its own value', async () => {
-    const app = await atAddress();
-    const { page } = app;
-    const send = touch(app);
+    const { page } = await atAddress();
+    const send = await touches(page);
     const one = { ...(await centreOf(page, 'key1')), id: 1 };
     const dot = { ...(await centreOf(page, 'key-dot')), id: 2 };
     await send('touchStart', [one]);
@@ -598,11 +567,12 @@ describe('how the steps look', () => {
     await expectField(page);
     await expectKeypad(page, 4);
     await shot(page, 'step4');
-    const send = await app.context.newCDPSession(page);
-    await send.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...(await centreOf(page, 'key8')), id: 1 }] });
+    const eight = await centreOf(page, 'key8');
+    const f = await finger(page);
+    await f.down(eight.x, eight.y);
     await eventually(() => pixel(page, 'key8', 0.5, 0.25)).toEqual(DARK_BLUE);
     await shot(page, 'step4-key-held');
-    await send.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await f.up();
     await eventually(() => pixel(page, 'key8', 0.5, 0.25)).toEqual(CLEAR);
     expect(await field(page)).toBe(`${NET}200`); // a group of 2008 is refused
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { vibrations, watchVibrationsFromStart } from './support/drive';
 import { openApp, settingsFor, browserWithStack, type Stored } from './support/stack';
 
 const env = browserWithStack();
@@ -144,11 +145,7 @@ describe('main window', () => {
 
   it('never leaves the app on back, and back with an empty history does nothing', async () => {
     const { page, context } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [unit] });
-    await context.addInitScript(() => {
-      const w = window as unknown as { vibrations: number[] };
-      w.vibrations = [];
-      Object.defineProperty(navigator, 'vibrate', { value: (ms: number) => (w.vibrations.push(ms), true) });
-    });
+    await watchVibrationsFromStart(context);
     await page.reload();
     await expect.poll(() => title(page)).toBe('Units');
     const url = page.url();
@@ -157,7 +154,7 @@ describe('main window', () => {
     await page.goBack();
     expect(page.url()).toBe(url);
     expect(await title(page)).toBe('Units');
-    expect(await page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations)).toEqual([]);
+    expect(await vibrations(page)).toEqual([]);
     // the hardware menu button opens the menu
     await page.keyboard.press('ContextMenu');
     await expect.poll(() => left(page)).toBe(260);

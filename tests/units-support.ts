@@ -1,11 +1,11 @@
 // Driving the unit screens as a person would, and reading what they show.
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { finger, watchVibrations } from './support/drive';
-import { openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
+import { catalogue, openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
 
-export { canvasColour, finger, fromMenu, shown, vibrations } from './support/drive';
+export { canvasColour, finger, fromMenu, shot, shown, vibrations } from './support/drive';
+export { catalogue } from './support/stack';
 
 /**
  * One browser for the file and a fresh stack for every test, so that no test sees another's
@@ -28,11 +28,6 @@ export function browserAndStack() {
   };
 }
 
-/** The simulator's units as the phone stores them after a download. */
-export function catalogue(stack: Stack): Array<{ id: number; type: number; name: string; floor: string; room: string }> {
-  return stack.domicon.units().map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
-}
-
 /**
  * Records what reaches the controller service from now on, as the app sent it through the bridge
  * (the Domicon's own log does not show what only the service reads, such as the delay flag).
@@ -47,7 +42,7 @@ export function serviceCalls(stack: Stack): Array<{ action: string; args: unknow
   return calls;
 }
 
-/** Opens the app configured for the stack, with vibrations recorded from the first frame. */
+/** Opens the app configured for the stack, with vibrations recorded from the moment it has loaded. */
 export async function openConfigured(browser: Browser, stack: Stack, stored: Omit<Stored, 'settings'>, options: Parameters<typeof openApp>[3] = {}) {
   const opened = await openApp(browser, stack, { settings: settingsFor(stack), ...stored }, options);
   await watchVibrations(opened.page);
@@ -158,11 +153,3 @@ export async function longPress(page: Page, name: string): Promise<void> {
 }
 
 export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** Screenshots for looking at, written only when LUMORA_SHOTS names a folder. */
-export async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LUMORA_SHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}

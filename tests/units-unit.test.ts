@@ -217,7 +217,6 @@ describe('Unit screen', () => {
   });
 
   it('the hardware back button returns to the list with a vibration', async () => {
-    const stack = run.stack();
     const page = await openUnit(SOCKET);
     await expect.poll(() => shown(page, 'loading')).toBe(false);
     await page.keyboard.press('Escape');

@@ -1,6 +1,7 @@
 // Driving the app as a person would, and reading what it shows: shared by the screens' tests and
 // the benchmarks, so nothing here may need the test runner.
-import type { CDPSession, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export interface Finger {
   down(x: number, y: number): Promise<void>;
@@ -8,11 +9,21 @@ export interface Finger {
   up(): Promise<void>;
 }
 
+export type TouchPoint = { x: number; y: number; id?: number };
+export type TouchInput = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[]) => Promise<void>;
+
+/**
+ * The browser's own touch input, for any number of fingers: each event lists the points that are
+ * down after it, told apart by `id`.
+ */
+export async function touches(page: Page): Promise<TouchInput> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  return async (type, touchPoints) => void (await cdp.send('Input.dispatchTouchEvent', { type, touchPoints }));
+}
+
 /** One finger, through the browser's own touch input (so the platform may also scroll). */
 export async function finger(page: Page): Promise<Finger> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Array<{ x: number; y: number }>) =>
-    void (await cdp.send('Input.dispatchTouchEvent', { type, touchPoints }));
+  const touch = await touches(page);
   return {
     down: (x, y) => touch('touchStart', [{ x, y }]),
     move: (x, y) => touch('touchMove', [{ x, y }]),
@@ -25,13 +36,21 @@ export async function centreOf(page: Page, id: string): Promise<{ x: number; y: 
   return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
 }
 
+/** Runs in the page: from now on every vibration asked for is noted in `window.vibrations`. */
+function recordVibrations(): void {
+  const seen: number[] = [];
+  (window as unknown as { vibrations: number[] }).vibrations = seen;
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (ms: number) => seen.push(ms) > 0 });
+}
+
 /** Records the vibrations the app asks for, from now on; `vibrations` reads them. */
 export async function watchVibrations(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { vibrations: number[] }).vibrations = seen;
-    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (ms: number) => seen.push(ms) > 0 });
-  });
+  await page.evaluate(recordVibrations);
+}
+
+/** The same from the first frame of every page the context loads, before the app's script runs. */
+export async function watchVibrationsFromStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript(recordVibrations);
 }
 
 export const vibrations = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
@@ -68,4 +87,17 @@ export async function fromMenu(page: Page, item: string, title?: string): Promis
   await page.locator(`#${item}`).tap();
   await leftIs(0);
   if (title) await page.locator('#title', { hasText: title }).waitFor();
+}
+
+/** Waits until the app has handed connection settings to its client. */
+export async function clientConfigured(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(() => !!(globalThis as unknown as { lumoraClient?: { host: string } }).lumoraClient?.host, null, { timeout });
+}
+
+/** Screenshots for looking at, written only when LUMORA_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.LUMORA_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }

@@ -47,6 +47,11 @@ export function settingsFor(stack: Stack, port: number | string = stack.domicon.
   return { host: stack.domicon.host, port, code: TEST_CODE };
 }
 
+/** The simulator's units as the phone stores them after a download. */
+export function catalogue(stack: Stack): Array<{ id: number; type: number; name: string; floor: string; room: string }> {
+  return stack.domicon.units().map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
+}
+
 /**
  * Opens the app in a fresh phone context with the given stored state, and waits until the first
  * screen has set its title. Page errors fail the test through `errors`.
