@@ -122,7 +122,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 function serveBridge(ws: WebSocket, service: ControllerService): void {
   const reply = (id: number, answer: Answer) => {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify(answer.ok ? { id, ok: true, value: answer.value ?? null } : { id, ok: false, code: answer.code }));
+    ws.send(JSON.stringify(answer.ok ? { id, ok: true, value: answer.value ?? null } : { id, ok: false, code: answer.code, seconds: answer.seconds }));
   };
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;

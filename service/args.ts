@@ -2,8 +2,7 @@
 
 const INTEGER = /^-?\d{1,15}$/;
 const DECIMAL = /^-?\d{1,15}(\.\d{1,15})?$/;
-const IPV4_GROUP = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
-const IPV4 = new RegExp(`^${IPV4_GROUP}(\\.${IPV4_GROUP}){3}$`);
+const IPV4 = /^(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})$/;
 
 /** An integer given as a number or as decimal text; undefined for anything else. */
 export function toInt(v: unknown): number | undefined {
@@ -19,8 +18,17 @@ export function toNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-/** A dotted IPv4 address of four groups 0..255 (no leading zeros, which could be read as octal). */
-export const toHost = (v: unknown): string | undefined => (typeof v === 'string' && IPV4.test(v) ? v : undefined);
+/**
+ * A dotted IPv4 address of four groups 0..255, each read as the decimal number it shows: the keypad
+ * lets a user type "042", which means 42. It is returned without leading zeros, so that nothing
+ * further down can read a group as octal.
+ */
+export function toHost(v: unknown): string | undefined {
+  const m = typeof v === 'string' ? IPV4.exec(v) : null;
+  if (!m) return undefined;
+  const groups = m.slice(1).map(Number);
+  return groups.every((g) => g <= 255) ? groups.join('.') : undefined;
+}
 
 export function toPort(v: unknown): number | undefined {
   const port = toInt(v);

@@ -123,8 +123,10 @@ describe('refusals', () => {
     ['a level out of range', 'setFade', [CODE, 3, 101], err(1004)],
     ['a type read of an unknown unit', 'getType', [CODE, 4], ok(-1)],
     ['a name read of an unknown unit', 'getName', [CODE, 4], ok(null)],
-    ['a floor read with a wrong code', 'getFloor', ['1', 3], ok(null)],
-    ['a room read with a wrong code', 'getRoom', ['1', 3], ok(null)],
+    // only a unit the Domicon does not know is left out; any other refusal must stop a download
+    ['a floor read with a wrong code', 'getFloor', ['1', 3], err(1001)],
+    ['a room read with a wrong code', 'getRoom', ['1', 3], err(1001)],
+    ['a type read with a wrong code', 'getType', ['1', 3], err(1001)],
     ['a wrong code tried', 'verifyCode', ['99999'], ok(-1)],
   ])('%s', async (_name, action, rest, expected) => {
     const { d, call } = await setUp();
@@ -139,10 +141,20 @@ describe('refusals', () => {
     expect(await tryCode(CODE)).toBe(30);
     t += 12_500;
     expect(await tryCode(CODE)).toBe(18);
-    expect(await call('getStatus', base)).toEqual(err(1002));
-    expect(await call('getType', [...base, 3])).toEqual(ok(-1));
+    expect(await call('getStatus', base)).toEqual({ ok: false, code: 1002, seconds: 18 });
+    expect(await call('getType', [...base, 3])).toEqual({ ok: false, code: 1002, seconds: 18 });
     t += 17_500;
     expect(await tryCode(CODE)).toBe(0);
+  });
+});
+
+describe('addresses', () => {
+  it('reads each group of an address as the decimal number it shows, leading zeros and all', async () => {
+    const { d, call } = await setUp();
+    const typed = d.host.split('.').map((g) => g.padStart(3, '0')).join('.');
+    expect(await call('setOn', [typed, d.port, CODE, 3])).toEqual(ok(null));
+    expect(await call('verifyConnection', [typed, d.port, 1000])).toEqual(ok(true));
+    expect(d.unit(3)!.on).toBe(true);
   });
 });
 
@@ -160,10 +172,11 @@ describe('malformed argument lists', () => {
     ['a port that is no number', 'getName', (h) => [h, '10001x', CODE, 3], err(1000)],
     ['a code that is no text', 'setOn', (h, p) => [h, p, null, 3], err(1004)],
     ['a level that is no number', 'setFade', (h, p) => [h, p, CODE, 3, 'half'], err(1004)],
-    ['a fractional id', 'setOn', (h, p) => [h, p, CODE, 3.5], err(1004)],
+    ['a fractional id', 'setOn', (h, p) => [h, p, CODE, 3.5], err(1003)],
     ['a delay that is no boolean', 'getState', (h, p) => [h, p, CODE, 3, 'yes'], err(1004)],
     ['a type read with an id that is no number', 'getType', (h, p) => [h, p, CODE, 'three'], ok(-1)],
-    ['a name read without its id', 'getName', (h, p) => [h, p, CODE], ok(null)],
+    ['a name read without its id', 'getName', (h, p) => [h, p, CODE], err(1004)],
+    ['an address group of 256 written with a leading zero', 'setOn', (_h, p) => ['127.0.0.0256', p, CODE, 3], err(1000)],
     ['a probe of a bad address', 'verifyConnection', (_h, p) => ['999.1.1.1', p, 30], ok(false)],
     ['a probe without a time-out', 'verifyConnection', (h, p) => [h, p], ok(false)],
     ['a probe with a time-out that is no number', 'verifyConnection', (h, p) => [h, p, 'soon'], ok(false)],

@@ -6,7 +6,8 @@ import { toCode, toHost, toInt, toNumber, toPort } from './args';
 import { Connection, type Outcome } from './connection';
 import { NO_ADDRESS, ownAddress } from './phone';
 
-export type Answer = { ok: true; value: unknown } | { ok: false; code: number };
+/** A failure answer carries `seconds` when the Domicon locks ID codes out: how long until the next try. */
+export type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?: number };
 
 export interface ServiceOptions {
   /** Time-out of every exchange, in ms; default 3000. */
@@ -63,12 +64,14 @@ const lost = (): Answer => fail(COMMUNICATION_ERROR);
 function toAnswer(outcome: Outcome): Answer {
   if (outcome === null) return lost();
   if (outcome.ok) return success(outcome.value);
-  return fail(REFUSAL_CODES[outcome.error] ?? FAILED);
+  const code = Object.hasOwn(REFUSAL_CODES, outcome.error) ? REFUSAL_CODES[outcome.error] : FAILED;
+  return code === LOCKED && outcome.seconds !== undefined ? { ok: false, code, seconds: outcome.seconds } : fail(code);
 }
 
 /**
- * What a read answers in its success result when the Domicon refuses it or its arguments are
- * malformed; a failed exchange still answers COMMUNICATION_ERROR.
+ * What a read answers in its success result when the Domicon does not know the unit. Every other
+ * failure (a wrong code, a lock-out, a failed exchange) is an error answer: a download must stop
+ * on it rather than take the unit for one to leave out.
  */
 const FAILED_READ: Partial<Record<OpName, unknown>> = { getType: -1, getName: null, getFloor: null, getRoom: null };
 
@@ -151,15 +154,15 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
   const runRemote = (op: OpName, args: unknown[], reply: Reply, extra = 0) => {
     const failedRead = FAILED_READ[op];
     const operands = OPERANDS[op];
-    // A read that reports failure in its result does so for every failure but a failed exchange.
-    const finish = (a: Answer) => reply(!a.ok && a.code !== COMMUNICATION_ERROR && failedRead !== undefined ? success(failedRead) : a);
+    const finish = (a: Answer) => reply(!a.ok && a.code === UNKNOWN_UNIT && failedRead !== undefined ? success(failedRead) : a);
     if (args.length !== 3 + operands.length + extra) return finish(fail(BAD_REQUEST));
     const to = target(args);
     if (to === null) return finish(lost());
     const call: Call = { op, code: to.code, args: {} };
     for (const [i, name] of operands.entries()) {
       const v = toInt(args[3 + i]);
-      if (v === undefined) return finish(fail(BAD_REQUEST));
+      // an id that is no whole number names no unit the Domicon knows
+      if (v === undefined) return finish(fail(name === 'unit' ? UNKNOWN_UNIT : BAD_REQUEST));
       call.args[name] = v;
     }
     if (to.code === undefined) return finish(fail(BAD_REQUEST));

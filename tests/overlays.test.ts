@@ -88,17 +88,33 @@ describe('message dialog', () => {
     expect(await page.locator('#dialog-text img').count()).toBe(0);
   });
 
-  it.each([
-    [1000, true],
-    [1001, false],
-  ])('the common failure handling with code %i: overlay hidden, dialog %s', async (code, dialog) => {
-    await withOverlays(`o.showLoading('Communicating...'); o.handleFailure(${code});`);
+  it.each<[string, string, string | null]>([
+    ['1000', 'the failed exchange', 'There was a problem communicating with the Domicon.'],
+    ['1001', 'a wrong ID code', 'Wrong Domicon ID. Please try again.'],
+    ['1002, 25', 'a lock-out with its seconds', 'Too many failed attempts. Please try again in 25 seconds.'],
+    ['1003', 'an unknown unit', null],
+    ['1006', 'any other refusal', null],
+  ])('the common failure handling with code %s (%s): overlay hidden, its words or none', async (args, _what, message) => {
+    await withOverlays(`o.showLoading('Communicating...'); o.handleFailure(${args});`);
     expect(await shown('loading')).toBe(false);
-    expect(await shown('dialog')).toBe(dialog);
-    if (dialog) {
-      expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    expect(await shown('dialog')).toBe(message !== null);
+    if (message !== null) {
+      expect(await page.locator('#dialog-text').textContent()).toBe(message);
       expect(await page.locator('#dialog-button').textContent()).toBe('OK');
     }
+  });
+
+  it('closes only its own showing of the loading overlay: a late answer leaves a newer one up', async () => {
+    await withOverlays(`
+      const first = o.showLoading('Verifying connection...');
+      const second = o.showLoading('Communicating...');
+      o.hideLoading(first);
+      o.failureFor(first)(1000);
+    `);
+    expect(await shown('loading')).toBe(true);
+    expect(await page.locator('#loading-text').textContent()).toBe('Communicating...');
+    await withOverlays(`o.hideLoading(o.showLoading('Communicating...'));`);
+    expect(await shown('loading')).toBe(false);
   });
 });
 

@@ -2,7 +2,8 @@ import { exec, type BridgeValue } from '../platform/bridge';
 import { DEFAULT_ID_CODE } from './build-settings';
 
 export type Success<T = unknown> = (value: T) => void;
-export type Failure = (code: number) => void;
+/** A failed request's code; a lock-out (1002) also gives the seconds until codes are taken again. */
+export type Failure = (code: number, seconds?: number) => void;
 
 /** The result of `getState`: the unit's id and its level, 0 (off) to 100. */
 export interface UnitState {

@@ -14,6 +14,7 @@ export const TEXT_KEYS = [
   'menuItemUpdateTitle', 'menuItemUpdateDescription',
   'menuItemChangeTitle', 'menuItemChangeDescription',
   'connectionErrorDialogText', 'connectionErrorDialogButton',
+  'storageErrorDialogText', 'storageErrorDialogButton',
   'configuration1text', 'configuration1button',
   'configuration2text', 'configuration2buttonauto', 'configuration2buttonmanual',
   'configuration3text', 'configuration3found', 'configuration3notfound', 'configuration3notfoundbutton',
@@ -74,3 +75,6 @@ export function text(key: TextKey): string {
 export function weekDays(): string[] {
   return ui.lang.consumptionWeekDays ?? [];
 }
+
+/** The lock-out message with the seconds to wait in place of its placeholder. */
+export const withCount = (message: string, seconds: number): string => message.split('#COUNT#').join(String(seconds));

@@ -20,10 +20,10 @@ const names = ['Lumora Remote', 'Lumorahome', 'Domicon'];
 describe('language tables', () => {
   const en = parse('en');
 
-  it.each(codes)('%s starts with the BOM and holds one object of 79 keys in the English order', (c) => {
+  it.each(codes)('%s starts with the BOM and holds one object of 81 keys in the English order', (c) => {
     expect([...raw[c].subarray(0, 3)]).toEqual(BOM);
     const table = parse(c);
-    expect(Object.keys(table)).toHaveLength(79);
+    expect(Object.keys(table)).toHaveLength(81);
     expect(Object.keys(table)).toEqual(Object.keys(en));
   });
 

@@ -5,14 +5,15 @@ export type BridgeValue = string | number | boolean;
 export interface PluginBridge {
   /**
    * Sends one request. Returns at once; later exactly one of the two callbacks runs, once, with the
-   * service's answer (success) or a numeric error code (error).
+   * service's answer (success) or a numeric error code (error). A lock-out's error also carries the
+   * seconds until the Domicon takes codes again.
    */
   exec(
     service: string,
     action: string,
     args: BridgeValue[],
     success: (value: unknown) => void,
-    error: (code: number) => void,
+    error: (code: number, seconds?: number) => void,
   ): void;
 }
 
@@ -32,15 +33,15 @@ export function exec(
   action: string,
   args: BridgeValue[],
   success: (value: unknown) => void,
-  error: (code: number) => void,
+  error: (code: number, seconds?: number) => void,
 ): void {
   let answered = false;
   const once =
-    <T>(fn: (v: T) => void) =>
-    (v: T): void => {
+    <A extends unknown[]>(fn: (...v: A) => void) =>
+    (...v: A): void => {
       if (answered) return;
       answered = true;
-      fn(v);
+      fn(...v);
     };
   if (!bridge) {
     // No transport: answer like a failed exchange, on a later turn as a real bridge would.

@@ -6,7 +6,7 @@ export interface RecordedRequest {
   action: string;
   args: BridgeValue[];
   success: (value: unknown) => void;
-  error: (code: number) => void;
+  error: (code: number, seconds?: number) => void;
 }
 
 /**
@@ -16,14 +16,23 @@ export interface RecordedRequest {
 export class ScriptedBridge implements PluginBridge {
   readonly requests: RecordedRequest[] = [];
   /** When set, called for every request; return a value to answer it at once. */
-  respond: ((req: RecordedRequest) => { value: unknown } | { code: number } | undefined) | null = null;
+  respond: ((req: RecordedRequest) => { value: unknown } | { code: number; seconds?: number } | undefined) | null = null;
 
-  exec(service: string, action: string, args: BridgeValue[], success: (v: unknown) => void, error: (c: number) => void): void {
+  exec(
+    service: string,
+    action: string,
+    args: BridgeValue[],
+    success: (v: unknown) => void,
+    error: (c: number, seconds?: number) => void,
+  ): void {
     const req = { service, action, args, success, error };
     this.requests.push(req);
     const answer = this.respond?.(req);
     if (!answer) return;
-    if ('code' in answer) error(answer.code);
+    if ('code' in answer) {
+      if (answer.seconds === undefined) error(answer.code);
+      else error(answer.code, answer.seconds);
+    }
     else success(answer.value);
   }
 

@@ -2,7 +2,7 @@ import { BRIDGE_FAILURE, type BridgeValue, type PluginBridge } from './bridge';
 
 interface Pending {
   success: (value: unknown) => void;
-  error: (code: number) => void;
+  error: (code: number, seconds?: number) => void;
 }
 
 /** The host's bridge endpoint beside the page: ws(s)://<page's host>/<page's folder>/bridge. */
@@ -38,7 +38,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
       for (const m of unsent.splice(0)) ws.send(m);
     };
     ws.onmessage = (ev) => {
-      let msg: { id?: unknown; ok?: unknown; value?: unknown; code?: unknown };
+      let msg: { id?: unknown; ok?: unknown; value?: unknown; code?: unknown; seconds?: unknown };
       try {
         msg = JSON.parse(String(ev.data));
       } catch {
@@ -48,7 +48,9 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
       if (!p) return;
       pending.delete(msg.id as number);
       if (msg.ok === true) p.success(msg.value ?? null);
-      else p.error(typeof msg.code === 'number' ? msg.code : BRIDGE_FAILURE);
+      else if (typeof msg.code !== 'number') p.error(BRIDGE_FAILURE);
+      else if (typeof msg.seconds === 'number') p.error(msg.code, msg.seconds);
+      else p.error(msg.code);
     };
     ws.onclose = () => {
       if (socket === ws) socket = null;

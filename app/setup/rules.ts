@@ -54,5 +54,4 @@ export function codeVerdict(answer: unknown): 'wrong' | 'locked' | 'accepted' {
   return 'accepted';
 }
 
-/** The lock-out message with the seconds to wait in place of its placeholder. */
-export const withCount = (message: string, seconds: number): string => message.split('#COUNT#').join(String(seconds));
+export { withCount } from '../lang/lang';

@@ -195,11 +195,11 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
     const failed = failureOf(screen);
     const id = String(row.id);
     if (row.state === '0') {
-      lumoraClient.setOn(id, hideLoading, failed);
+      lumoraClient.setOn(id, () => hideLoading(), failed);
       setState(row, true);
       if (isDimmable(row.type)) lumoraClient.getState(id, true, showLevel);
     } else {
-      lumoraClient.setOff(id, hideLoading, failed);
+      lumoraClient.setOff(id, () => hideLoading(), failed);
       setState(row, false);
     }
   };

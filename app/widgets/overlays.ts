@@ -1,18 +1,28 @@
 import { byId, setText } from '../shell/dom';
-import { text } from '../lang/lang';
+import { text, withCount } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { bindTouch } from '../platform/touch';
 
 let dialogCallback: (() => void) | null = null;
+/** Which showing of the loading overlay is up; each `showLoading` starts a new one. */
+let loadingShowing = 0;
 
-/** Shows the loading overlay with this text; when it is already shown only the text changes. */
-export function showLoading(message: string): void {
+/**
+ * Shows the loading overlay with this text; when it is already shown only the text changes.
+ * Returns this showing, so that the request it waits for closes only its own overlay.
+ */
+export function showLoading(message: string): number {
   byId('loading-text').textContent = message;
   byId('loading').classList.add('shown');
+  return ++loadingShowing;
 }
 
-/** Hides the loading overlay, however many times it was shown. */
-export function hideLoading(): void {
+/**
+ * Hides the loading overlay, however many times it was shown. Given a showing, it hides only if
+ * that one is still up: a late answer for a screen the user has left must not uncover the next.
+ */
+export function hideLoading(showing?: number): void {
+  if (showing !== undefined && showing !== loadingShowing) return;
   byId('loading').classList.remove('shown');
 }
 
@@ -28,11 +38,45 @@ export function showConnectionProblemDialog(): void {
   showDialog(text('connectionErrorDialogText'), text('connectionErrorDialogButton'));
 }
 
-/** The error callback of every request whose failure the screen reports. */
-export function handleFailure(code: number): void {
-  hideLoading();
-  if (code === 1000) showConnectionProblemDialog();
+/** Tells the user that the phone could not store something; what was stored before is kept. */
+export function showStorageProblemDialog(callback?: () => void): void {
+  showDialog(text('storageErrorDialogText'), text('storageErrorDialogButton'), callback);
 }
+
+/** The communication failure; the Domicon refused the ID code; it takes no codes for a while. */
+export const COMMUNICATION_ERROR = 1000;
+export const WRONG_CODE = 1001;
+export const LOCKED_OUT = 1002;
+
+/** The words the app has for a failed request, or null for a code that gets none. */
+export function failureText(code: number, seconds?: number): string | null {
+  if (code === COMMUNICATION_ERROR) return text('connectionErrorDialogText');
+  if (code === WRONG_CODE) return text('configuration6dialogwrong');
+  if (code === LOCKED_OUT && seconds !== undefined) return withCount(text('configuration6dialogfailed'), seconds);
+  return null;
+}
+
+/** Tells the user why a request failed, in the dialog, where the app has words for it. */
+export function reportFailure(code: number, seconds?: number): void {
+  if (code === COMMUNICATION_ERROR) return showConnectionProblemDialog();
+  const message = failureText(code, seconds);
+  if (message !== null) showDialog(message, text('configuration6dialogbutton'));
+}
+
+/**
+ * The error callback of every request whose failure the screen reports: closes the loading
+ * overlay (only `showing`, when given) and tells the user why.
+ */
+export function handleFailure(code: number, seconds?: number, showing?: number): void {
+  hideLoading(showing);
+  reportFailure(code, seconds);
+}
+
+/** `handleFailure` for the request that opened this showing of the loading overlay. */
+export const failureFor =
+  (showing: number) =>
+  (code: number, seconds?: number): void =>
+    handleFailure(code, seconds, showing);
 
 /** Binds the dialog's button; called once when the window is built. */
 export function setupDialog(): void {
