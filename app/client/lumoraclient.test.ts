@@ -86,6 +86,21 @@ describe('LumoraClient', () => {
     expect(codes).toEqual([1000]);
   });
 
+  // asked without an error callback, these must still answer when the request fails: callers wait for them
+  it.each([
+    ['verifyConnection', false],
+    ['getIP', '0.0.0.0'],
+    ['haveWifiConnection', false],
+  ])('%s without an error callback answers a failed request as "no"; with one, it reports the failure', (action, none) => {
+    const call = operations.find(([a]) => a === action)![1];
+    const answers: unknown[] = [];
+    call(client, (v) => answers.push(v));
+    bridge.requests[0].error(1000);
+    call(client, (v) => answers.push(v), (c) => answers.push(['error', c]));
+    bridge.requests[1].error(1000);
+    expect(answers).toEqual([none, ['error', 1000]]);
+  });
+
   it('is shared: one instance for the app', async () => {
     const again = await import('./lumoraclient');
     expect(again.lumoraClient).toBe(lumoraClient);

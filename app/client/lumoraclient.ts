@@ -13,11 +13,18 @@ export interface UnitState {
 
 const nothing = () => {};
 
+/** What a failed probe, address query or Wi-Fi query answers: nobody there, no address, no Wi-Fi. */
+export const NOT_REACHABLE = false;
+export const NO_ADDRESS = '0.0.0.0';
+export const NO_WIFI = false;
+
 /**
  * The one way to the Domicon: each operation becomes one request to the controller service. The
- * client only assembles requests; it converts nothing, keeps nothing per request and never retries.
+ * client only assembles requests; it converts no argument, keeps nothing per request and never retries.
  * Every operation takes an optional success and error callback; a missing one does nothing, so an
- * operation called without an error callback reports no failure.
+ * operation called without an error callback reports no failure. The probe and the phone-side
+ * questions (`verifyConnection`, `getIP`, `haveWifiConnection`) are the exception: called without
+ * an error callback, a failure reaches their success callback as the answer "no".
  */
 export class LumoraClient {
   host: string = '';
@@ -99,13 +106,13 @@ export class LumoraClient {
     this.callNative('setSceneRun', this.withUnit(id), success, error);
   }
   verifyConnection(ip: string, port: number | string, timeout: number, success?: Success<boolean | number>, error?: Failure): void {
-    this.callNative('verifyConnection', [ip, port, timeout], success as Success, error);
+    this.ask('verifyConnection', [ip, port, timeout], NOT_REACHABLE, success, error);
   }
   verifyCode(ip: string, port: number | string, code: string, success?: Success<number>, error?: Failure): void {
     this.callNative('verifyCode', [ip, port, code], success as Success, error);
   }
   getIP(success?: Success<string>, error?: Failure): void {
-    this.callNative('getIP', [], success as Success, error);
+    this.ask('getIP', [], NO_ADDRESS, success, error);
   }
   openConnection(success?: Success, error?: Failure): void {
     this.callNative('openConnection', undefined, success, error);
@@ -114,7 +121,16 @@ export class LumoraClient {
     this.callNative('closeConnection', undefined, success, error);
   }
   haveWifiConnection(success?: Success<boolean>, error?: Failure): void {
-    this.callNative('haveWifiConnection', [], success as Success, error);
+    this.ask('haveWifiConnection', [], NO_WIFI, success, error);
+  }
+
+  /**
+   * A question that callers ask without an error callback: then a request that fails (the service,
+   * or the bridge to it, gone) is answered with `none`, so that the caller never waits for good.
+   */
+  private ask<T>(action: string, args: BridgeValue[], none: T, success?: Success<T>, error?: Failure): void {
+    const answer = success ?? nothing;
+    this.callNative(action, args, answer as Success, error ?? (() => answer(none)));
   }
 }
 

@@ -57,6 +57,14 @@ describe('network scan', () => {
     expect(probed()).toEqual([`${PREFIX}1`, `${PREFIX}2`]);
   });
 
+  it('ends as not found at a probe that fails to reach the service, probing nothing more', () => {
+    scan();
+    bridge.requests[0].success(false);
+    bridge.requests[1].error(1000);
+    expect(probed()).toHaveLength(2);
+    expect(events).toEqual(['not found']);
+  });
+
   it.each([false, true])('left while probing, drops the late answer (%s) and probes nothing more', (late) => {
     scan();
     bridge.requests[0].success(false);
