@@ -32,19 +32,66 @@ export interface TouchOptions {
    * its children's touches passes false, so the child keeps the pointer.
    */
   capture?: boolean;
+  /**
+   * Opt-in: only touches this gate admits count. One that goes down while the gate does not admit
+   * is ignored; one whose admission lapses before its release gets `cancel` instead of `up`.
+   */
+  gate?: TouchGate;
+}
+
+/**
+ * Which touches the controls of one screen take: none in the first moments after the gate opens
+ * (the second tap of a double tap aimed at what was there before), none while it is closed (a
+ * check or a dialog is up), and no release of a touch that went down before it last closed.
+ */
+export interface TouchGate {
+  /** Opens the gate again; touches count from `settleMs` on. Does nothing while it is open. */
+  open(): void;
+  /** From now on no touch counts, not even the release of one already down. */
+  close(): void;
+  /** A token for a touch that goes down now, or null when it may not count. */
+  admit(): number | null;
+  /** Whether the touch admitted with this token still counts. */
+  admits(token: number): boolean;
+}
+
+/** A gate that opens now, its first `settleMs` taking no touch. */
+export function touchGate(settleMs: number, now: () => number = () => performance.now()): TouchGate {
+  let round = 0;
+  let closed = false;
+  let from = now() + settleMs;
+  return {
+    open() {
+      if (!closed) return;
+      closed = false;
+      round++;
+      from = now() + settleMs;
+    },
+    close() {
+      closed = true;
+      round++;
+    },
+    admit: () => (closed || now() < from ? null : round),
+    admits: (token) => !closed && token === round,
+  };
 }
 
 const point = (e: PointerEvent): TouchPoint => ({ pageX: e.pageX, pageY: e.pageY, id: e.pointerId });
 
 /** Binds the handlers; returns a function that unbinds them. */
 export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions = {}): () => void {
-  const active = new Set<number>();
+  // each pointer that went down here, with its admission by the gate (0 without one)
+  const active = new Map<number, number>();
+  const { gate } = opts;
+  const counts = (id: number) => !gate || gate.admits(active.get(id)!);
   if (opts.touchAction) el.style.touchAction = opts.touchAction;
 
   const down = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (opts.suppressDown) e.preventDefault();
-    active.add(e.pointerId);
+    const token = gate ? gate.admit() : 0;
+    if (token === null) return;
+    active.set(e.pointerId, token);
     if (opts.capture !== false) {
       try {
         el.setPointerCapture(e.pointerId);
@@ -55,10 +102,14 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
     h.down?.(point(e), e);
   };
   const move = (e: PointerEvent) => {
-    if (active.has(e.pointerId)) h.move?.(point(e), e);
+    if (active.has(e.pointerId) && counts(e.pointerId)) h.move?.(point(e), e);
   };
   const up = (e: PointerEvent) => {
-    if (active.delete(e.pointerId)) h.up?.(point(e), e);
+    if (!active.has(e.pointerId)) return;
+    const admitted = counts(e.pointerId);
+    active.delete(e.pointerId);
+    if (admitted) h.up?.(point(e), e);
+    else h.cancel?.(point(e), e);
   };
   const cancel = (e: PointerEvent) => {
     if (active.delete(e.pointerId)) h.cancel?.(point(e), e);
