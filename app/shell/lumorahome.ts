@@ -14,6 +14,7 @@ import { showSimulation } from '../house/simulation-screen';
 import { showTurnOff } from '../house/turnoff-screen';
 import { showConsumption } from '../house/consumption-screen';
 import { byId } from './dom';
+import { resizeScreen } from './screen';
 import { metrics, ui } from './state';
 import { isTap, swipeMove, swipeStart } from './swipe';
 
@@ -177,17 +178,19 @@ function onDeviceReady(): void {
   // 1. the menu button
   bindTouch(byId('menu-button'), { up: menuButtonRelease }, { touchAction: 'manipulation' });
 
-  // 2. window metrics, once
-  const W = window.innerWidth;
-  const H = window.innerHeight;
-  metrics.width = W;
-  metrics.height = H;
-  byId('app').style.setProperty('height', `${H}px`, 'important');
-  byId('content-container').style.width = `${W}px`;
-  byId('content').style.width = `${W}px`;
-  byId('window-content').style.width = `${W}px`;
-  byId('window-content').style.height = `${H - (detectiosfix() ? 64 : 44)}px`;
-  byId('title').style.width = `${W}px`;
+  // 2. window metrics; taken again when the window changes size (a rotation), and the screen shown
+  // lays itself out again
+  applyMetrics();
+  window.addEventListener('resize', () => {
+    if (window.innerWidth === metrics.width && window.innerHeight === metrics.height) return;
+    // the container takes its new width at once: the slide is for the menu, not for a rotation
+    const container = byId('content-container');
+    container.style.transition = 'none';
+    applyMetrics();
+    void container.offsetWidth;
+    container.style.transition = '';
+    resizeScreen();
+  });
 
   // 3. the language, then the rest of start-up
   platformDevice()
@@ -201,6 +204,20 @@ function onDeviceReady(): void {
   // 5. hardware buttons
   platformLifecycle().onBackButton(onBackButton);
   platformLifecycle().onMenuButton(onMenuButton);
+}
+
+/** Sizes the main window to the window's inner width and height. */
+function applyMetrics(): void {
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  metrics.width = W;
+  metrics.height = H;
+  byId('app').style.setProperty('height', `${H}px`, 'important');
+  byId('content-container').style.width = `${ui.menuShown ? W - MENU_WIDTH : W}px`;
+  byId('content').style.width = `${W}px`;
+  byId('window-content').style.width = `${W}px`;
+  byId('window-content').style.height = `${H - (detectiosfix() ? 64 : 44)}px`;
+  byId('title').style.width = `${W}px`;
 }
 
 function continueStartUp(table: typeof ui.lang): void {

@@ -7,9 +7,11 @@ export interface ScreenHandle {
   readonly alive: boolean;
   /** A one-shot timer that never fires after the screen is left; returns its cancel function. */
   after(ms: number, fn: () => void): () => void;
+  /** Lays the screen out again after the window changed size, while it is shown; the last one given counts. */
+  onResize(fn: () => void): void;
 }
 
-let current: { end(): void } | null = null;
+let current: { end(): void; resize?: () => void } | null = null;
 const layouts = new Map<string, Promise<string>>();
 
 function layoutText(name: string): Promise<string> {
@@ -28,6 +30,14 @@ export function beginScreen(): ScreenHandle {
   current?.end();
   let alive = true;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const opening: NonNullable<typeof current> = {
+    end() {
+      alive = false;
+      opening.resize = undefined;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
   const screen: ScreenHandle = {
     get alive() {
       return alive;
@@ -43,15 +53,17 @@ export function beginScreen(): ScreenHandle {
         timers.delete(t);
       };
     },
-  };
-  current = {
-    end() {
-      alive = false;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+    onResize(fn) {
+      if (alive) opening.resize = fn;
     },
   };
+  current = opening;
   return screen;
+}
+
+/** The window changed size: the screen shown lays itself out again, if it asked to. */
+export function resizeScreen(): void {
+  current?.resize?.();
 }
 
 /**
