@@ -1,31 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { phoneContext } from './support/browser';
-import { startDevServer } from './support/dev-server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { devApp } from './support/dev-server';
 import { vibrations, watchVibrationsFromStart } from './support/drive';
-import { sharedBrowser } from './support/stack';
 
-const browser = sharedBrowser();
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext;
+const app = devApp(watchVibrationsFromStart);
 let page: Page;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-  await browser.start();
-});
-afterAll(async () => {
-  await browser.stop();
-  await dev.server.close();
-});
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser.get());
-  await watchVibrationsFromStart(context);
-  page = await context.newPage();
-  await page.goto(dev.url);
-  await page.waitForFunction(() => document.getElementById('menu-title')?.textContent !== '');
-});
+beforeEach(() => void (page = app.page()));
 
 /** Runs code in the page with the overlays module as `o`. */
 const withOverlays = (body: string) => page.evaluate(`import('/widgets/overlays.ts').then(async (o) => { ${body} })`);

@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDomicon, type Domicon, type DomiconOptions, type Fault } from '../domicon/simulator';
 import type { ServiceOptions } from '../service/controller-service';
 import { phoneContext } from './support/browser';
-import { centreOf, clientConfigured, finger, fromMenu, shot, touches, watchVibrationsFromStart } from './support/drive';
-import { sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
+import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
+import { catalogue, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
+import { waitForDots } from './units-support';
 
 const browser = sharedBrowser();
 beforeAll(browser.start);
@@ -91,9 +92,18 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
       return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
     };
     w.titles = [];
+    // when the screen last changed under the finger: a step or its text shown, a dialog closed
+    const stamped = w as unknown as { changedAt: number };
+    stamped.changedAt = 0;
+    const stamp = () => void (stamped.changedAt = performance.now());
     document.addEventListener('DOMContentLoaded', () => {
       const title = document.getElementById('title')!;
       new MutationObserver(() => w.titles.push(title.textContent ?? '')).observe(title, { childList: true, characterData: true, subtree: true });
+      const content = document.getElementById('window-content')!;
+      new MutationObserver((changes) => {
+        if (changes.some((c) => !document.getElementById('input-content')?.contains(c.target))) stamp();
+      }).observe(content, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(stamp).observe(document.getElementById('dialog')!, { attributes: true });
     });
   });
   const page = await context.newPage();
@@ -143,8 +153,25 @@ const dialog = (page: Page) =>
 /** Waits for a condition, with room for a busy machine. */
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
 
+/** A step takes no touch in its first moments, nor just after a dialog over it closed. */
+const SETTLE_MS = 350;
+/** How long ago, in ms, the screen last changed under the finger. */
+const sinceChange = (page: Page) => page.evaluate(() => performance.now() - (window as unknown as { changedAt: number }).changedAt);
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction((ms) => performance.now() - (window as unknown as { changedAt: number }).changedAt > ms + 30, SETTLE_MS);
+}
+
+/** The step with this text is shown and takes touches. */
 async function atStep(page: Page, text: string, timeout?: number): Promise<void> {
   await eventually(() => shownText(page), timeout).toBe(text);
+  await settled(page);
+}
+
+/** Closes the dialog by its button; the step under it then takes touches again. */
+async function closeDialog(page: Page): Promise<void> {
+  await tap(page, 'dialog-button');
+  expect(await dialog(page)).toBe(null);
+  await settled(page);
 }
 
 /** Keys as typed: digits, "." for the dot, "<" for delete, "=" for ok. */
@@ -154,7 +181,10 @@ async function press(page: Page, keys: string): Promise<void> {
 }
 
 /** The step's keypad is drawn and takes keys. */
-const keypadReady = (page: Page) => page.locator('#keyboard[style*="width"]').waitFor();
+const keypadReady = async (page: Page) => {
+  await page.locator('#keyboard[style*="width"]').waitFor();
+  await settled(page);
+};
 
 async function toMethodChoice(page: Page): Promise<void> {
   await atStep(page, STEP1);
@@ -199,6 +229,25 @@ async function storedSettings(app: App, stack: Stack, code: string) {
   const options = await clientOptions(page, code);
   await page.close();
   return options;
+}
+
+/**
+ * The app configured for the stack's own Domicon, with its catalogue stored, as an earlier run of
+ * the wizard and the Update screen left it: the app starts again and opens the Units screen.
+ */
+async function configuredBefore(app: App, stack: Stack): Promise<void> {
+  await atStep(app.page, STEP1);
+  await app.page.evaluate(
+    ({ settings, units }) => {
+      localStorage.setItem('connectionSettings', JSON.stringify(settings));
+      localStorage.setItem('units', JSON.stringify(units));
+      localStorage.setItem('favorites', '[]');
+    },
+    { settings: settingsFor(stack), units: catalogue(stack) },
+  );
+  await app.page.reload();
+  await eventually(() => title(app.page)).toBe('Units');
+  await waitForDots(app.page);
 }
 
 /** Places other than the protected storage where the code turns up. */
@@ -366,8 +415,7 @@ describe('entering address, port and ID code', () => {
     await toCodeStep(page, '41=');
     await press(page, '13579=');
     await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
-    await tap(page, 'dialog-button');
-    expect(await dialog(page)).toBe(null);
+    await closeDialog(page);
     expect(await shownText(page)).toBe(STEP6);
     expect(await codeField(page)).toBe('\u2022'.repeat(5));
 
@@ -375,7 +423,7 @@ describe('entering address, port and ID code', () => {
     await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
     const tried = spy.calls.filter((c) => c.action === 'verifyCode').map((c) => c.args[2]);
     expect(tried.length === 2 && tried[0] === tried[1]).toBe(true);
-    await tap(page, 'dialog-button');
+    await closeDialog(page);
 
     await press(page, `<<<<<${TEST_CODE}=`);
     await handedOver(app, stack, domicon, { host: `${NET}41`, port: '10001' });
@@ -388,7 +436,7 @@ describe('entering address, port and ID code', () => {
     await toCodeStep(page, '42=');
     await press(page, '11111=');
     await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
-    await tap(page, 'dialog-button');
+    await closeDialog(page);
     await press(page, '=');
     await eventually(() => dialog(page)).toBe('Too many failed attempts. Please try again in 45 seconds.');
     await tap(page, 'dialog-button');
@@ -484,10 +532,10 @@ describe('how the steps look', () => {
     page.evaluate(({ selector, prop }) => getComputedStyle(document.querySelector(selector)!).getPropertyValue(prop), { selector, prop });
 
   /** The space above a centred block: half of what the window leaves below the top bar, at least 20. */
-  async function expectCentred(page: Page): Promise<void> {
+  async function expectCentred(page: Page, windowHeight = 667): Promise<void> {
     const box = await rect(page, '#middle-container');
     const padding = px(await style(page, '#middle-container', 'padding-top'));
-    expect(padding).toBeCloseTo(Math.max(20, (667 - 44 - (box.height - padding)) / 2), 1);
+    expect(padding).toBeCloseTo(Math.max(20, (windowHeight - 44 - (box.height - padding)) / 2), 1);
   }
 
   async function expectKeypad(page: Page, bottomRow: 3 | 4): Promise<void> {
@@ -593,5 +641,256 @@ describe('how the steps look', () => {
     await expectKeypad(page, 3);
     await shot(page, 'step6');
     expect(app.errors).toEqual([]);
+  });
+
+  /** Each key is what a finger finds at its centre, and its drawing is its share of the keypad's width. */
+  async function expectKeysReachable(page: Page): Promise<void> {
+    const misses = await page.evaluate(() => {
+      const keypad = document.getElementById('keyboard')!.getBoundingClientRect().width;
+      return [...document.querySelectorAll<HTMLCanvasElement>('#keyboard canvas')].flatMap((key) => {
+        const r = key.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        const perRow = key.classList.contains('keys-row-4') ? 4 : 3;
+        const drawn = key.width / devicePixelRatio === Math.floor(keypad / perRow);
+        return hit === key && drawn ? [] : [key.id];
+      });
+    });
+    expect(misses).toEqual([]);
+  }
+
+  /** Turns the phone: the window takes the new size, and the app has followed it. */
+  async function turn(page: Page, width: number, height: number): Promise<void> {
+    await page.setViewportSize({ width, height });
+    await page.waitForFunction((h) => document.getElementById('app')!.style.height === `${h}px`, height);
+  }
+
+  it('lays the step out again when the phone turns, keypad and field both in the window', async () => {
+    const { stack } = await system();
+    const app = await openWizard(stack);
+    const { page } = app;
+    await toMethodChoice(page);
+    await turn(page, 667, 375);
+    await expectCentred(page, 375);
+    expect((await rect(page, '#configuration-manual-button')).bottom).toBeLessThanOrEqual(375);
+    await turn(page, 375, 667);
+    await expectCentred(page);
+
+    await tap(page, 'configuration-manual-button');
+    await atStep(page, STEP4);
+    await keypadReady(page);
+    await turn(page, 667, 375);
+    // in a window this low the keypad takes the right half, beside the text and the field
+    await eventually(() => rect(page, '#keyboard')).toEqual({ x: 334, y: 55, width: 333, height: 320, bottom: 375 });
+    const input = await rect(page, '#input');
+    expect(input.x + input.width).toBeLessThanOrEqual(334);
+    expect(input.bottom).toBeLessThanOrEqual(375);
+    await expectKeysReachable(page);
+    await shot(page, 'step4-landscape');
+    await press(page, '7');
+    expect(await field(page)).toBe(`${NET}7`);
+
+    await turn(page, 375, 667);
+    await eventually(() => rect(page, '#keyboard')).toEqual({ x: 0, y: 347, width: 375, height: 320, bottom: 667 });
+    expect(await rect(page, '#middle-container')).toMatchObject({ x: 0, width: 375 });
+    await expectKeysReachable(page);
+    await press(page, '<=');
+    await atStep(page, STEP5);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('when the host goes away', () => {
+  /** Holds the answer to the request `pick` chooses, once `act` has sent it. */
+  async function holdAnswer(spy: ServiceSpy, pick: (action: string, args: unknown[]) => boolean, act: () => Promise<void>): Promise<void> {
+    spy.hold = pick;
+    await act();
+    await eventually(() => spy.held.length).toBe(1);
+  }
+
+  it('during the port check: the overlay goes, the dialog tells, and OK leads back to the address', async () => {
+    const { stack, spy } = await system();
+    await domiconAt(50);
+    const { page, errors } = await openWizard(stack);
+    await toAddressStep(page);
+    await press(page, '50=');
+    await atStep(page, STEP5);
+    await keypadReady(page);
+    await holdAnswer(spy, (action) => action === 'verifyConnection', () => press(page, '='));
+    expect(await shown(page, 'loading')).toBe(true);
+    await stack.host.close();
+    await eventually(() => dialog(page)).toBe('Could not find any Domicon on that IP address/port.');
+    expect(await shown(page, 'loading')).toBe(false);
+    await closeDialog(page);
+    // the address question cannot be asked either: the remembered address is there all the same
+    await atStep(page, STEP4);
+    await keypadReady(page);
+    expect(await field(page)).toBe(`${NET}50`);
+    expect(errors).toEqual([]);
+  });
+
+  it('during a scan: the scan ends as not found, and its button leads back to the choice', async () => {
+    const { stack, spy } = await system();
+    await domiconAt(9);
+    const { page } = await openWizard(stack);
+    await toMethodChoice(page);
+    await holdAnswer(spy, (action, args) => action === 'verifyConnection' && args[0] === `${NET}5`, () => tap(page, 'configuration-auto-button'));
+    await stack.host.close();
+    await atStep(page, NOT_FOUND);
+    expect(probes(spy)).toHaveLength(5);
+    expect(await lastLabel(page, 'configuration-auto-button')).toBe('Not found');
+    await tap(page, 'configuration-auto-button');
+    await atStep(page, STEP2);
+    // no Wi-Fi answer either: Auto is grey, Manual is there
+    await eventually(() => lastLabel(page, 'configuration-manual-button')).toBe('Manual');
+    expect(await pixel(page, 'configuration-auto-button', 0.5, 0.3)).toEqual(GREY);
+  });
+
+  it('during the code check: the communication-error dialog, and the step takes keys again after it', async () => {
+    const { stack, spy } = await system();
+    await domiconAt(51);
+    const { page } = await openWizard(stack);
+    await toCodeStep(page, '51=');
+    await press(page, '13');
+    await holdAnswer(spy, (action) => action === 'verifyCode', () => press(page, '='));
+    expect(await shown(page, 'loading')).toBe(true);
+    await stack.host.close();
+    await eventually(() => dialog(page)).toBe('There was a problem communicating with the Domicon.');
+    expect(await shown(page, 'loading')).toBe(false);
+    await closeDialog(page);
+    expect(await shownText(page)).toBe(STEP6);
+    await press(page, '5');
+    expect(await codeField(page)).toBe('\u2022'.repeat(3));
+  });
+});
+
+describe('taps that carry over', () => {
+  it.each([
+    {
+      what: "I'm ready! then Manual's spot: step 2 stays",
+      before: async (page: Page) => void (await atStep(page, STEP1)),
+      first: 'configuration-start-button',
+      ready: (page: Page) => eventually(() => lastLabel(page, 'configuration-manual-button')).toBe('Manual'),
+      second: 'configuration-manual-button' as string | undefined,
+      after: async (page: Page) => expect(await shownText(page)).toBe(STEP2),
+    },
+    {
+      what: 'Manual twice: no ghost digit in the address',
+      before: toMethodChoice,
+      first: 'configuration-manual-button',
+      ready: (page: Page) => page.locator('#keyboard[style*="width"]').waitFor(),
+      second: undefined,
+      after: async (page: Page) => expect(await field(page)).toBe(NET),
+    },
+    {
+      what: 'ok twice on the address: the port step is not skipped',
+      before: async (page: Page) => (await toAddressStep(page), await press(page, '60')),
+      first: 'key-enter',
+      ready: (page: Page) => eventually(() => field(page)).toBe('10001'),
+      second: undefined,
+      after: async (page: Page) => expect(await shownText(page)).toBe(STEP5),
+    },
+  ])('a second tap in the first moments of the next step does nothing ($what)', async ({ before, first, ready, second, after }) => {
+    const { stack, spy } = await system();
+    await domiconAt(60);
+    const { page } = await openWizard(stack);
+    await before(page);
+    const firstAt = await centreOf(page, first);
+    await page.touchscreen.tap(firstAt.x, firstAt.y);
+    await ready(page);
+    const secondAt = second ? await centreOf(page, second) : firstAt;
+    expect(await sinceChange(page)).toBeLessThan(SETTLE_MS - 100);
+    await page.touchscreen.tap(secondAt.x, secondAt.y);
+    await page.waitForTimeout(SETTLE_MS);
+    await after(page);
+    expect(probes(spy)).toEqual([]);
+    // the same tap once the step has settled counts
+    const seen = async () => [await shownText(page), await field(page)];
+    const before2 = await seen();
+    await page.touchscreen.tap(secondAt.x, secondAt.y);
+    await eventually(seen).not.toEqual(before2);
+  });
+
+  it('sends the code once for two fingers on ok, and a finger held through the check and its dialog adds nothing', async () => {
+    const { stack, spy } = await system();
+    await domiconAt(61);
+    const { page } = await openWizard(stack);
+    await toCodeStep(page, '61=');
+    await press(page, '1357');
+    const send = await touches(page);
+    const ok = await centreOf(page, 'key-enter');
+    const one = { x: ok.x - 10, y: ok.y, id: 1 };
+    const two = { x: ok.x + 10, y: ok.y, id: 2 };
+    const five = { ...(await centreOf(page, 'key5')), id: 3 };
+    await send('touchStart', [one]);
+    await send('touchStart', [one, two]);
+    await send('touchStart', [one, two, five]);
+    await send('touchEnd', [one]);
+    await send('touchEnd', [two]);
+    await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
+    const button = { ...(await centreOf(page, 'dialog-button')), id: 4 };
+    await send('touchStart', [five, button]);
+    await send('touchEnd', [button]);
+    await eventually(() => dialog(page)).toBe(null);
+    await settled(page);
+    await send('touchEnd', []);
+    await page.waitForTimeout(100);
+    expect(spy.calls.filter((c) => c.action === 'verifyCode')).toHaveLength(1);
+    expect(await codeField(page)).toBe('\u2022'.repeat(4));
+    await press(page, '5');
+    expect(await codeField(page)).toBe('\u2022'.repeat(5));
+  });
+});
+
+describe('what is kept', () => {
+  it('takes an address typed with leading zeros, and keeps it as typed', async () => {
+    const { stack } = await system();
+    const domicon = await domiconAt(44);
+    const app = await openWizard(stack);
+    const padded = `${NET.replace(/\.10\.$/, '.010.')}044`;
+    await toAddressStep(app.page);
+    await press(app.page, `${'<'.repeat(NET.length)}${padded}`);
+    expect(await field(app.page)).toBe(padded);
+    await press(app.page, '=');
+    await atStep(app.page, STEP5);
+    await keypadReady(app.page);
+    await press(app.page, '=');
+    await atStep(app.page, STEP6);
+    await keypadReady(app.page);
+    await press(app.page, `${TEST_CODE}=`);
+    await handedOver(app, stack, domicon, { host: padded, port: '10001' });
+  });
+
+  it('says so when the new settings cannot be stored, and keeps the old ones and the client as it was', async () => {
+    const { stack } = await system();
+    const domicon = await domiconAt(62);
+    const old = settingsFor(stack);
+    const app = await openWizard(stack);
+    const { page } = app;
+    // the protected store's writes fail while `failWrites` is set, as on a full disk
+    await app.context.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (...args: Parameters<IDBObjectStore['put']>) {
+        const req = put.apply(this, args);
+        if ((window as unknown as { failWrites?: boolean }).failWrites) this.transaction.abort();
+        return req;
+      };
+    });
+    await configuredBefore(app, stack);
+    await fromMenu(page, 'menu-change');
+    await toCodeStep(page, '62=');
+    await page.evaluate(() => void ((window as unknown as { failWrites: boolean }).failWrites = true));
+    await press(page, `${TEST_CODE}=`);
+    await eventually(() => dialog(page)).toBe('The phone could not save the new data. What it had saved before is kept.');
+    expect(await shownText(page)).toBe(STEP6);
+    expect(await title(page)).toBe('Lumora Remote');
+    const unchanged = { host: old.host, port: old.port, codeMatches: true };
+    expect(await clientOptions(page, TEST_CODE)).toEqual(unchanged);
+    expect(await storedSettings(app, stack, TEST_CODE)).toEqual(unchanged);
+
+    // once the phone can store again, the same code goes through
+    await closeDialog(page);
+    await page.evaluate(() => void ((window as unknown as { failWrites: boolean }).failWrites = false));
+    await press(page, '=');
+    await handedOver(app, stack, domicon, { host: `${NET}62`, port: '10001' });
   });
 });

@@ -3,17 +3,25 @@ import { lumoraClient } from '../client/lumoraclient';
 import { text } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
-import { bindTouch } from '../platform/touch';
+import { bindTouch, touchGate, type TouchGate } from '../platform/touch';
 import { byId, setText } from '../shell/dom';
 import { clearHistory, setTitle } from '../shell/lumorahome';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
-import { ui } from '../shell/state';
+import { metrics, ui } from '../shell/state';
 import { connectionSettings } from '../store/records';
 import { saveConnectionSettings } from '../store/stored-state';
 import { showUpdate } from '../units/update-screen';
-import { handleFailure, hideLoading, showCentredText, showDialog, showLoading } from '../widgets/overlays';
+import {
+  failureFor,
+  hideLoading,
+  middelize,
+  showCentredText,
+  showDialog,
+  showLoading,
+  showStorageProblemDialog,
+} from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
-import { hideKeyboard, setupKeyboard } from './keyboard';
+import { hideKeyboard, KEYPAD_HEIGHT, layoutKeyboard, setupKeyboard } from './keyboard';
 import {
   addressRule,
   bullets,
@@ -32,8 +40,20 @@ import { SCAN_PORT, scanNetwork } from './scan';
 const CHECK_TIMEOUT = 1000;
 /** A phone without an address reports one whose first three numbers are 0. */
 const NO_PREFIX = '0.0.0.';
+/**
+ * How long a step takes no touch after it appears, or after a dialog over it closes: longer than a
+ * double tap's second tap comes (the platforms allow about 300 ms between the two), shorter than
+ * anyone takes to see a new step and aim at one of its controls.
+ */
+const SETTLE_MS = 350;
 
-const STEPS: Record<number, (screen: ScreenHandle) => void> = {
+/** One showing of a step: the screen it lives on, and the gate its controls take touches through. */
+interface Step {
+  screen: ScreenHandle;
+  gate: TouchGate;
+}
+
+const STEPS: Record<number, (step: Step) => void> = {
   1: welcome,
   2: chooseMethod,
   3: scan,
@@ -47,39 +67,40 @@ export function showConfiguration(step: number = 1): void {
   const n = STEPS[step] ? step : 1;
   setTitle(text('title'));
   ui.windowShown = '';
-  loadLayout(`configuration${n}`, STEPS[n]);
+  loadLayout(`configuration${n}`, (screen) => STEPS[n]({ screen, gate: touchGate(SETTLE_MS) }));
 }
 
-function welcome(screen: ScreenHandle): void {
-  showCentredText(text('configuration1text'));
+function welcome(step: Step): void {
+  centred(step, text('configuration1text'));
   const button = canvas('configuration-start-button');
   drawButton(surfaceOf(button), 90, text('configuration1button'), 26);
-  onRelease(button, screen, () => go(2));
+  onRelease(button, step, () => go(2));
 }
 
-function chooseMethod(screen: ScreenHandle): void {
-  showCentredText(text('configuration2text'));
+function chooseMethod(step: Step): void {
+  centred(step, text('configuration2text'));
   lumoraClient.haveWifiConnection((answer) => {
-    if (!screen.alive) return;
+    if (!step.screen.alive) return;
     const wifi = answer === true;
     const auto = canvas('configuration-auto-button');
     const manual = canvas('configuration-manual-button');
     drawButton(surfaceOf(auto), 70, text('configuration2buttonauto'), 20, !wifi);
     drawButton(surfaceOf(manual), 70, text('configuration2buttonmanual'), 20);
-    if (wifi) onRelease(auto, screen, () => go(3));
-    onRelease(manual, screen, () => go(4));
+    if (wifi) onRelease(auto, step, () => go(3));
+    onRelease(manual, step, () => go(4));
   });
 }
 
-function scan(screen: ScreenHandle): void {
-  showCentredText(text('configuration3text'));
+function scan(step: Step): void {
+  const { screen, gate } = step;
+  centred(step, text('configuration3text'));
   const button = canvas('configuration-auto-button');
   const ring = surfaceOf(button);
-  // the step the button leads to, known once the scan has ended
-  let next: number | null = null;
-  onRelease(button, screen, () => {
-    if (next !== null) go(next);
-  });
+  // the step the button leads to, known once the scan has ended; only touches that begin after
+  // that count
+  let next = 2;
+  gate.close();
+  onRelease(button, step, () => go(next));
   lumoraClient.getIP((address) => {
     if (!screen.alive) return;
     scanNetwork(networkPrefix(String(address ?? '')), screen, {
@@ -90,23 +111,24 @@ function scan(screen: ScreenHandle): void {
         showCentredText(text('configuration3found'));
         drawButton(ring, 90, found, 20);
         next = 6;
+        gate.open();
       },
       notFound() {
         showCentredText(text('configuration3notfound'));
         drawButton(ring, 90, text('configuration3notfoundbutton'), 20);
-        next = 2;
+        gate.open();
       },
     });
   });
 }
 
-function enterAddress(screen: ScreenHandle): void {
+function enterAddress(step: Step): void {
   setText('text', text('configuration4text'));
   lumoraClient.getIP((address) => {
-    if (!screen.alive) return;
+    if (!step.screen.alive) return;
     const prefix = networkPrefix(String(address ?? ''));
     const start = ui.tmpIP ?? (prefix === NO_PREFIX ? '' : prefix);
-    entryField(screen, start, addressRule, false, {
+    entryField(step, start, addressRule, false, {
       enter(typed) {
         ui.tmpIP = typed;
         hideKeyboard();
@@ -117,15 +139,18 @@ function enterAddress(screen: ScreenHandle): void {
   });
 }
 
-function enterPort(screen: ScreenHandle): void {
+function enterPort(step: Step): void {
+  const { screen, gate } = step;
   setText('text', text('configuration5text'));
   const start = ui.tmpPort !== null ? String(ui.tmpPort) : (byId('input-content').textContent ?? '');
-  entryField(screen, start, portRule, true, {
+  entryField(step, start, portRule, true, {
     enter(typed) {
       ui.tmpPort = typed;
-      showLoading(text('configuration5loadingtext'));
+      // the keys take nothing more on this step, not even a finger that is down already
+      gate.close();
+      const showing = showLoading(text('configuration5loadingtext'));
       lumoraClient.verifyConnection(ui.tmpIP ?? '', typed, CHECK_TIMEOUT, (answer) => {
-        hideLoading();
+        hideLoading(showing);
         if (!screen.alive) return;
         if (reachable(answer)) {
           hideKeyboard();
@@ -141,52 +166,59 @@ function enterPort(screen: ScreenHandle): void {
   });
 }
 
-function enterCode(screen: ScreenHandle): void {
+function enterCode(step: Step): void {
+  const { screen, gate } = step;
   setText('text', text('configuration6text'));
-  let handingOver = false;
   const field = {
-    // once the code is accepted, the keys wait for the hand-over instead of editing or leaving
-    busy: () => handingOver,
     enter(code: string) {
       const host = ui.tmpIP ?? '';
       const port = ui.tmpPort ?? SCAN_PORT;
-      showLoading(text('configuration6loadingtext'));
+      // no key counts until the answer has been dealt with and any dialog closed
+      gate.close();
+      const reopen = () => gate.open();
+      const showing = showLoading(text('configuration6loadingtext'));
       lumoraClient.verifyCode(
         host,
         port,
         code,
         (answer) => {
-          hideLoading();
+          hideLoading(showing);
           if (!screen.alive) return;
           const verdict = codeVerdict(answer);
-          if (verdict === 'wrong') showDialog(text('configuration6dialogwrong'), text('configuration6dialogbutton'));
+          if (verdict === 'wrong') showDialog(text('configuration6dialogwrong'), text('configuration6dialogbutton'), reopen);
           else if (verdict === 'locked') {
-            showDialog(withCount(text('configuration6dialogfailed'), answer as number), text('configuration6dialogbutton'));
-          } else {
-            handingOver = true;
-            handOver(host, port, code);
-          }
+            showDialog(withCount(text('configuration6dialogfailed'), answer as number), text('configuration6dialogbutton'), reopen);
+          } else handOver(step, host, port, code);
         },
-        handleFailure,
+        (failure, seconds) => {
+          if (!screen.alive) return hideLoading(showing);
+          failureFor(showing)(failure, seconds);
+          reopen();
+        },
       );
     },
     leave: () => showConfiguration(4),
   };
-  entryField(screen, '', codeRule, true, field, bullets);
+  entryField(step, '', codeRule, true, field, bullets);
 }
 
 /**
  * The code was accepted: store the settings, configure the client with the same values, and go on
- * to download the units. A store that fails to write still lets this run go on with the settings.
+ * to download the units. Settings the phone could not store are not used: what was stored stays,
+ * the client keeps its options, and the step stays open with the code, saying so.
  */
-function handOver(host: string, port: number | string, code: string): void {
-  const goOn = () => {
-    lumoraClient.setOptions(host, port, code);
-    clearHistory();
-    showUpdate();
-    hideKeyboard();
-  };
-  saveConnectionSettings(connectionSettings(host, port, code)).then(goOn, goOn);
+function handOver({ screen, gate }: Step, host: string, port: number | string, code: string): void {
+  saveConnectionSettings(connectionSettings(host, port, code)).then(
+    () => {
+      // the client always goes with what is stored, even when the step was left meanwhile
+      lumoraClient.setOptions(host, port, code);
+      if (!screen.alive) return;
+      clearHistory();
+      showUpdate();
+      hideKeyboard();
+    },
+    () => showStorageProblemDialog(() => gate.open()),
+  );
 }
 
 /**
@@ -194,20 +226,22 @@ function handOver(host: string, port: number | string, code: string): void {
  * delete on an empty field leaves. The field shows `shown(value)`.
  */
 function entryField(
-  screen: ScreenHandle,
+  { screen, gate }: Step,
   start: string,
   rule: FieldRule,
   bottomRow3: boolean,
-  on: { enter(value: string): void; leave(): void; busy?(): boolean },
+  on: { enter(value: string): void; leave(): void },
   shown: (value: string) => string = (v) => v,
 ): void {
   let value = start;
   const field = byId('input-content');
   field.textContent = shown(value);
-  setupKeyboard(bottomRow3);
+  setupKeyboard(bottomRow3, gate);
+  layOutEntry();
+  screen.onResize(layOutEntry);
   ui.keyboardCallback = (key) => {
     // the keypad of a step being left stays on screen until the next layout arrives
-    if (!screen.alive || on.busy?.()) return;
+    if (!screen.alive) return;
     const outcome = typeKey(rule, value, key);
     if (outcome === 'enter') on.enter(value);
     else if (outcome === 'leave') on.leave();
@@ -218,6 +252,27 @@ function entryField(
   };
 }
 
+/**
+ * The keypad lies along the bottom edge, over the lower part of the step. In a window too low to
+ * hold the text and the field above it that is also wider than high (a phone on its side), it
+ * takes the right half instead, beside them.
+ */
+function layOutEntry(): void {
+  const block = byId('middle-container');
+  block.style.width = '';
+  const fitsBelow = block.getBoundingClientRect().bottom + KEYPAD_HEIGHT <= metrics.height;
+  const beside = !fitsBelow && metrics.width > metrics.height;
+  const width = beside ? Math.floor(metrics.width / 2) : metrics.width;
+  if (beside) block.style.width = `${metrics.width - width}px`;
+  layoutKeyboard(width);
+}
+
+/** Shows the step's text in its centred block, and centres it again whenever the window changes size. */
+function centred({ screen }: Step, value: string): void {
+  showCentredText(value);
+  screen.onResize(() => middelize('middle-container'));
+}
+
 const canvas = (id: string) => byId<HTMLCanvasElement>(id);
 
 function go(step: number): void {
@@ -225,8 +280,11 @@ function go(step: number): void {
   showConfiguration(step);
 }
 
-/** A ring button acts on the release of a touch that began on it, while its screen is shown. */
-function onRelease(el: HTMLElement, screen: ScreenHandle, act: () => void): void {
+/**
+ * A ring button acts on the release of a touch that began on it, while its step is shown and its
+ * gate admits the touch.
+ */
+function onRelease(el: HTMLElement, { screen, gate }: Step, act: () => void): void {
   bindTouch(
     el,
     {
@@ -234,6 +292,6 @@ function onRelease(el: HTMLElement, screen: ScreenHandle, act: () => void): void
         if (screen.alive) act();
       },
     },
-    { touchAction: 'none' },
+    { touchAction: 'none', gate },
   );
 }

@@ -1,5 +1,5 @@
 import { surfaceOf, type Surface } from '../platform/surface';
-import { bindTouch } from '../platform/touch';
+import { bindTouch, type TouchGate } from '../platform/touch';
 import { byId } from '../shell/dom';
 import { metrics, ui } from '../shell/state';
 import { DARK_BLUE, FONT, WHITE } from '../widgets/rings';
@@ -7,6 +7,8 @@ import type { KeyValue } from './rules';
 
 /** The height of a key's box in the layouts. */
 const KEY_HEIGHT = 75;
+/** Four rows of keys and 10 pixels of space above and below them. */
+export const KEYPAD_HEIGHT = 4 * KEY_HEIGHT + 20;
 
 interface Key {
   id: string;
@@ -27,37 +29,64 @@ function keysOf(bottomRow3: boolean): Key[] {
   return keys;
 }
 
+/** The keypad on screen: its keys, those lit, and the width it is laid out to. */
+let shown: { keys: Key[]; lit: Set<Key>; width: number } = { keys: [], lit: new Set(), width: 0 };
+
 /**
  * Prepares the keypad of the layout just loaded: `bottomRow3` gives the bottom row delete, 0, ok;
  * otherwise it is delete, 0, dot, ok. Each key lights while touched and hands its value to
  * `ui.keyboardCallback` on release, wherever the finger is lifted; each finger counts for the key
- * it went down on.
+ * it went down on. With a `gate`, keys take only the touches it admits.
  */
-export function setupKeyboard(bottomRow3: boolean = false): void {
-  byId('keyboard').style.width = `${metrics.width}px`;
-  for (const k of keysOf(bottomRow3)) {
+export function setupKeyboard(bottomRow3: boolean = false, gate?: TouchGate): void {
+  const keypad = { keys: keysOf(bottomRow3), lit: new Set<Key>(), width: metrics.width };
+  shown = keypad;
+  layoutKeyboard(metrics.width);
+  for (const k of keypad.keys) {
     const canvas = byId<HTMLCanvasElement>(k.id);
-    drawKeyOff(canvas, k.lineCount, k.label);
+    const light = (on: boolean) => {
+      if (on) keypad.lit.add(k);
+      else keypad.lit.delete(k);
+      if (keypad === shown) drawKey(canvas, k, on);
+    };
     bindTouch(
       canvas,
       {
         down() {
-          if (ui.keyboardCallback) drawKeyOn(canvas, k.lineCount, k.label);
+          if (ui.keyboardCallback) light(true);
         },
         up() {
           const receiver = ui.keyboardCallback;
           if (!receiver) return;
           // off first, so that a receiver that moves on to another screen leaves no key lit
-          drawKeyOff(canvas, k.lineCount, k.label);
+          light(false);
           receiver(k.value);
         },
         cancel() {
-          drawKeyOff(canvas, k.lineCount, k.label);
+          light(false);
         },
       },
-      { touchAction: 'none', suppressDown: true },
+      { touchAction: 'none', suppressDown: true, gate },
     );
   }
+}
+
+/**
+ * Lays the keypad out `width` pixels wide at the right-hand edge of the window (the whole width by
+ * default), and draws its keys again to that width, each in the look it has.
+ */
+export function layoutKeyboard(width: number = metrics.width): void {
+  const keyboard = document.getElementById('keyboard');
+  if (!keyboard) return;
+  keyboard.style.width = `${width}px`;
+  keyboard.style.left = width === metrics.width ? '' : `${metrics.width - width}px`;
+  shown.width = width;
+  for (const k of shown.keys) drawKey(byId<HTMLCanvasElement>(k.id), k, shown.lit.has(k));
+}
+
+function drawKey(canvas: HTMLCanvasElement, k: Key, on: boolean): void {
+  if (on) drawKeyOn(canvas, k.lineCount, k.label);
+  else drawKeyOff(canvas, k.lineCount, k.label);
 }
 
 /** Hides the keypad at once; it stays in the layout until the next one replaces it. */
@@ -74,11 +103,11 @@ export function drawKeyOn(canvas: HTMLCanvasElement, lineCount: number, value: s
   paintKey(keySurface(canvas, lineCount), value, true);
 }
 
-/** A key's drawing is a whole share of the window's width; its box scales it to 33 % or 25 %. */
-export const keyWidth = (windowWidth: number, lineCount: number): number => Math.floor(windowWidth / lineCount);
+/** A key's drawing is a whole share of the keypad's width; its box scales it to 33 % or 25 %. */
+export const keyWidth = (keypadWidth: number, lineCount: number): number => Math.floor(keypadWidth / lineCount);
 
 function keySurface(canvas: HTMLCanvasElement, lineCount: number): Surface {
-  return surfaceOf(canvas, { width: keyWidth(metrics.width, lineCount), height: KEY_HEIGHT, keepCssSize: true });
+  return surfaceOf(canvas, { width: keyWidth(shown.width || metrics.width, lineCount), height: KEY_HEIGHT, keepCssSize: true });
 }
 
 /** Off: dark blue label in a thin dark blue circle. On: white label on a filled dark blue circle. */

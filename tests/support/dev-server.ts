@@ -1,4 +1,8 @@
+import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { phoneContext } from './browser';
+import { sharedBrowser } from './stack';
 
 /**
  * The app's modules served one by one, so that a browser test can import a widget module into the
@@ -13,4 +17,32 @@ export async function startDevServer(): Promise<{ url: string; server: ViteDevSe
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
   return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+/**
+ * One browser and one dev server for a test file, and for each test a fresh phone page on the app
+ * they serve, once its menu has its texts. `prepare` runs on each new context before the page loads.
+ */
+export function devApp(prepare?: (context: BrowserContext) => Promise<void>): { page(): Page } {
+  const browser = sharedBrowser();
+  let dev: Awaited<ReturnType<typeof startDevServer>>;
+  let context: BrowserContext | undefined;
+  let page: Page;
+  beforeAll(async () => {
+    dev = await startDevServer();
+    await browser.start();
+  });
+  afterAll(async () => {
+    await browser.stop();
+    await dev.server.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    context = await phoneContext(browser.get());
+    await prepare?.(context);
+    page = await context.newPage();
+    await page.goto(dev.url);
+    await page.waitForFunction(() => document.getElementById('menu-title')?.textContent !== '');
+  });
+  return { page: () => page };
 }
