@@ -1,10 +1,12 @@
 // The Units and Favourites lists against the simulated Domicon.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
 import {
   browserAndStack,
   catalogue,
   dots,
+  finger,
   fromMenu,
   listLines,
   longPress,
@@ -21,6 +23,9 @@ import {
 } from './units-support';
 
 const run = browserAndStack();
+
+/** The left edge of the sliding content: 260 while the menu is open. */
+const menuLeft = (page: Page) => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);
 
 const switching = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setOn' || r.op === 'setOff');
 
@@ -243,6 +248,40 @@ describe('Units screen', () => {
     await f.up();
     expect(await list.evaluate((el) => el.scrollTop)).toBe(200);
     expect(switching(stack)).toEqual([]);
+  });
+
+  it.each([
+    { how: 'a quick swipe', hold: 0 },
+    { how: 'a swipe held past the long press', hold: 700 },
+  ])('a sideways drag on a row is no tap: $how neither switches nor opens the unit', async ({ hold }) => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const sent = serviceCalls(stack);
+    const f = await pressRow(page, 'Spejllys');
+    for (let dx = 20; dx <= 240; dx += 20) await f.move(f.at.x - dx, f.at.y);
+    await page.waitForTimeout(hold);
+    await f.up();
+    await page.waitForTimeout(100);
+    expect(await page.locator('#title').textContent()).toBe('Units');
+    expect(await shown(page, 'loading')).toBe(false);
+    expect(sent.map((c) => c.action)).toEqual([]);
+    expect(await vibrations(page)).toEqual([]);
+  });
+
+  it('a sideways drag on a menu item is no tap either', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    await page.locator('#menu-button').tap();
+    await expect.poll(() => menuLeft(page)).toBe(260);
+    const item = (await page.locator('#menu-favorites').boundingBox())!;
+    const f = await finger(page);
+    const [x, y] = [item.x + 200, item.y + 30];
+    await f.down(x, y);
+    for (let dx = 20; dx <= 120; dx += 20) await f.move(x - dx, y);
+    await f.up();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#title').textContent()).toBe('Units');
+    expect(await menuLeft(page)).toBe(260);
   });
 });
 

@@ -207,11 +207,11 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
   for (const row of rows) {
     bindTouch(row.el, {
       down(pt) {
-        swipeStart(pt.pageY);
+        swipeStart(pt);
         stopTimer();
         cancelTimer = screen.after(500, () => longPressed(row));
       },
-      move: (pt) => swipeMove(pt.pageY),
+      move: swipeMove,
       up() {
         if (longPress) {
           longPress = false;
