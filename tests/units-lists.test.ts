@@ -27,6 +27,10 @@ const run = browserAndStack();
 /** The left edge of the sliding content: 260 while the menu is open. */
 const menuLeft = (page: Page) => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);
 
+/** The whole catalogue as the list shows it without a filter: each room's header, then its units. */
+const allWithHeaders = (units: Array<{ name: string; room: string }>) =>
+  [...new Set(units.map((u) => u.room))].sort((a, b) => a.localeCompare(b)).flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]);
+
 const switching = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setOn' || r.op === 'setOff');
 
 describe('Units screen', () => {
@@ -171,6 +175,7 @@ describe('Units screen', () => {
     const stue = catalogue(stack).filter((u) => u.room === 'Stue').map((u) => u.name);
     expect(await listLines(page)).toEqual(stue);
     expect(await selector.locator('option').allTextContents()).toEqual(options);
+    await shot(page, 'units-room');
 
     // the room is remembered for the next visit; "All rooms" clears it
     await page.evaluate(() => {
@@ -283,6 +288,29 @@ describe('Units screen', () => {
     expect(await page.locator('#title').textContent()).toBe('Units');
     expect(await menuLeft(page)).toBe(260);
   });
+
+  it('falls back to all rooms when the remembered room is gone after an update', async () => {
+    const stack = run.stack();
+    // the phone's catalogue still calls the living room by an old name
+    const old = catalogue(stack).map((u) => (u.room === 'Stue' ? { ...u, room: 'Dagligstue' } : u));
+    const { page } = await openConfigured(run.browser(), stack, { units: old, favorites: [] });
+    await waitForDots(page);
+    const selector = page.locator('#room-selector');
+    await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
+    await selector.selectOption('Dagligstue');
+    await expect.poll(() => listLines(page)).toEqual(old.filter((u) => u.room === 'Dagligstue').map((u) => u.name));
+
+    await fromMenu(page, 'menu-update');
+    const start = (await page.locator('#update-button').boundingBox())!;
+    await page.touchscreen.tap(start.x + 90, start.y + 90);
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    await expect.poll(() => listLines(page), { timeout: 5000 }).toEqual(allWithHeaders(catalogue(stack)));
+    expect(await selector.inputValue()).toBe('');
+    // and it stays so on the next visit
+    await fromMenu(page, 'menu-units');
+    await waitForDots(page);
+    expect(await listLines(page)).toEqual(allWithHeaders(catalogue(stack)));
+  });
 });
 
 describe('Favourites screen', () => {
@@ -306,5 +334,32 @@ describe('Favourites screen', () => {
     // a level read only, without the delay flag, for the dimmable units found on
     expect(sent.filter((c) => c.action === 'getState').map((c) => c.args.slice(3))).toEqual([[3, false], [17, false]]);
     await shot(page, 'favorites');
+  });
+
+  it('falls back to all favourites when the room shown loses its last favourite', async () => {
+    const stack = run.stack();
+    const all = catalogue(stack);
+    // one favourite in the bathroom, two in the kitchen
+    const favorites = [57, 3, 5].map((id) => all.find((u) => u.id === id)!);
+    const { page } = await openConfigured(run.browser(), stack, { units: all, favorites });
+    await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+    await waitForDots(page);
+    const selector = page.locator('#room-selector');
+    await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
+    await selector.selectOption('Badeværelse');
+    await expect.poll(() => listLines(page)).toEqual(['Spejllys']);
+    await waitForDots(page);
+    await shot(page, 'favorites-room');
+
+    await longPress(page, 'Spejllys');
+    await page.locator('#favorite-button', { hasText: 'Remove from favorites' }).tap();
+    await page.locator('#favorite-button', { hasText: 'Add to favorites' }).waitFor();
+    await page.locator('#unit-back-button').tap();
+    await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+    await expect.poll(() => listLines(page), { timeout: 5000 }).toEqual(['# Køkken', 'Spisebordslampe', 'Loftlampe i køkkenet']);
+    expect(await selector.inputValue()).toBe('');
+    await waitForDots(page);
+    expect(await selector.locator('option').allTextContents()).toEqual(['All rooms', 'Køkken']);
+    await shot(page, 'favorites-all-rooms');
   });
 });
