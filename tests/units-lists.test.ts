@@ -1,6 +1,7 @@
 // The Units and Favourites lists against the simulated Domicon.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { touches } from './support/drive';
 import type { Stack } from './support/stack';
 import {
   browserAndStack,
@@ -30,6 +31,21 @@ const menuLeft = (page: Page) => page.evaluate(() => document.getElementById('co
 /** The whole catalogue as the list shows it without a filter: each room's header, then its units. */
 const allWithHeaders = (units: Array<{ name: string; room: string }>) =>
   [...new Set(units.map((u) => u.room))].sort((a, b) => a.localeCompare(b)).flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]);
+
+/** Holds the service's answers to these actions until `next` lets the oldest one of an action through. */
+function holdAnswers(stack: Stack, actions: string[]) {
+  const held: Array<{ action: string; send(): void }> = [];
+  const exec = stack.service.exec.bind(stack.service);
+  stack.service.exec = (action, args, reply) =>
+    exec(action, args, actions.includes(action) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
+  return {
+    waiting: () => held.map((h) => h.action),
+    next(action: string) {
+      const at = held.findIndex((h) => h.action === action);
+      held.splice(at, 1)[0].send();
+    },
+  };
+}
 
 const switching = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setOn' || r.op === 'setOff');
 
@@ -287,6 +303,48 @@ describe('Units screen', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('#title').textContent()).toBe('Units');
     expect(await menuLeft(page)).toBe(260);
+  });
+
+  it('an answer closes only the overlay that its own tap opened', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    // one finger on an off lamp, a second on a unit that is on; their answers are let through by hand
+    const lamp = await rowCentre(page, 'Spejllys');
+    const heater = await rowCentre(page, 'Gulvvarme på badet');
+    const answer = holdAnswers(stack, ['setOn', 'setOff']);
+    const touch = await touches(page);
+    const one = { ...lamp, id: 1 };
+    const two = { ...heater, id: 2 };
+    await touch('touchStart', [one]);
+    await touch('touchStart', [one, two]);
+    // the lamp's finger is lifted first (its tap's overlay), then the heater's (a second showing)
+    await touch('touchEnd', [one]);
+    await touch('touchEnd', []);
+    await expect.poll(() => answer.waiting()).toEqual(['setOn', 'setOff']);
+    answer.next('setOn');
+    await page.waitForTimeout(200);
+    expect(await shown(page, 'loading')).toBe(true);
+    answer.next('setOff');
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+  });
+
+  it.each([
+    { code: 1001, text: 'Wrong Domicon ID. Please try again.' },
+    { code: 1002, text: 'Too many failed attempts. Please try again in 45 seconds.' },
+  ])('a tap refused with $code says so in the app\'s words', async ({ code, text }) => {
+    // one wrong code locks the Domicon out: the first tap is refused as wrong, the second as locked
+    const stack = await run.restart({ domicon: { lockout: { tries: 1, seconds: 45 }, now: () => 1_000_000 } });
+    const page = await openUnitsScreen(run.browser(), stack);
+    // another phone changed the code meanwhile
+    await page.evaluate(() => ((globalThis as unknown as { lumoraClient: { password: string } }).lumoraClient.password = '13579'));
+    const at = await rowCentre(page, 'Spejllys');
+    for (let tap = 1001; tap <= code; tap++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await expect.poll(() => shown(page, 'dialog')).toBe(true);
+      if (tap < code) await page.locator('#dialog-button').tap();
+    }
+    expect(await page.locator('#dialog-text').textContent()).toBe(text);
+    expect(await shown(page, 'loading')).toBe(false);
   });
 
   it('falls back to all rooms when the remembered room is gone after an update', async () => {

@@ -196,16 +196,18 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
   };
 
   const tapped = (row: Row) => {
-    showLoading(text(p.loadingText));
+    // the answer closes this tap's overlay only, not one that a later tap opened
+    const showing = showLoading(text(p.loadingText));
     vibrate(30);
-    const failed = failureOf(screen);
+    const done = () => hideLoading(showing);
+    const failed = failureOf(screen, showing);
     const id = String(row.id);
     if (row.state === '0') {
-      lumoraClient.setOn(id, () => hideLoading(), failed);
+      lumoraClient.setOn(id, done, failed);
       setState(row, true);
       if (isDimmable(row.type)) lumoraClient.getState(id, true, showLevel);
     } else {
-      lumoraClient.setOff(id, () => hideLoading(), failed);
+      lumoraClient.setOff(id, done, failed);
       setState(row, false);
     }
   };
