@@ -1,6 +1,7 @@
 // The Unit screen: switching, dimming on the dial, power draw and favourites, against the simulated Domicon.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { touches } from './support/drive';
 import type { Stack } from './support/stack';
 import {
   browserAndStack,
@@ -54,6 +55,41 @@ const centre = async (page: Page) => {
 
 const hint = (page: Page) => page.locator('#text').textContent();
 const fades = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setFade').map((r) => r.args);
+/** The commands that reached the Domicon, in order: the operation and its level, if any. */
+const commands = (s: Stack) => s.domicon.requests().filter((r) => r.op.startsWith('set')).map((r) => (r.op === 'setFade' ? `setFade ${r.args.level}` : r.op));
+
+const ON_TEXT = 'Tap the button to turn the unit ON.';
+const FADE_TEXT = 'Tap the button to turn the unit OFF - or slide your finger to fade.';
+
+/** Opens the Unit screen once the unit's state has been read, with the Domicon's log cleared. */
+async function openRead(id: number): Promise<Page> {
+  const page = await openUnit(id);
+  await expect.poll(() => page.locator('#consumption').textContent()).not.toBe('');
+  await expect.poll(() => shown(page, 'loading')).toBe(false);
+  run.stack().domicon.clearLog();
+  return page;
+}
+
+/** The page point `deg` degrees clockwise from the top of the dial, `r` pixels from its centre. */
+const onDial = (c: { x: number; y: number }, deg: number, r = 70) => {
+  const a = (deg * Math.PI) / 180;
+  return { x: c.x + r * Math.sin(a), y: c.y - r * Math.cos(a) };
+};
+
+/** A finger put down at the first point, moved through the others, and lifted. */
+async function stroke(page: Page, points: Array<{ x: number; y: number }>): Promise<void> {
+  const f = await finger(page);
+  const [first, ...rest] = points;
+  await f.down(first.x, first.y);
+  for (const p of rest) await f.move(p.x, p.y);
+  await f.up();
+}
+
+/** A finger moved round the dial through these angles. */
+const dragRound = async (page: Page, degrees: number[]) => {
+  const c = await centre(page);
+  await stroke(page, degrees.map((d) => onDial(c, d)));
+};
 
 describe('Unit screen', () => {
   it('a dimmable unit at 50 % opens with the ring filled from the top to the bottom, and its power draw', async () => {
@@ -130,6 +166,7 @@ describe('Unit screen', () => {
     const sent = serviceCalls(stack);
     const page = await openUnit(SHELF);
     await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit ON.');
+    await shot(page, 'unit-off');
     const c = await centre(page);
     await page.touchscreen.tap(c.x, c.y);
     await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
@@ -222,5 +259,70 @@ describe('Unit screen', () => {
     await page.keyboard.press('Escape');
     await page.locator('#title', { hasText: 'Units' }).waitFor();
     expect(await vibrations(page)).toEqual([30, 30]);
+  });
+
+  it.each([
+    { what: 'a pixel or two of jitter is a tap: it switches the unit off', moves: [[1, 0], [2, 1], [1, 2]], sent: ['setOff'] },
+    { what: 'more than 10 px of travel is a drag: it fades', moves: [[0, 6], [0, 11]], sent: ['setFade 28'] },
+  ])('on a dimmable unit, $what', async ({ moves, sent }) => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level: 50 });
+    const page = await openRead(SHELF);
+    const c = await centre(page);
+    await stroke(page, [{ x: c.x + 60, y: c.y }, ...moves.map(([dx, dy]) => ({ x: c.x + 60 + dx, y: c.y + dy }))]);
+    await expect.poll(() => commands(stack)).toEqual(sent);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    expect(stack.domicon.unit(SHELF)!.on).toBe(sent[0] !== 'setOff');
+  });
+
+  it.each([
+    { what: 'a drag that starts just before the top follows from the level, not from 0', level: 90, path: [335, 340, 345, 350], fade: 98 },
+    { what: 'crossing the top clockwise stops at 100 % while the finger stays past it', level: 90, path: [340, 355, 10, 30, 45], fade: 100 },
+    { what: 'crossing it counter-clockwise stops at 0 while the finger stays past it', level: 10, path: [40, 20, 5, 350, 320, 300], fade: 0 },
+  ])('$what', async ({ level, path, fade }) => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level });
+    const page = await openRead(SHELF);
+    await dragRound(page, path);
+    await expect.poll(() => commands(stack)).toEqual([`setFade ${fade}`]);
+    expect(stack.domicon.unit(SHELF)).toMatchObject(fade > 0 ? { on: true, level: fade } : { on: false });
+  });
+
+  it.each([
+    { start: 'off', level: 0 },
+    { start: 'on', level: 50 },
+  ])('a drag down to 0 % on a unit that is $start leaves it off, and the next tap switches it on', async ({ level }) => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level });
+    const page = await openRead(SHELF);
+    await dragRound(page, [180, 90, 30, 10, 350]);
+    await expect.poll(() => commands(stack)).toEqual(['setFade 0']);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    expect(stack.domicon.unit(SHELF)!.on).toBe(false);
+    // the screen shows the unit off: the hint, no power line, a ring button
+    expect(await hint(page)).toBe(ON_TEXT);
+    expect(await page.locator('#consumption').textContent()).toBe('');
+    expect(await ringColour(page, 175, 90)).toBe('#dddddd');
+    await shot(page, `unit-faded-to-0-from-${level}`);
+
+    await page.touchscreen.tap((await centre(page)).x, (await centre(page)).y);
+    await expect.poll(() => commands(stack)).toEqual(['setFade 0', 'setOn']);
+    await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
+    expect(await hint(page)).toBe(FADE_TEXT);
+  });
+
+  it('two fingers on the button give one command: the second is not a tap of its own', async () => {
+    const stack = run.stack();
+    const page = await openRead(SOCKET);
+    const c = await centre(page);
+    const touch = await touches(page);
+    await touch('touchStart', [{ x: c.x - 30, y: c.y, id: 1 }]);
+    await touch('touchStart', [{ x: c.x - 30, y: c.y, id: 1 }, { x: c.x + 30, y: c.y, id: 2 }]);
+    await touch('touchEnd', [{ x: c.x + 30, y: c.y, id: 2 }]);
+    await touch('touchEnd', []);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    await page.waitForTimeout(200);
+    expect(commands(stack)).toEqual(['setOff']);
+    expect(stack.domicon.unit(SOCKET)!.on).toBe(false);
   });
 });
