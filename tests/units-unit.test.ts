@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { touches } from './support/drive';
-import type { Stack } from './support/stack';
+import { TEST_CODE, type Stack } from './support/stack';
 import {
   browserAndStack,
   canvasColour,
@@ -51,6 +51,11 @@ const OLIVE = '#9a996e';
 const centre = async (page: Page) => {
   const box = (await page.locator('#unit-button').boundingBox())!;
   return { x: box.x + 90, y: box.y + 90 };
+};
+
+const tapButton = async (page: Page) => {
+  const c = await centre(page);
+  await page.touchscreen.tap(c.x, c.y);
 };
 
 const hint = (page: Page) => page.locator('#text').textContent();
@@ -203,6 +208,8 @@ describe('Unit screen', () => {
     expect(await page.locator('#consumption').textContent()).toBe('');
     expect(await ringColour(page, 175, 90)).toBe('#dddddd'); // a ring button again
 
+    // the switch-off's overlay covers the button until its answer is in
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
     await page.touchscreen.tap(c.x, c.y);
     await expect.poll(() => stack.domicon.unit(SOCKET)!.on).toBe(true);
     expect(await hint(page)).toBe('Tap the button to turn the unit OFF.');
@@ -248,6 +255,12 @@ describe('Unit screen', () => {
     expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
     await page.locator('#dialog-button').tap();
     stack.domicon.fault(null);
+    // no state is known: the blank button takes neither a tap nor a drag
+    await tapButton(page);
+    await dragRound(page, [90, 150, 180]);
+    await page.waitForTimeout(300);
+    expect(commands(stack)).toEqual([]);
+    expect(await vibrations(page)).toEqual([30, 30]); // the long press, the dialog's button
     await page.locator('#unit-back-button').tap();
     await page.locator('#title', { hasText: 'Units' }).waitFor();
     await waitForDots(page);
@@ -305,7 +318,7 @@ describe('Unit screen', () => {
     expect(await ringColour(page, 175, 90)).toBe('#dddddd');
     await shot(page, `unit-faded-to-0-from-${level}`);
 
-    await page.touchscreen.tap((await centre(page)).x, (await centre(page)).y);
+    await tapButton(page);
     await expect.poll(() => commands(stack)).toEqual(['setFade 0', 'setOn']);
     await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
     expect(await hint(page)).toBe(FADE_TEXT);
@@ -325,4 +338,79 @@ describe('Unit screen', () => {
     expect(commands(stack)).toEqual(['setOff']);
     expect(stack.domicon.unit(SOCKET)!.on).toBe(false);
   });
+
+  it.each([
+    { what: 'a wrong ID code at opening', lockout: false, when: 'opening', message: 'Wrong Domicon ID. Please try again.' },
+    { what: 'a lock-out at opening', lockout: true, when: 'opening', message: 'Too many failed attempts. Please try again in 30 seconds.' },
+    { what: 'a lock-out when the unit is switched', lockout: true, when: 'tap', message: 'Too many failed attempts. Please try again in 30 seconds.' },
+  ])('$what is told in its own words', async ({ lockout, when, message }) => {
+    // one wrong code starts the lock-out
+    const stack = lockout ? await run.restart({ domicon: { lockout: { tries: 1, seconds: 30 } } }) : run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const tryCode = (code: string) =>
+      page.evaluate((code) => new Promise<void>((done) => {
+        const client = globalThis.lumoraClient!;
+        client.password = code;
+        if (code === '99999') client.getVersion(() => done(), () => done());
+        else done();
+      }), code);
+    if (when === 'tap') {
+      await longPress(page, stack.domicon.unit(SOCKET)!.name);
+      await expect.poll(() => page.locator('#consumption').textContent()).toBe('35 watt');
+    }
+    await tryCode('99999');
+    if (lockout) await tryCode(TEST_CODE);
+    if (when === 'tap') await tapButton(page);
+    else await longPress(page, stack.domicon.unit(SOCKET)!.name);
+    await expect.poll(() => shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(message);
+    expect(await shown(page, 'loading')).toBe(false);
+  });
+
+  it("a state read answered after the user left closes only its own overlay, not the next one's", async () => {
+    const stack = await run.restart({ service: { timeoutMs: 5000 } });
+    const page = await openUnitsScreen(run.browser(), stack);
+    stack.domicon.fault({ kind: 'slow', ms: 1500, when: (r) => r.op === 'getState' });
+    const stateRead = answerTo(stack, 'getState', SHELF);
+    await longPress(page, stack.domicon.unit(SHELF)!.name);
+    expect(await shown(page, 'loading')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    await waitForDots(page);
+    // the Units screen opens an overlay of its own: the list lies under the first, so the tap is
+    // handed to the row itself; its switch-off is answered only when the test says
+    let answerSwitch!: () => void;
+    const switched = answerTo(stack, 'setOff', SOCKET, new Promise<void>((go) => (answerSwitch = go)));
+    await tapUnderOverlay(page, stack.domicon.unit(SOCKET)!.name);
+    await expect.poll(() => commands(stack)).toEqual(['setOff']);
+    await stateRead;
+    await page.waitForTimeout(300);
+    expect(await shown(page, 'loading')).toBe(true);
+    answerSwitch();
+    await switched;
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+  });
 });
+
+/**
+ * Resolves once the service has passed on its answer to `action` for `unit`; given `hold`, the
+ * answer waits for it.
+ */
+function answerTo(stack: Stack, action: string, unit: number, hold: Promise<unknown> = Promise.resolve()): Promise<void> {
+  return new Promise((passed) => {
+    const exec = stack.service.exec.bind(stack.service);
+    stack.service.exec = (a, args, reply) =>
+      exec(a, args, a !== action || args[3] !== String(unit) ? reply : (answer) => void hold.then(() => (reply(answer), passed())));
+  });
+}
+
+/** A tap given to a unit row directly, as no finger can reach it through the loading overlay. */
+function tapUnderOverlay(page: Page, name: string): Promise<void> {
+  const row = page.locator('.unit', { has: page.locator('.unit-title', { hasText: name }) }).first();
+  return row.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const at = { bubbles: true, pointerId: 9, pointerType: 'touch', isPrimary: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+    el.dispatchEvent(new PointerEvent('pointerdown', at));
+    el.dispatchEvent(new PointerEvent('pointerup', at));
+  });
+}

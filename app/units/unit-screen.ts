@@ -9,7 +9,7 @@ import { setTitle } from '../shell/lumorahome';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
-import { hideLoading, middelize, showCentredText, showConnectionProblemDialog, showLoading } from '../widgets/overlays';
+import { COMMUNICATION_ERROR, hideLoading, middelize, showCentredText, showLoading } from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { failureOf, isDimmable } from './unit';
 import { showFavorites, showUnits } from './unit-lists';
@@ -33,6 +33,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   const dimmable = isDimmable(type);
   /** The screen's belief that the unit is on. */
   let current = false;
+  /** A state has been read: until then the button is blank and takes no touch. */
+  let known = false;
   /** Dial position of the level last read or set; -1 while none is known. */
   let startAngle = -1;
   /** The present touch has moved, so its release fades instead of switching. */
@@ -47,8 +49,6 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   };
   const drawSwitch = (key: 'unitbuttonon' | 'unitbuttonoff') => drawButton(surface, RADIUS, text(key), TEXT_SIZE);
   const drawLevel = (percentage: number, label: string) => drawProgress(surface, RADIUS, percentage, label, TEXT_SIZE, true);
-  const done = () => hideLoading();
-  const failed = failureOf(screen);
   const showOff = () => {
     setText('consumption', '');
     hint('unittexton');
@@ -56,18 +56,16 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   };
 
   // the state at opening
-  const openingFailed = () => {
-    hideLoading();
-    if (screen.alive) showConnectionProblemDialog();
-  };
-  showLoading(text('unitloadingtext'));
+  const opening = showLoading(text('unitloadingtext'));
+  const openingFailed = failureOf(screen, opening);
   lumoraClient.getState(
     id,
     false,
     (answer: UnitState) => {
-      if (!screen.alive) return hideLoading();
-      if (typeof answer?.state !== 'number') return openingFailed();
+      if (!screen.alive) return hideLoading(opening);
+      if (typeof answer?.state !== 'number') return openingFailed(COMMUNICATION_ERROR);
       const level = answer.state;
+      known = true;
       current = level > 0;
       if (!current) {
         hint('unittexton');
@@ -81,7 +79,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
         drawSwitch('unitbuttonoff');
       }
       lumoraClient.getWattNow(id, showWatt);
-      hideLoading();
+      hideLoading(opening);
     },
     openingFailed,
   );
@@ -94,7 +92,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   };
 
   const press = (p: TouchPoint) => {
-    if (touch) return;
+    if (!known || touch) return;
     touch = p;
     dimming = false;
     // the end stops are judged from where the unit's level stands on the dial
@@ -114,7 +112,9 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
 
   const release = () => {
     vibrate(30);
-    showLoading(text('unitloadingtext'));
+    const showing = showLoading(text('unitloadingtext'));
+    const done = () => hideLoading(showing);
+    const failed = failureOf(screen, showing);
     if (dimming) {
       dimming = false;
       const level = levelOf(dial.angle);

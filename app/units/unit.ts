@@ -39,8 +39,8 @@ export function iconRules(): string {
 /**
  * The error callback of a switching request: the common failure handling while its screen is
  * shown. Later it only closes the loading overlay that the request opened, which would otherwise
- * stay up over the next screen.
+ * stay up over the next screen. Given the request's showing of the overlay, it closes only that.
  */
-export function failureOf(screen: ScreenHandle): (code: number) => void {
-  return (code) => (screen.alive ? handleFailure(code) : hideLoading());
+export function failureOf(screen: ScreenHandle, showing?: number): (code: number, seconds?: number) => void {
+  return (code, seconds) => (screen.alive ? handleFailure(code, seconds, showing) : hideLoading(showing));
 }
