@@ -390,6 +390,23 @@ describe('Unit screen', () => {
     await switched;
     await expect.poll(() => shown(page, 'loading')).toBe(false);
   });
+
+  it('a favourite the phone cannot store is not shown as one, and the user is told', async () => {
+    const page = await openUnit(SHELF);
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'favorites') throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.locator('#favorite-button').tap();
+    expect(await page.locator('#favorite-button').textContent()).toBe('Add to favorites');
+    expect(await page.locator('#favorite-button').getAttribute('class')).not.toContain('favorite-button-on');
+    expect(await stored(page, 'favorites')).toBe('[]');
+    expect(await shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe('The phone could not save the new data. What it had saved before is kept.');
+  });
 });
 
 /**

@@ -9,7 +9,7 @@ import { setTitle } from '../shell/lumorahome';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
-import { COMMUNICATION_ERROR, hideLoading, middelize, showCentredText, showLoading } from '../widgets/overlays';
+import { COMMUNICATION_ERROR, hideLoading, middelize, showCentredText, showLoading, showStorageProblemDialog } from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { failureOf, isDimmable } from './unit';
 import { showFavorites, showUnits } from './unit-lists';
@@ -190,7 +190,11 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   favorite.addEventListener('click', () => {
     if (!pressed) return;
     pressed = false;
-    showFavorite(toggleFavorite(id));
+    const wanted = toggleFavorite(id);
+    // the button shows what is stored: a list the phone could not write is still the old one
+    const kept = isFavorite(id);
+    showFavorite(kept);
+    if (kept !== wanted) showStorageProblemDialog();
   });
 
   const back = byId('unit-back-button');
