@@ -105,20 +105,18 @@ export function isFavorite(id: number | string): boolean {
 /**
  * Adds the unit to the favourites (a copy of its catalogue record, at the end) or removes it.
  * Returns whether the unit is a favourite afterwards, as stored: a unit missing from the catalogue
- * cannot be added, and a write that fails changes nothing. Favourites that cannot be read at all
- * give way to the new list.
+ * cannot be added, and a write that fails changes nothing (and calls `notStored`). Favourites that
+ * cannot be read at all give way to the new list.
  */
-export function toggleFavorite(id: number | string): boolean {
+export function toggleFavorite(id: number | string, notStored?: () => void): boolean {
   const favorites = readEntries(FAVORITES) ?? [];
   const at = favorites.findIndex((e) => isUnitRecord(e) && idsMatch(id, e.id));
-  if (at >= 0) {
-    favorites.splice(at, 1);
-    writeEntries(FAVORITES, favorites);
-  } else {
+  if (at >= 0) favorites.splice(at, 1);
+  else {
     const unit = readUnits().find((u) => idsMatch(id, u.id));
     if (!unit) return false;
     favorites.push(unit);
-    writeEntries(FAVORITES, favorites);
   }
+  if (!writeEntries(FAVORITES, favorites)) notStored?.();
   return isFavorite(id);
 }

@@ -11,9 +11,9 @@ import { metrics, ui } from '../shell/state';
 import { isTap, swipeMove, swipeStart } from '../shell/swipe';
 import { unitNumber, type UnitRecord } from '../store/records';
 import { readFavorites, readUnits } from '../store/stored-state';
-import { hideLoading, middelize, showLoading } from '../widgets/overlays';
+import { hideLoading, middelize, readFailureFor, showLoading } from '../widgets/overlays';
 import { DARK_BLUE, FONT, GREY } from '../widgets/rings';
-import { failureOf, iconRules, isDimmable } from './unit';
+import { iconRules, isDimmable } from './unit';
 import { showUnit } from './unit-screen';
 
 /** Opens the Units screen; without a room (or with "") the room last chosen there applies. */
@@ -200,7 +200,7 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
     const showing = showLoading(text(p.loadingText));
     vibrate(30);
     const done = () => hideLoading(showing);
-    const failed = failureOf(screen, showing);
+    const failed = readFailureFor(showing, screen);
     const id = String(row.id);
     if (row.state === '0') {
       lumoraClient.setOn(id, done, failed);

@@ -9,9 +9,9 @@ import { setTitle } from '../shell/lumorahome';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
-import { COMMUNICATION_ERROR, hideLoading, middelize, showCentredText, showLoading, showStorageProblemDialog } from '../widgets/overlays';
+import { COMMUNICATION_ERROR, hideLoading, middelize, readFailureFor, showCentredText, showLoading, showStorageProblemDialog } from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
-import { failureOf, isDimmable } from './unit';
+import { isDimmable } from './unit';
 import { showFavorites, showUnits } from './unit-lists';
 
 const RADIUS = 90;
@@ -57,7 +57,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
 
   // the state at opening
   const opening = showLoading(text('unitloadingtext'));
-  const openingFailed = failureOf(screen, opening);
+  const openingFailed = readFailureFor(opening, screen);
   lumoraClient.getState(
     id,
     false,
@@ -114,7 +114,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
     vibrate(30);
     const showing = showLoading(text('unitloadingtext'));
     const done = () => hideLoading(showing);
-    const failed = failureOf(screen, showing);
+    const failed = readFailureFor(showing, screen);
     if (dimming) {
       dimming = false;
       const level = levelOf(dial.angle);
@@ -190,11 +190,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   favorite.addEventListener('click', () => {
     if (!pressed) return;
     pressed = false;
-    const wanted = toggleFavorite(id);
     // the button shows what is stored: a list the phone could not write is still the old one
-    const kept = isFavorite(id);
-    showFavorite(kept);
-    if (kept !== wanted) showStorageProblemDialog();
+    showFavorite(toggleFavorite(id, () => showStorageProblemDialog()));
   });
 
   const back = byId('unit-back-button');
