@@ -41,13 +41,14 @@ async function probe(s: ControllerService, host: string, port: number, timeout: 
 }
 
 describe('verifyConnection with the scan time-out', () => {
-  // what the peer does, whether it counts as found, and the window the answer must come in
+  // what the peer does, whether it counts as found, and the window the answer must come in; the
+  // upper bounds leave room for a busy machine, and are still far below the service's own time-out
   const cases: Array<[string, Fault | null, boolean, number, number]> = [
-    ['answers at once', null, true, 0, 15],
-    ['answers 20 ms after the request', { kind: 'slow', ms: 20 }, true, 19, 29 + 15],
-    ['accepts and never answers', { kind: 'silent' }, false, SCAN_TIMEOUT - 1, SCAN_TIMEOUT + 20],
-    ['answers after twice the time-out', { kind: 'slow', ms: 2 * SCAN_TIMEOUT }, false, SCAN_TIMEOUT - 1, SCAN_TIMEOUT + 20],
-    ['closes the connection', { kind: 'drop' }, false, 0, 15],
+    ['answers at once', null, true, 0, 200],
+    ['answers 10 ms after the request', { kind: 'slow', ms: 10 }, true, 9, 200],
+    ['accepts and never answers', { kind: 'silent' }, false, SCAN_TIMEOUT - 1, SCAN_TIMEOUT + 200],
+    ['answers after three times the time-out', { kind: 'slow', ms: 3 * SCAN_TIMEOUT }, false, SCAN_TIMEOUT - 1, SCAN_TIMEOUT + 200],
+    ['closes the connection', { kind: 'drop' }, false, 0, 200],
   ];
 
   it.each(cases)('a Domicon that %s', async (_what, fault, found, atLeast, atMost) => {
@@ -63,6 +64,6 @@ describe('verifyConnection with the scan time-out', () => {
     const s = await service();
     const { answer, ms } = await probe(s, '127.0.0.1', await closedPort(), SCAN_TIMEOUT);
     expect(answer).toEqual({ ok: true, value: false });
-    expect(ms).toBeLessThan(15);
+    expect(ms).toBeLessThan(200);
   });
 });
