@@ -31,6 +31,8 @@ export class Connection {
   /** performance.now() of the last request sent or answer read. */
   private lastActive = performance.now();
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Those waiting for the socket to connect, told false if the link fails first. */
+  private readonly connectWaiters = new Set<(connected: boolean) => void>();
 
   /**
    * `onGone` runs once when the connection can carry no more requests. `keep` is asked when the
@@ -56,6 +58,25 @@ export class Connection {
     };
     this.idleTimer = setTimeout(check, idleMs);
     this.idleTimer.unref();
+  }
+
+  /**
+   * Runs `done` once: with true as soon as the socket has connected, with false when the link fails
+   * first or has not connected within `timeoutMs` (the connection is then dropped).
+   */
+  whenConnected(timeoutMs: number, done: (connected: boolean) => void): void {
+    if (this.gone) return done(false);
+    if (!this.socket.connecting) return done(true);
+    const timer = setTimeout(() => this.destroy(), timeoutMs);
+    const settle = (connected: boolean) => {
+      clearTimeout(timer);
+      this.connectWaiters.delete(settle);
+      this.socket.off('connect', onConnect);
+      done(connected);
+    };
+    const onConnect = () => settle(true);
+    this.connectWaiters.add(settle);
+    this.socket.once('connect', onConnect);
   }
 
   get closed(): boolean {
@@ -110,7 +131,9 @@ export class Connection {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     const failed = [...this.pending.values()];
     this.pending.clear();
+    const waiting = [...this.connectWaiters];
     this.onGone(this);
+    for (const settle of waiting) settle(false);
     for (const p of failed) p.done(null);
   }
 

@@ -195,9 +195,17 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
       if (args.length !== 3 || to === null || ms === undefined || ms <= 0) return reply(success(false));
       // Its own connection, whatever is pooled: the probe must show that a new one gets through.
       const probe = open(to.host, to.port, false);
-      probe.request({ op: 'ping', args: {} }, Math.min(ms, MAX_PROBE_MS), (outcome) => {
+      const limit = Math.min(ms, MAX_PROBE_MS);
+      const answer = (found: boolean) => {
         probe.destroy();
-        reply(success(outcome !== null && outcome.ok));
+        reply(success(found));
+      };
+      // The time-out bounds the wait for the connection, so an address where nothing answers costs
+      // no more than that. A peer that has accepted gets the same time again for its answer: on a
+      // slow link the ping's round trip comes on top of the connect's.
+      probe.whenConnected(limit, (connected) => {
+        if (!connected) return answer(false);
+        probe.request({ op: 'ping', args: {} }, limit, (outcome) => answer(outcome !== null && outcome.ok));
       });
     },
 

@@ -121,4 +121,29 @@ describe('Consumption', () => {
     expect(days()).toEqual([7, 1, 2]);
     expect(await written(page)).toEqual([]);
   });
+
+  it('a chart reopened on resume keeps its overlay while the chart it replaced gets its late answer', async () => {
+    domicon().clearLog();
+    domicon().fault({ kind: 'slow', ms: 900, when: (r) => r.op === 'getTotalConsumptionForDay' && r.n === 1 });
+    const page = await open();
+    await poll(() => days()).toEqual([7]);
+    const sent = Date.now();
+    domicon().fault({ kind: 'slow', ms: 1400, when: (r) => r.op === 'getTotalConsumptionForDay' && r.n === 2 });
+    await page.evaluate(() => {
+      const become = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      become('hidden');
+      become('visible');
+    });
+    await poll(() => days()).toEqual([7, 7]);
+    // past the first chart's late answer, before the second's
+    await page.waitForTimeout(sent + 1150 - Date.now());
+    expect(await loadingShown(page)).toBe(true);
+    expect(days()).toEqual([7, 7]);
+    await poll(() => loadingShown(page)).toBe(false);
+    expect(days()).toEqual([7, 7, 1, 2, 3, 4, 5, 6]);
+    expect((await written(page)).length).toBeGreaterThan(0);
+  });
 });

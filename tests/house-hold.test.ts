@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { canvasColour, centreOf, dialogShown, finger, houseStack, loadingShown, openFromMenu, poll, ringOf, vibrations, waitForRing, watchVibrations } from './house-support';
+import { touches } from './support/drive';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -193,5 +194,25 @@ describe('Scenarios', () => {
     expect(sent('setSceneRun').map((r) => r.args)).toEqual([{ scenario: 3 }]);
     expect(await ringOf(page, 'scenario3-button', 40)).toBe('plain');
     expect(await vibrations(page)).toEqual([30]);
+  });
+
+  it('a finger lifted from one button while another touches down in the same tick: only the held one runs', async () => {
+    const page = await open('menu-scenarios', 'Scenarios');
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const touch = await touches(page);
+    const [a, b] = [await centreOf(page, 'scenario1-button'), await centreOf(page, 'scenario2-button')];
+
+    await touch('touchStart', [{ ...a, id: 1 }]);
+    await page.clock.runFor(105);
+    await touch('touchEnd', []);
+    await touch('touchStart', [{ ...b, id: 2 }]);
+    await page.clock.runFor(600);
+    await poll(() => sent('setSceneRun').length).toBe(1);
+    await touch('touchEnd', []);
+    await page.clock.runFor(2000);
+    await poll(() => loadingShown(page)).toBe(false);
+    expect(sent('setSceneRun').map((r) => r.args)).toEqual([{ scenario: 2 }]);
+    expect(await ringOf(page, 'scenario1-button', 40)).toBe('plain');
   });
 });

@@ -1,10 +1,13 @@
 // The Units and Favourites lists against the simulated Domicon.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { touches } from './support/drive';
 import type { Stack } from './support/stack';
 import {
   browserAndStack,
   catalogue,
   dots,
+  finger,
   fromMenu,
   listLines,
   longPress,
@@ -21,6 +24,28 @@ import {
 } from './units-support';
 
 const run = browserAndStack();
+
+/** The left edge of the sliding content: 260 while the menu is open. */
+const menuLeft = (page: Page) => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);
+
+/** The whole catalogue as the list shows it without a filter: each room's header, then its units. */
+const allWithHeaders = (units: Array<{ name: string; room: string }>) =>
+  [...new Set(units.map((u) => u.room))].sort((a, b) => a.localeCompare(b)).flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]);
+
+/** Holds the service's answers to these actions until `next` lets the oldest one of an action through. */
+function holdAnswers(stack: Stack, actions: string[]) {
+  const held: Array<{ action: string; send(): void }> = [];
+  const exec = stack.service.exec.bind(stack.service);
+  stack.service.exec = (action, args, reply) =>
+    exec(action, args, actions.includes(action) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
+  return {
+    waiting: () => held.map((h) => h.action),
+    next(action: string) {
+      const at = held.findIndex((h) => h.action === action);
+      held.splice(at, 1)[0].send();
+    },
+  };
+}
 
 const switching = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setOn' || r.op === 'setOff');
 
@@ -166,6 +191,7 @@ describe('Units screen', () => {
     const stue = catalogue(stack).filter((u) => u.room === 'Stue').map((u) => u.name);
     expect(await listLines(page)).toEqual(stue);
     expect(await selector.locator('option').allTextContents()).toEqual(options);
+    await shot(page, 'units-room');
 
     // the room is remembered for the next visit; "All rooms" clears it
     await page.evaluate(() => {
@@ -244,6 +270,105 @@ describe('Units screen', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBe(200);
     expect(switching(stack)).toEqual([]);
   });
+
+  it.each([
+    { how: 'a quick swipe', hold: 0 },
+    { how: 'a swipe held past the long press', hold: 700 },
+  ])('a sideways drag on a row is no tap: $how neither switches nor opens the unit', async ({ hold }) => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const sent = serviceCalls(stack);
+    const f = await pressRow(page, 'Spejllys');
+    for (let dx = 20; dx <= 240; dx += 20) await f.move(f.at.x - dx, f.at.y);
+    await page.waitForTimeout(hold);
+    await f.up();
+    await page.waitForTimeout(100);
+    expect(await page.locator('#title').textContent()).toBe('Units');
+    expect(await shown(page, 'loading')).toBe(false);
+    expect(sent.map((c) => c.action)).toEqual([]);
+    expect(await vibrations(page)).toEqual([]);
+  });
+
+  it('a sideways drag on a menu item is no tap either', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    await page.locator('#menu-button').tap();
+    await expect.poll(() => menuLeft(page)).toBe(260);
+    const item = (await page.locator('#menu-favorites').boundingBox())!;
+    const f = await finger(page);
+    const [x, y] = [item.x + 200, item.y + 30];
+    await f.down(x, y);
+    for (let dx = 20; dx <= 120; dx += 20) await f.move(x - dx, y);
+    await f.up();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#title').textContent()).toBe('Units');
+    expect(await menuLeft(page)).toBe(260);
+  });
+
+  it('an answer closes only the overlay that its own tap opened', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    // one finger on an off lamp, a second on a unit that is on; their answers are let through by hand
+    const lamp = await rowCentre(page, 'Spejllys');
+    const heater = await rowCentre(page, 'Gulvvarme på badet');
+    const answer = holdAnswers(stack, ['setOn', 'setOff']);
+    const touch = await touches(page);
+    const one = { ...lamp, id: 1 };
+    const two = { ...heater, id: 2 };
+    await touch('touchStart', [one]);
+    await touch('touchStart', [one, two]);
+    // the lamp's finger is lifted first (its tap's overlay), then the heater's (a second showing)
+    await touch('touchEnd', [one]);
+    await touch('touchEnd', []);
+    await expect.poll(() => answer.waiting()).toEqual(['setOn', 'setOff']);
+    answer.next('setOn');
+    await page.waitForTimeout(200);
+    expect(await shown(page, 'loading')).toBe(true);
+    answer.next('setOff');
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+  });
+
+  it.each([
+    { code: 1001, text: 'Wrong Domicon ID. Please try again.' },
+    { code: 1002, text: 'Too many failed attempts. Please try again in 45 seconds.' },
+  ])('a tap refused with $code says so in the app\'s words', async ({ code, text }) => {
+    // one wrong code locks the Domicon out: the first tap is refused as wrong, the second as locked
+    const stack = await run.restart({ domicon: { lockout: { tries: 1, seconds: 45 }, now: () => 1_000_000 } });
+    const page = await openUnitsScreen(run.browser(), stack);
+    // another phone changed the code meanwhile
+    await page.evaluate(() => ((globalThis as unknown as { lumoraClient: { password: string } }).lumoraClient.password = '13579'));
+    const at = await rowCentre(page, 'Spejllys');
+    for (let tap = 1001; tap <= code; tap++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await expect.poll(() => shown(page, 'dialog')).toBe(true);
+      if (tap < code) await page.locator('#dialog-button').tap();
+    }
+    expect(await page.locator('#dialog-text').textContent()).toBe(text);
+    expect(await shown(page, 'loading')).toBe(false);
+  });
+
+  it('falls back to all rooms when the remembered room is gone after an update', async () => {
+    const stack = run.stack();
+    // the phone's catalogue still calls the living room by an old name
+    const old = catalogue(stack).map((u) => (u.room === 'Stue' ? { ...u, room: 'Dagligstue' } : u));
+    const { page } = await openConfigured(run.browser(), stack, { units: old, favorites: [] });
+    await waitForDots(page);
+    const selector = page.locator('#room-selector');
+    await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
+    await selector.selectOption('Dagligstue');
+    await expect.poll(() => listLines(page)).toEqual(old.filter((u) => u.room === 'Dagligstue').map((u) => u.name));
+
+    await fromMenu(page, 'menu-update');
+    const start = (await page.locator('#update-button').boundingBox())!;
+    await page.touchscreen.tap(start.x + 90, start.y + 90);
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    await expect.poll(() => listLines(page), { timeout: 5000 }).toEqual(allWithHeaders(catalogue(stack)));
+    expect(await selector.inputValue()).toBe('');
+    // and it stays so on the next visit
+    await fromMenu(page, 'menu-units');
+    await waitForDots(page);
+    expect(await listLines(page)).toEqual(allWithHeaders(catalogue(stack)));
+  });
 });
 
 describe('Favourites screen', () => {
@@ -267,5 +392,32 @@ describe('Favourites screen', () => {
     // a level read only, without the delay flag, for the dimmable units found on
     expect(sent.filter((c) => c.action === 'getState').map((c) => c.args.slice(3))).toEqual([[3, false], [17, false]]);
     await shot(page, 'favorites');
+  });
+
+  it('falls back to all favourites when the room shown loses its last favourite', async () => {
+    const stack = run.stack();
+    const all = catalogue(stack);
+    // one favourite in the bathroom, two in the kitchen
+    const favorites = [57, 3, 5].map((id) => all.find((u) => u.id === id)!);
+    const { page } = await openConfigured(run.browser(), stack, { units: all, favorites });
+    await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+    await waitForDots(page);
+    const selector = page.locator('#room-selector');
+    await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
+    await selector.selectOption('Badeværelse');
+    await expect.poll(() => listLines(page)).toEqual(['Spejllys']);
+    await waitForDots(page);
+    await shot(page, 'favorites-room');
+
+    await longPress(page, 'Spejllys');
+    await page.locator('#favorite-button', { hasText: 'Remove from favorites' }).tap();
+    await page.locator('#favorite-button', { hasText: 'Add to favorites' }).waitFor();
+    await page.locator('#unit-back-button').tap();
+    await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+    await expect.poll(() => listLines(page), { timeout: 5000 }).toEqual(['# Køkken', 'Spisebordslampe', 'Loftlampe i køkkenet']);
+    expect(await selector.inputValue()).toBe('');
+    await waitForDots(page);
+    expect(await selector.locator('option').allTextContents()).toEqual(['All rooms', 'Køkken']);
+    await shot(page, 'favorites-all-rooms');
   });
 });

@@ -1,7 +1,8 @@
 // The Unit screen: switching, dimming on the dial, power draw and favourites, against the simulated Domicon.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Stack } from './support/stack';
+import { touches } from './support/drive';
+import { TEST_CODE, type Stack } from './support/stack';
 import {
   browserAndStack,
   canvasColour,
@@ -52,8 +53,48 @@ const centre = async (page: Page) => {
   return { x: box.x + 90, y: box.y + 90 };
 };
 
+const tapButton = async (page: Page) => {
+  const c = await centre(page);
+  await page.touchscreen.tap(c.x, c.y);
+};
+
 const hint = (page: Page) => page.locator('#text').textContent();
 const fades = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setFade').map((r) => r.args);
+/** The commands that reached the Domicon, in order: the operation and its level, if any. */
+const commands = (s: Stack) => s.domicon.requests().filter((r) => r.op.startsWith('set')).map((r) => (r.op === 'setFade' ? `setFade ${r.args.level}` : r.op));
+
+const ON_TEXT = 'Tap the button to turn the unit ON.';
+const FADE_TEXT = 'Tap the button to turn the unit OFF - or slide your finger to fade.';
+
+/** Opens the Unit screen once the unit's state has been read, with the Domicon's log cleared. */
+async function openRead(id: number): Promise<Page> {
+  const page = await openUnit(id);
+  await expect.poll(() => page.locator('#consumption').textContent()).not.toBe('');
+  await expect.poll(() => shown(page, 'loading')).toBe(false);
+  run.stack().domicon.clearLog();
+  return page;
+}
+
+/** The page point `deg` degrees clockwise from the top of the dial, `r` pixels from its centre. */
+const onDial = (c: { x: number; y: number }, deg: number, r = 70) => {
+  const a = (deg * Math.PI) / 180;
+  return { x: c.x + r * Math.sin(a), y: c.y - r * Math.cos(a) };
+};
+
+/** A finger put down at the first point, moved through the others, and lifted. */
+async function stroke(page: Page, points: Array<{ x: number; y: number }>): Promise<void> {
+  const f = await finger(page);
+  const [first, ...rest] = points;
+  await f.down(first.x, first.y);
+  for (const p of rest) await f.move(p.x, p.y);
+  await f.up();
+}
+
+/** A finger moved round the dial through these angles. */
+const dragRound = async (page: Page, degrees: number[]) => {
+  const c = await centre(page);
+  await stroke(page, degrees.map((d) => onDial(c, d)));
+};
 
 describe('Unit screen', () => {
   it('a dimmable unit at 50 % opens with the ring filled from the top to the bottom, and its power draw', async () => {
@@ -130,6 +171,7 @@ describe('Unit screen', () => {
     const sent = serviceCalls(stack);
     const page = await openUnit(SHELF);
     await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit ON.');
+    await shot(page, 'unit-off');
     const c = await centre(page);
     await page.touchscreen.tap(c.x, c.y);
     await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
@@ -166,6 +208,8 @@ describe('Unit screen', () => {
     expect(await page.locator('#consumption').textContent()).toBe('');
     expect(await ringColour(page, 175, 90)).toBe('#dddddd'); // a ring button again
 
+    // the switch-off's overlay covers the button until its answer is in
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
     await page.touchscreen.tap(c.x, c.y);
     await expect.poll(() => stack.domicon.unit(SOCKET)!.on).toBe(true);
     expect(await hint(page)).toBe('Tap the button to turn the unit OFF.');
@@ -211,6 +255,12 @@ describe('Unit screen', () => {
     expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
     await page.locator('#dialog-button').tap();
     stack.domicon.fault(null);
+    // no state is known: the blank button takes neither a tap nor a drag
+    await tapButton(page);
+    await dragRound(page, [90, 150, 180]);
+    await page.waitForTimeout(300);
+    expect(commands(stack)).toEqual([]);
+    expect(await vibrations(page)).toEqual([30, 30]); // the long press, the dialog's button
     await page.locator('#unit-back-button').tap();
     await page.locator('#title', { hasText: 'Units' }).waitFor();
     await waitForDots(page);
@@ -223,4 +273,161 @@ describe('Unit screen', () => {
     await page.locator('#title', { hasText: 'Units' }).waitFor();
     expect(await vibrations(page)).toEqual([30, 30]);
   });
+
+  it.each([
+    { what: 'a pixel or two of jitter is a tap: it switches the unit off', moves: [[1, 0], [2, 1], [1, 2]], sent: ['setOff'] },
+    { what: 'more than 10 px of travel is a drag: it fades', moves: [[0, 6], [0, 11]], sent: ['setFade 28'] },
+  ])('on a dimmable unit, $what', async ({ moves, sent }) => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level: 50 });
+    const page = await openRead(SHELF);
+    const c = await centre(page);
+    await stroke(page, [{ x: c.x + 60, y: c.y }, ...moves.map(([dx, dy]) => ({ x: c.x + 60 + dx, y: c.y + dy }))]);
+    await expect.poll(() => commands(stack)).toEqual(sent);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    expect(stack.domicon.unit(SHELF)!.on).toBe(sent[0] !== 'setOff');
+  });
+
+  it.each([
+    { what: 'a drag that starts just before the top follows from the level, not from 0', level: 90, path: [335, 340, 345, 350], fade: 98 },
+    { what: 'crossing the top clockwise stops at 100 % while the finger stays past it', level: 90, path: [340, 355, 10, 30, 45], fade: 100 },
+    { what: 'crossing it counter-clockwise stops at 0 while the finger stays past it', level: 10, path: [40, 20, 5, 350, 320, 300], fade: 0 },
+  ])('$what', async ({ level, path, fade }) => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level });
+    const page = await openRead(SHELF);
+    await dragRound(page, path);
+    await expect.poll(() => commands(stack)).toEqual([`setFade ${fade}`]);
+    expect(stack.domicon.unit(SHELF)).toMatchObject(fade > 0 ? { on: true, level: fade } : { on: false });
+  });
+
+  it.each([
+    { start: 'off', level: 0 },
+    { start: 'on', level: 50 },
+  ])('a drag down to 0 % on a unit that is $start leaves it off, and the next tap switches it on', async ({ level }) => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level });
+    const page = await openRead(SHELF);
+    await dragRound(page, [180, 90, 30, 10, 350]);
+    await expect.poll(() => commands(stack)).toEqual(['setFade 0']);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    expect(stack.domicon.unit(SHELF)!.on).toBe(false);
+    // the screen shows the unit off: the hint, no power line, a ring button
+    expect(await hint(page)).toBe(ON_TEXT);
+    expect(await page.locator('#consumption').textContent()).toBe('');
+    expect(await ringColour(page, 175, 90)).toBe('#dddddd');
+    await shot(page, `unit-faded-to-0-from-${level}`);
+
+    await tapButton(page);
+    await expect.poll(() => commands(stack)).toEqual(['setFade 0', 'setOn']);
+    await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
+    expect(await hint(page)).toBe(FADE_TEXT);
+  });
+
+  it('two fingers on the button give one command: the second is not a tap of its own', async () => {
+    const stack = run.stack();
+    const page = await openRead(SOCKET);
+    const c = await centre(page);
+    const touch = await touches(page);
+    await touch('touchStart', [{ x: c.x - 30, y: c.y, id: 1 }]);
+    await touch('touchStart', [{ x: c.x - 30, y: c.y, id: 1 }, { x: c.x + 30, y: c.y, id: 2 }]);
+    await touch('touchEnd', [{ x: c.x + 30, y: c.y, id: 2 }]);
+    await touch('touchEnd', []);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    await page.waitForTimeout(200);
+    expect(commands(stack)).toEqual(['setOff']);
+    expect(stack.domicon.unit(SOCKET)!.on).toBe(false);
+  });
+
+  it.each([
+    { what: 'a wrong ID code at opening', lockout: false, when: 'opening', message: 'Wrong Domicon ID. Please try again.' },
+    { what: 'a lock-out at opening', lockout: true, when: 'opening', message: 'Too many failed attempts. Please try again in 30 seconds.' },
+    { what: 'a lock-out when the unit is switched', lockout: true, when: 'tap', message: 'Too many failed attempts. Please try again in 30 seconds.' },
+  ])('$what is told in its own words', async ({ lockout, when, message }) => {
+    // one wrong code starts the lock-out
+    const stack = lockout ? await run.restart({ domicon: { lockout: { tries: 1, seconds: 30 } } }) : run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const tryCode = (code: string) =>
+      page.evaluate((code) => new Promise<void>((done) => {
+        const client = globalThis.lumoraClient!;
+        client.password = code;
+        if (code === '99999') client.getVersion(() => done(), () => done());
+        else done();
+      }), code);
+    if (when === 'tap') {
+      await longPress(page, stack.domicon.unit(SOCKET)!.name);
+      await expect.poll(() => page.locator('#consumption').textContent()).toBe('35 watt');
+    }
+    await tryCode('99999');
+    if (lockout) await tryCode(TEST_CODE);
+    if (when === 'tap') await tapButton(page);
+    else await longPress(page, stack.domicon.unit(SOCKET)!.name);
+    await expect.poll(() => shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(message);
+    expect(await shown(page, 'loading')).toBe(false);
+  });
+
+  it("a state read answered after the user left closes only its own overlay, not the next one's", async () => {
+    const stack = await run.restart({ service: { timeoutMs: 5000 } });
+    const page = await openUnitsScreen(run.browser(), stack);
+    stack.domicon.fault({ kind: 'slow', ms: 1500, when: (r) => r.op === 'getState' });
+    const stateRead = answerTo(stack, 'getState', SHELF);
+    await longPress(page, stack.domicon.unit(SHELF)!.name);
+    expect(await shown(page, 'loading')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#title', { hasText: 'Units' }).waitFor();
+    await waitForDots(page);
+    // the Units screen opens an overlay of its own: the list lies under the first, so the tap is
+    // handed to the row itself; its switch-off is answered only when the test says
+    let answerSwitch!: () => void;
+    const switched = answerTo(stack, 'setOff', SOCKET, new Promise<void>((go) => (answerSwitch = go)));
+    await tapUnderOverlay(page, stack.domicon.unit(SOCKET)!.name);
+    await expect.poll(() => commands(stack)).toEqual(['setOff']);
+    await stateRead;
+    await page.waitForTimeout(300);
+    expect(await shown(page, 'loading')).toBe(true);
+    answerSwitch();
+    await switched;
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+  });
+
+  it('a favourite the phone cannot store is not shown as one, and the user is told', async () => {
+    const page = await openUnit(SHELF);
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'favorites') throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.locator('#favorite-button').tap();
+    expect(await page.locator('#favorite-button').textContent()).toBe('Add to favorites');
+    expect(await page.locator('#favorite-button').getAttribute('class')).not.toContain('favorite-button-on');
+    expect(await stored(page, 'favorites')).toBe('[]');
+    expect(await shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe('The phone could not save the new data. What it had saved before is kept.');
+  });
 });
+
+/**
+ * Resolves once the service has passed on its answer to `action` for `unit`; given `hold`, the
+ * answer waits for it.
+ */
+function answerTo(stack: Stack, action: string, unit: number, hold: Promise<unknown> = Promise.resolve()): Promise<void> {
+  return new Promise((passed) => {
+    const exec = stack.service.exec.bind(stack.service);
+    stack.service.exec = (a, args, reply) =>
+      exec(a, args, a !== action || args[3] !== String(unit) ? reply : (answer) => void hold.then(() => (reply(answer), passed())));
+  });
+}
+
+/** A tap given to a unit row directly, as no finger can reach it through the loading overlay. */
+function tapUnderOverlay(page: Page, name: string): Promise<void> {
+  const row = page.locator('.unit', { has: page.locator('.unit-title', { hasText: name }) }).first();
+  return row.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const at = { bubbles: true, pointerId: 9, pointerType: 'touch', isPrimary: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+    el.dispatchEvent(new PointerEvent('pointerdown', at));
+    el.dispatchEvent(new PointerEvent('pointerup', at));
+  });
+}

@@ -1,10 +1,14 @@
 // The catalogue download from the Update screen, against the simulated Domicon.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { createControllerService } from '../service/controller-service';
+import { middelizeOffset } from '../app/widgets/overlays';
+import type { Stack } from './support/stack';
 import {
   browserAndStack,
   canvasColour,
   catalogue,
+  finger,
   fromMenu,
   listLines,
   openConfigured,
@@ -31,6 +35,52 @@ async function openUpdate(page: Page): Promise<void> {
 async function startTap(page: Page, times = 1): Promise<void> {
   const box = (await page.locator('#update-button').boundingBox())!;
   for (let i = 0; i < times; i++) await page.touchscreen.tap(box.x + 90, box.y + 90);
+}
+
+/**
+ * Runs in the page: a screen wake lock that notes how many locks are held in `window.wakeLocks`,
+ * so that a test can see whether the phone was let sleep again.
+ */
+async function watchWakeLock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { wakeLocks: { held: number; taken: number } };
+    w.wakeLocks = { held: 0, taken: 0 };
+    const request = () => {
+      w.wakeLocks.held++;
+      w.wakeLocks.taken++;
+      const sentinel = {
+        released: false,
+        release: () => {
+          if (!sentinel.released) w.wakeLocks.held--;
+          sentinel.released = true;
+          return Promise.resolve();
+        },
+      };
+      return Promise.resolve(sentinel);
+    };
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+  });
+}
+
+const wakeLocks = (page: Page) => page.evaluate(() => (window as unknown as { wakeLocks: { held: number; taken: number } }).wakeLocks);
+
+/** Another phone, through its own controller service, tries a wrong ID code until the Domicon locks out. */
+async function lockOut(stack: Stack): Promise<void> {
+  const other = createControllerService({ timeoutMs: 1500 });
+  try {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((done) => other.exec('verifyCode', [stack.domicon.host, stack.domicon.port, '11111'], done));
+    }
+  } finally {
+    await other.close();
+  }
+}
+
+/** The Start button is back: its text, and the ring button's blue disc. */
+async function expectStart(page: Page): Promise<void> {
+  expect(await page.locator('#text').textContent()).toBe('Tap the button to start updating your units.');
+  expect(await canvasColour(page, 'update-button', 90, 90, 180)).not.toBe('none');
+  expect(await canvasColour(page, 'update-button', 90, 40, 180)).toBe('#02385b');
 }
 
 describe('Update screen', () => {
@@ -116,5 +166,98 @@ describe('Update screen', () => {
     expect(JSON.parse((await stored(page, 'units'))!)).toEqual(catalogue(stack));
     await page.waitForTimeout(200);
     expect(await page.locator('#title').textContent()).toBe('Favorites');
+  });
+  it('a lock-out by another phone mid-download stops it: nothing stored, the lock-out told with its seconds, Start again', async () => {
+    const stack = run.stack();
+    const { page, errors } = await openConfigured(run.browser(), stack, { units: OLD, favorites: OLD }, { deviceScaleFactor: 1 });
+    await watchWakeLock(page);
+    await openUpdate(page);
+    // the third unit's room read is held back while the other phone locks the Domicon out
+    stack.domicon.fault({ kind: 'slow', ms: 600, when: (r) => r.op === 'getRoom' && r.n === 3 });
+    await startTap(page);
+    await expect.poll(() => stack.domicon.requests().filter((r) => r.op === 'getRoom').length).toBe(3);
+    expect(await wakeLocks(page)).toEqual({ held: 1, taken: 1 });
+    await lockOut(stack);
+
+    await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toMatch(/^Too many failed attempts\. Please try again in (29|30) seconds\.$/);
+    await shot(page, 'update-locked-out');
+    expect(await page.locator('#title').textContent()).toBe('Update');
+    await expectStart(page);
+    expect(JSON.parse((await stored(page, 'units'))!)).toEqual(OLD);
+    expect(JSON.parse((await stored(page, 'favorites'))!)).toEqual(OLD);
+    expect((await wakeLocks(page)).held).toBe(0);
+    // the refused read was the last one sent
+    expect(stack.domicon.requests().filter((r) => r.op === 'getType').length).toBe(4);
+    expect(errors).toEqual([]);
+  });
+
+  it('a catalogue the phone cannot store is reported: the old catalogue and favourites stay, Start again', async () => {
+    const stack = run.stack();
+    const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: OLD });
+    await watchWakeLock(page);
+    // the phone's storage is full
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'units') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await openUpdate(page);
+    await startTap(page);
+    await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe('The phone could not save the new data. What it had saved before is kept.');
+    await shot(page, 'update-not-stored');
+    expect(await page.locator('#title').textContent()).toBe('Update');
+    await expectStart(page);
+    expect(JSON.parse((await stored(page, 'units'))!)).toEqual(OLD);
+    expect(JSON.parse((await stored(page, 'favorites'))!)).toEqual(OLD);
+    expect(await wakeLocks(page)).toEqual({ held: 0, taken: 1 });
+  });
+
+  it('a finger that wanders 40 px on Start still starts the download on its release', async () => {
+    const stack = run.stack();
+    const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: [] });
+    await openUpdate(page);
+    const box = (await page.locator('#update-button').boundingBox())!;
+    const f = await finger(page);
+    const x = box.x + 90;
+    const y = box.y + 90;
+    await f.down(x, y);
+    for (let d = 5; d <= 45; d += 5) await f.move(x + d / 3, y + d);
+    await f.up();
+    await page.locator('#title', { hasText: 'Units' }).waitFor({ timeout: 5000 });
+    expect(await vibrations(page)).toEqual([30]);
+  });
+
+  it('centres the waiting text\'s block again once the text is set', async () => {
+    const stack = run.stack();
+    const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: [] });
+    await openUpdate(page);
+    const { padding, height, inner } = await page.locator('#middle-container').evaluate((el) => {
+      const padding = parseFloat(getComputedStyle(el).paddingTop);
+      return { padding, height: el.getBoundingClientRect().height - padding, inner: window.innerHeight };
+    });
+    // the waiting text wraps onto two lines, unlike the first one
+    expect(height).toBeGreaterThan(180 + 60 + 2 * 20);
+    expect(padding).toBeCloseTo(middelizeOffset(inner, height), 3);
+  });
+  it('a download left for another screen that then fails is still reported, and stores nothing', async () => {
+    const stack = await run.restart({ service: { timeoutMs: 3000 } });
+    const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: OLD });
+    await watchWakeLock(page);
+    await openUpdate(page);
+    stack.domicon.fault({ kind: 'silent', when: (r) => r.op === 'getName' && r.n === 3 });
+    await startTap(page);
+    await expect.poll(() => stack.domicon.requests().filter((r) => r.op === 'getName').length).toBe(3);
+    await fromMenu(page, 'menu-favorites', 'Favorites');
+    await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    expect(await page.locator('#title').textContent()).toBe('Favorites');
+    expect(await page.locator('#update-button').count()).toBe(0);
+    expect(JSON.parse((await stored(page, 'units'))!)).toEqual(OLD);
+    expect(JSON.parse((await stored(page, 'favorites'))!)).toEqual(OLD);
+    expect((await wakeLocks(page)).held).toBe(0);
   });
 });

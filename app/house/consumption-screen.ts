@@ -7,7 +7,7 @@ import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { metrics, ui } from '../shell/state';
 import { FONT, OLIVE } from '../widgets/rings';
-import { handleFailure, hideLoading, showLoading } from '../widgets/overlays';
+import { hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
 
 /** Days back, in the order they are asked for. */
 const REQUEST_ORDER = [7, 1, 2, 3, 4, 5, 6];
@@ -22,18 +22,18 @@ export function showConsumption(): void {
     setText('consumption-text', text('consumptiontext'));
     // placed by house.css at (20, 140) of the content container; sized from the window
     const surface = surfaceOf(byId<HTMLCanvasElement>('consumption-graph'), { width: metrics.width - 40, height: metrics.height - 200 });
-    showLoading(text('consumptionloadingtext'));
+    const showing = showLoading(text('consumptionloadingtext'));
 
-    // one request at a time, each from the previous answer; a failure ends the sequence
+    // one request at a time, each from the previous answer; a failure, or leaving the screen, ends the sequence
     const totals = new Map<number, number>();
     const ask = (i: number): void => {
       const days = REQUEST_ORDER[i];
       lumoraClient.getTotalConsumptionForDay(days, (wh) => {
         totals.set(days, wh);
-        if (i + 1 < REQUEST_ORDER.length) return ask(i + 1);
-        hideLoading();
+        if (i + 1 < REQUEST_ORDER.length && screen.alive) return ask(i + 1);
+        hideLoading(showing);
         if (screen.alive) drawConsumption(surface, SLOT_DAYS.map((d) => totals.get(d)!));
-      }, handleFailure);
+      }, readFailureFor(showing, screen));
     };
     ask(0);
   });

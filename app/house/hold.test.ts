@@ -123,6 +123,20 @@ describe('hold-to-confirm ticks', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it('a button whose finger is lifted never fires, even when another touch-down sets the flag in the same tick', () => {
+      const flag = { active: false };
+      const first = holdButton(flag, true);
+      const second = holdButton(flag, true);
+      first.h.down(touch, event());
+      vi.advanceTimersByTime(105);
+      first.h.up(touch, event());
+      second.h.down({ ...touch, id: 2 }, event());
+      vi.advanceTimersByTime(1000);
+      expect(first.command).not.toHaveBeenCalled();
+      expect(framesOf(first.b.surface)).toEqual([...range(20), 'plain']);
+      expect(second.command).toHaveBeenCalledTimes(1);
+    });
+
     it('lifting either finger stops both', () => {
       const flag = { active: false };
       const first = holdButton(flag, true);

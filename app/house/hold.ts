@@ -1,5 +1,5 @@
 import type { Surface } from '../platform/surface';
-import { bindTouch, type TouchHandlers } from '../platform/touch';
+import { bindTouch, type TouchHandlers, type TouchPoint } from '../platform/touch';
 import type { ScreenHandle } from '../shell/screen';
 import { drawButton, drawProgress } from '../widgets/rings';
 
@@ -38,10 +38,13 @@ export function drawPlain(b: HoldButton): void {
  */
 export function holdHandlers(b: HoldButton, flag: HoldFlag, screen: Pick<ScreenHandle, 'after'>): TouchHandlers {
   let cancelPending: (() => void) | null = null;
+  // The fingers down on this button. A shared flag set again by another button's touch-down must
+  // not carry on a hold whose own finger has already been lifted.
+  const fingers = new Set<number>();
 
   const tick = (progress: number): void => {
     cancelPending = null;
-    if (!flag.active) return drawPlain(b);
+    if (!flag.active || fingers.size === 0) return drawPlain(b);
     const p = b.skip98 && progress === 98 ? 99.5 : progress;
     // the next tick is timed from the start of this one, so drawing does not stretch the hold
     if (p < 100) cancelPending = screen.after(TICK_MS, () => tick(p + STEP));
@@ -52,12 +55,16 @@ export function holdHandlers(b: HoldButton, flag: HoldFlag, screen: Pick<ScreenH
     }
   };
 
-  const release = () => void (flag.active = false);
+  const release = (p: TouchPoint) => {
+    fingers.delete(p.id);
+    flag.active = false;
+  };
 
   return {
-    down() {
+    down(p) {
       // a new touch-down restarts this button's chain rather than running a second one beside it
       cancelPending?.();
+      fingers.add(p.id);
       flag.active = true;
       tick(0);
     },

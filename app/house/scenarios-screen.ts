@@ -7,7 +7,7 @@ import { byId } from '../shell/dom';
 import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
-import { handleFailure, hideLoading, showCentredText, showLoading } from '../widgets/overlays';
+import { failureFor, hideLoading, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, type HoldButton, type HoldFlag } from './hold';
 
 const SCENARIOS = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -39,6 +39,6 @@ export function showScenarios(): void {
 function runScenario(button: HoldButton, n: number): void {
   drawPlain(button);
   vibrate(30);
-  showLoading(text('scenariosloadingtext'));
-  lumoraClient.setSceneRun(n, () => hideLoading(), handleFailure);
+  const showing = showLoading(text('scenariosloadingtext'));
+  lumoraClient.setSceneRun(n, () => hideLoading(showing), failureFor(showing));
 }

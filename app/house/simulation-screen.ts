@@ -7,7 +7,7 @@ import { byId } from '../shell/dom';
 import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
-import { handleFailure, hideLoading, middelize, showCentredText, showLoading } from '../widgets/overlays';
+import { failureFor, hideLoading, middelize, readFailureFor, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, type HoldButton } from './hold';
 
 /**
@@ -29,22 +29,22 @@ export function showSimulation(): void {
         state = state === 0 ? 1 : 0;
         drawPlain(button);
         vibrate(30);
-        showLoading(text('simulationloadingtext'));
-        if (state === 0) lumoraClient.setSimulationOff(() => hideLoading(), handleFailure);
-        else lumoraClient.setSimulationOn(() => hideLoading(), handleFailure);
+        const switching = showLoading(text('simulationloadingtext'));
+        if (state === 0) lumoraClient.setSimulationOff(() => hideLoading(switching), failureFor(switching));
+        else lumoraClient.setSimulationOn(() => hideLoading(switching), failureFor(switching));
         showStateText(state);
       },
     };
 
-    showLoading(text('simulationloadingtext'));
+    const reading = showLoading(text('simulationloadingtext'));
     lumoraClient.getSimulationState((answer) => {
-      hideLoading();
+      hideLoading(reading);
       if (!screen.alive) return;
       state = Number(answer) === 0 ? 0 : 1;
       showStateText(state);
       drawPlain(button);
       bindHold(byId('simulation-button'), button, { active: false }, screen);
-    }, handleFailure);
+    }, readFailureFor(reading, screen));
   });
 }
 

@@ -7,7 +7,7 @@ import { byId } from '../shell/dom';
 import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
-import { handleFailure, hideLoading, showCentredText, showLoading } from '../widgets/overlays';
+import { failureFor, hideLoading, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, type HoldButton } from './hold';
 
 /** The Turn-off screen: holding its button switches every unit of the installation off. */
@@ -31,7 +31,7 @@ export function showTurnOff(): void {
 
 function turnAllOff(button: HoldButton): void {
   drawPlain(button);
-  showLoading(text('turnoffloadingtext'));
+  const showing = showLoading(text('turnoffloadingtext'));
   vibrate(30);
-  lumoraClient.setAllOff(() => hideLoading(), handleFailure);
+  lumoraClient.setAllOff(() => hideLoading(showing), failureFor(showing));
 }

@@ -161,8 +161,8 @@ export function setupMenu(): void {
     bindTouch(
       el,
       {
-        down: (p) => swipeStart(p.pageY),
-        move: (p) => swipeMove(p.pageY),
+        down: swipeStart,
+        move: swipeMove,
         up: () => {
           if (!isTap()) return;
           item.open();

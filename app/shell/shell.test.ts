@@ -56,6 +56,8 @@ describe('history', () => {
 });
 
 describe('swipe rule', () => {
+  const at = (pageX: number, pageY: number) => ({ pageX, pageY });
+
   it.each([
     { moves: [102, 103, 104], length: 9, tap: true },
     { moves: [102, 103, 104, 104], length: 13, tap: false },
@@ -63,11 +65,33 @@ describe('swipe rule', () => {
     { moves: [90, 110], length: 20, tap: false }, // distance from the touch-down point, both ways
     { moves: [], length: 0, tap: true },
     { moves: [110], length: 10, tap: true },
-  ])('moves to $moves from 100: length $length, tap $tap', ({ moves, length, tap }) => {
-    swipeStart(100);
-    for (const y of moves) swipeMove(y);
+  ])('vertical moves to $moves from 100: length $length, tap $tap', ({ moves, length, tap }) => {
+    swipeStart(at(50, 100));
+    for (const y of moves) swipeMove(at(50, y));
     expect(ui.swipeLength).toBe(length);
     expect(isTap()).toBe(tap);
+  });
+
+  it.each([
+    { moves: [[60, 100]], length: 10, tap: true },
+    { moves: [[290, 100]], length: 240, tap: false }, // a swipe sideways
+    { moves: [[46, 100], [46, 100], [46, 100]], length: 12, tap: false },
+    { moves: [[53, 104], [56, 108]], length: 15, tap: false }, // 5 and 10 along the diagonal
+    { moves: [[53, 104]], length: 5, tap: true },
+  ])('moves to $moves from [50, 100]: length $length, tap $tap', ({ moves, length, tap }) => {
+    swipeStart(at(50, 100));
+    for (const [x, y] of moves) swipeMove(at(x, y));
+    expect(ui.swipeLength).toBe(length);
+    expect(isTap()).toBe(tap);
+  });
+
+  it('a new touch-down starts the measure again from its own point', () => {
+    swipeStart(at(50, 100));
+    swipeMove(at(80, 100));
+    swipeStart(at(200, 300));
+    swipeMove(at(206, 308));
+    expect(ui.swipeLength).toBe(10);
+    expect(isTap()).toBe(true);
   });
 });
 

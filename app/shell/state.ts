@@ -15,6 +15,7 @@ export const ui = {
   /** "units" or "favorites": the list that opened the Unit screen. */
   lastUnitScreen: '',
   swipeLength: 0,
+  swipeLastX: 0,
   swipeLastY: 0,
   keyboardCallback: null as KeyboardReceiver | null,
   tmpIP: null as string | null,

@@ -76,22 +76,60 @@ describe('catalogue and favourites', () => {
     expect(plain.read('favorites')).toBe('[]');
   });
 
-  it('leaves the favourites alone when the catalogue cannot be written', () => {
+  it('reports a catalogue it could not write, and leaves the favourites alone', () => {
     useKeyValueStore({ ...plain, write: (k, t) => (k === 'units' ? false : plain.write(k, t)) });
+    plain.data.set('units', JSON.stringify([lamp]));
     plain.data.set('favorites', JSON.stringify([lamp]));
-    storeCatalogue([socket]);
+    expect(storeCatalogue([socket])).toBe(false);
+    expect(readUnits()).toEqual([lamp]);
     expect(readFavorites()).toEqual([lamp]);
+    useKeyValueStore(plain);
+    expect(storeCatalogue([socket])).toBe(true);
   });
 
   it.each([
     ['missing', undefined],
     ['not JSON', '[{"id":1'],
     ['not a list', '{"id":1}'],
-    ['a record of the wrong shape', '[{"id":"12","type":1,"name":"x","floor":"","room":""}]'],
-  ])('a %s list reads as empty', (_, stored) => {
+  ])('a %s list reads as empty and is left as it was', (_, stored) => {
     if (stored !== undefined) plain.data.set('units', stored);
     expect(readUnits()).toEqual([]);
     expect(isFavorite(12)).toBe(false);
+    expect(plain.read('units')).toBe(stored ?? null);
+  });
+
+  // entries that are no unit record: wrong member types, missing members, no object at all
+  const BAD = [{ id: '7', type: 1, name: 'x', floor: '', room: '' }, { id: 8, type: 1, name: 'y' }, 42, null];
+
+  it('skips only the malformed entries of a list, keeping the others in order', () => {
+    plain.data.set('units', JSON.stringify([BAD[0], lamp, BAD[1], socket, BAD[2], bulb, BAD[3]]));
+    expect(readUnits()).toEqual([lamp, socket, bulb]);
+    plain.data.set('favorites', JSON.stringify([BAD[2], socket]));
+    expect(readFavorites()).toEqual([socket]);
+    expect(isFavorite(5)).toBe(true);
+  });
+
+  it('a toggle writes malformed favourites back as they were, in their places', () => {
+    plain.data.set('units', JSON.stringify([lamp, socket, bulb]));
+    plain.data.set('favorites', JSON.stringify([lamp, BAD[0], socket, BAD[2]]));
+    expect(toggleFavorite(12)).toBe(false);
+    expect(plain.read('favorites')).toBe(JSON.stringify([BAD[0], socket, BAD[2]]));
+    expect(toggleFavorite(9)).toBe(true);
+    expect(plain.read('favorites')).toBe(JSON.stringify([BAD[0], socket, BAD[2], bulb]));
+    // a malformed entry carrying the unit's id is no favourite entry: it is neither removed nor matched
+    plain.data.set('favorites', JSON.stringify([{ id: 12, name: 'broken' }]));
+    expect(isFavorite(12)).toBe(false);
+    expect(toggleFavorite(12)).toBe(true);
+    expect(plain.read('favorites')).toBe(JSON.stringify([{ id: 12, name: 'broken' }, lamp]));
+  });
+
+  it('a toggle that cannot write reports the unit as it still stands', () => {
+    plain.data.set('units', JSON.stringify([lamp, socket]));
+    plain.data.set('favorites', JSON.stringify([socket]));
+    useKeyValueStore({ ...plain, write: () => false });
+    expect(toggleFavorite(12)).toBe(false);
+    expect(toggleFavorite(5)).toBe(true);
+    expect(readFavorites()).toEqual([socket]);
   });
 
   it('toggles: adds a full copy at the end, removes keeping the order, re-adds at the end', () => {

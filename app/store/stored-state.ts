@@ -56,30 +56,46 @@ export function saveConnectionSettings(settings: ConnectionSettings): Promise<vo
   );
 }
 
-/** A stored list of unit records; missing, unparsable or malformed counts as empty. */
-function readList(key: string): UnitRecord[] {
+/**
+ * The entries of a stored list as they were parsed, unit records or not; null when the key is
+ * missing or its text is no JSON list.
+ */
+function readEntries(key: string): unknown[] | null {
   const text = keyValueStore().read(key);
-  if (text === null) return [];
+  if (text === null) return null;
   try {
     const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v) || !v.every(isUnitRecord)) return [];
-    return v.map((u) => unitRecord(u.id, u.type, u.name, u.floor, u.room));
+    return Array.isArray(v) ? v : null;
   } catch {
-    return [];
+    return null;
   }
 }
 
-function writeList(key: string, list: UnitRecord[]): boolean {
-  return keyValueStore().write(key, serialize(list.map((u) => unitRecord(u.id, u.type, u.name, u.floor, u.room))));
+const copy = (u: UnitRecord) => unitRecord(u.id, u.type, u.name, u.floor, u.room);
+
+/** A stored list of unit records; one that is missing or unreadable counts as empty, a malformed entry is skipped. */
+function readList(key: string): UnitRecord[] {
+  return (readEntries(key) ?? []).filter(isUnitRecord).map(copy);
+}
+
+/** Writes a list back whole; entries that are no unit record go back as they were, so nothing stored is lost. */
+function writeEntries(key: string, entries: unknown[]): boolean {
+  return keyValueStore().write(key, serialize(entries.map((e) => (isUnitRecord(e) ? copy(e) : e))));
 }
 
 export const readUnits = (): UnitRecord[] => readList(UNITS);
 export const readFavorites = (): UnitRecord[] => readList(FAVORITES);
 
-/** Stores a completed catalogue download: the units, then an emptied favourites list. */
-export function storeCatalogue(units: UnitRecord[]): void {
-  // favourites are emptied only once the new catalogue is safely written
-  if (writeList(UNITS, units)) keyValueStore().write(FAVORITES, '[]');
+/**
+ * Stores a completed catalogue download: the units, then an emptied favourites list. False when
+ * the units could not be written: then nothing changed, the favourites included.
+ */
+export function storeCatalogue(units: UnitRecord[]): boolean {
+  if (!writeEntries(UNITS, units)) return false;
+  // The catalogue is in: favourites that could not be emptied are still valid copies, so this
+  // counts as stored.
+  keyValueStore().write(FAVORITES, '[]');
+  return true;
 }
 
 export function isFavorite(id: number | string): boolean {
@@ -88,20 +104,19 @@ export function isFavorite(id: number | string): boolean {
 
 /**
  * Adds the unit to the favourites (a copy of its catalogue record, at the end) or removes it.
- * Returns whether the unit is a favourite afterwards: a unit missing from the catalogue cannot be
- * added and stays no favourite.
+ * Returns whether the unit is a favourite afterwards, as stored: a unit missing from the catalogue
+ * cannot be added, and a write that fails changes nothing (and calls `notStored`). Favourites that
+ * cannot be read at all give way to the new list.
  */
-export function toggleFavorite(id: number | string): boolean {
-  const favorites = readFavorites();
-  const at = favorites.findIndex((u) => idsMatch(id, u.id));
-  if (at >= 0) {
-    favorites.splice(at, 1);
-    writeList(FAVORITES, favorites);
-    return false;
+export function toggleFavorite(id: number | string, notStored?: () => void): boolean {
+  const favorites = readEntries(FAVORITES) ?? [];
+  const at = favorites.findIndex((e) => isUnitRecord(e) && idsMatch(id, e.id));
+  if (at >= 0) favorites.splice(at, 1);
+  else {
+    const unit = readUnits().find((u) => idsMatch(id, u.id));
+    if (!unit) return false;
+    favorites.push(unit);
   }
-  const unit = readUnits().find((u) => idsMatch(id, u.id));
-  if (!unit) return false;
-  favorites.push(unit);
-  writeList(FAVORITES, favorites);
-  return true;
+  if (!writeEntries(FAVORITES, favorites)) notStored?.();
+  return isFavorite(id);
 }

@@ -23,8 +23,12 @@ describe('planUnitList', () => {
     expect(plan.rooms).toEqual(['Bath', 'Kitchen']);
   });
 
-  it('a remembered room that no longer exists lists nothing', () => {
-    expect(lines(planUnitList(stored, 'Attic'))).toEqual([]);
+  it('a filter that names no room falls back to all rooms', () => {
+    const plan = planUnitList(stored, 'Attic');
+    expect(lines(plan)).toEqual(['# Bath', 2, '# Kitchen', 1, 3]);
+    expect(plan.filter).toBe('');
+    expect(planUnitList([], 'Attic').filter).toBe('');
+    expect(planUnitList(stored, 'Kitchen').filter).toBe('Kitchen');
   });
 
   it('lists units without a room first, with no header or option, and only without a filter', () => {

@@ -11,9 +11,9 @@ import { metrics, ui } from '../shell/state';
 import { isTap, swipeMove, swipeStart } from '../shell/swipe';
 import { unitNumber, type UnitRecord } from '../store/records';
 import { readFavorites, readUnits } from '../store/stored-state';
-import { hideLoading, middelize, showLoading } from '../widgets/overlays';
+import { hideLoading, middelize, readFailureFor, showLoading } from '../widgets/overlays';
 import { DARK_BLUE, FONT, GREY } from '../widgets/rings';
-import { failureOf, iconRules, isDimmable } from './unit';
+import { iconRules, isDimmable } from './unit';
 import { showUnit } from './unit-screen';
 
 /** Opens the Units screen; without a room (or with "") the room last chosen there applies. */
@@ -105,9 +105,15 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string): void {
 
   const units = p.read();
   const plan = planUnitList(units, filter);
+  if (plan.filter !== filter) {
+    // the remembered room is gone (its last unit removed, or renamed by an update): all rooms again,
+    // from the list's top, as after choosing "All rooms"
+    ui[p.room] = '';
+    ui[p.scroll] = 0;
+  }
   prepareDotStamps();
   selector.add(new Option(text(p.allRooms), ''));
-  for (const room of plan.rooms) selector.add(new Option(room, room, false, room === filter));
+  for (const room of plan.rooms) selector.add(new Option(room, room, false, room === plan.filter));
   const rows: Row[] = [];
   const items = document.createDocumentFragment();
   for (const entry of plan.entries) {
@@ -190,16 +196,18 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
   };
 
   const tapped = (row: Row) => {
-    showLoading(text(p.loadingText));
+    // the answer closes this tap's overlay only, not one that a later tap opened
+    const showing = showLoading(text(p.loadingText));
     vibrate(30);
-    const failed = failureOf(screen);
+    const done = () => hideLoading(showing);
+    const failed = readFailureFor(showing, screen);
     const id = String(row.id);
     if (row.state === '0') {
-      lumoraClient.setOn(id, () => hideLoading(), failed);
+      lumoraClient.setOn(id, done, failed);
       setState(row, true);
       if (isDimmable(row.type)) lumoraClient.getState(id, true, showLevel);
     } else {
-      lumoraClient.setOff(id, () => hideLoading(), failed);
+      lumoraClient.setOff(id, done, failed);
       setState(row, false);
     }
   };
@@ -207,11 +215,11 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
   for (const row of rows) {
     bindTouch(row.el, {
       down(pt) {
-        swipeStart(pt.pageY);
+        swipeStart(pt);
         stopTimer();
         cancelTimer = screen.after(500, () => longPressed(row));
       },
-      move: (pt) => swipeMove(pt.pageY),
+      move: swipeMove,
       up() {
         if (longPress) {
           longPress = false;
@@ -376,22 +384,23 @@ const collator = new Intl.Collator();
  * The list's contents and the selector's rooms: units sorted by room with the locale-aware
  * comparison (stable, so one room's units keep their stored order), a header before each room
  * when no filter is set, and with a filter only that room's units. Units without a room come
- * first and get no header and no option.
+ * first and get no header and no option. A filter that names no room is dropped (`filter` is then
+ * empty): the list would be empty with "All rooms" selected, and choosing it again could not
+ * recover.
  */
-export function planUnitList(units: readonly UnitRecord[], filter: string): { entries: ListEntry[]; rooms: string[] } {
+export function planUnitList(units: readonly UnitRecord[], wanted: string): { entries: ListEntry[]; rooms: string[]; filter: string } {
   const sorted = [...units].sort((a, b) => collator.compare(a.room, b.room));
-  const entries: ListEntry[] = [];
   const rooms: string[] = [];
+  for (const unit of sorted) if (unit.room && unit.room !== rooms[rooms.length - 1]) rooms.push(unit.room);
+  const filter = rooms.includes(wanted) ? wanted : '';
+  const entries: ListEntry[] = [];
   let current = '';
   for (const unit of sorted) {
-    if (unit.room !== current) {
-      if (!filter) entries.push({ header: unit.room });
-      rooms.push(unit.room);
-      current = unit.room;
-    }
+    if (!filter && unit.room !== current) entries.push({ header: unit.room });
+    current = unit.room;
     if (!filter || unit.room === filter) entries.push({ unit });
   }
-  return { entries, rooms };
+  return { entries, rooms, filter };
 }
 
 /**

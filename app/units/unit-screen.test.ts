@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyEndStops, dialAngle, levelOf } from './unit-screen';
+import { dialAngle, followFinger, levelOf, touchDial } from './unit-screen';
 
 describe('dial', () => {
   it.each([
@@ -13,16 +13,25 @@ describe('dial', () => {
     expect(dialAngle(x, y)).toBeCloseTo(angle, 9);
   });
 
+  // a touch that goes down at the first angle and moves through the rest, on a unit whose level
+  // stands at `from` (null: none known)
+  const follow = (from: number | null, [down, ...moves]: number[]) => moves.reduce(followFinger, touchDial(from, down)).angle;
+
   it.each([
-    { last: 350, next: 10, stop: 360, why: 'crossing the top clockwise stops at 360' },
-    { last: 360, next: 5, stop: 360, why: 'and stays there while the finger goes on' },
-    { last: 10, next: 350, stop: 0, why: 'crossing it counter-clockwise stops at 0' },
-    { last: 0, next: 340, stop: 0, why: 'a first move just left of the top stays at 0' },
-    { last: 360, next: 340, stop: 340, why: 'coming back from the stop follows the finger' },
-    { last: 90, next: 180, stop: 180, why: 'elsewhere the finger is followed' },
-    { last: 330, next: 10, stop: 10, why: '330 itself is not past the stop' },
-  ])('$why', ({ last, next, stop }) => {
-    expect(applyEndStops(last, next)).toBe(stop);
+    { from: 0, path: [350, 10], angle: 10, why: 'crossing the top clockwise from the empty dial follows the finger' },
+    { from: 180, path: [350, 10], angle: 360, why: 'crossing the top clockwise stops at 360' },
+    { from: 180, path: [350, 10, 40, 90], angle: 360, why: 'and the stop holds while the finger stays past the top' },
+    { from: 180, path: [350, 10, 40, 340], angle: 340, why: 'coming back over the top follows the finger again' },
+    { from: 180, path: [10, 350], angle: 0, why: 'crossing it counter-clockwise stops at 0' },
+    { from: 180, path: [10, 350, 300, 20], angle: 20, why: 'and holds until the finger is back right of the top' },
+    { from: 324, path: [335, 350], angle: 350, why: 'a touch just left of the top on a lamp at 90 % follows from its level' },
+    { from: 342, path: [5, 20], angle: 360, why: 'a touch just right of the top on a lamp at 95 % is past the stop' },
+    { from: 0, path: [340, 320], angle: 0, why: 'a touch just left of the top on an empty dial is past the stop' },
+    { from: null, path: [340, 320], angle: 320, why: 'with no level known the finger is taken where it is' },
+    { from: 90, path: [90, 180], angle: 180, why: 'elsewhere the finger is followed' },
+    { from: 180, path: [330, 10], angle: 10, why: '330 itself is not past the stop' },
+  ])('$why', ({ from, path, angle }) => {
+    expect(follow(from, path)).toBe(angle);
   });
 
   it.each([

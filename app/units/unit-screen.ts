@@ -9,13 +9,15 @@ import { setTitle } from '../shell/lumorahome';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
-import { hideLoading, middelize, showCentredText, showConnectionProblemDialog, showLoading } from '../widgets/overlays';
+import { COMMUNICATION_ERROR, hideLoading, middelize, readFailureFor, showCentredText, showLoading, showStorageProblemDialog } from '../widgets/overlays';
 import { drawButton, drawProgress } from '../widgets/rings';
-import { failureOf, isDimmable } from './unit';
+import { isDimmable } from './unit';
 import { showFavorites, showUnits } from './unit-lists';
 
 const RADIUS = 90;
 const TEXT_SIZE = 26;
+/** Finger travel from the touch-down, in pixels, up to which a touch is still a tap. */
+const TAP_TRAVEL = 10;
 
 /** Opens the Unit screen for one unit: `id` and `type` as the row carries them (decimal text). */
 export function showUnit(id: string, name: string, type: string): void {
@@ -31,11 +33,15 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   const dimmable = isDimmable(type);
   /** The screen's belief that the unit is on. */
   let current = false;
+  /** A state has been read: until then the button is blank and takes no touch. */
+  let known = false;
   /** Dial position of the level last read or set; -1 while none is known. */
   let startAngle = -1;
   /** The present touch has moved, so its release fades instead of switching. */
   let dimming = false;
-  let lastAngle = 0;
+  let dial: Dial = { angle: 0, held: false };
+  /** The one finger that drives the button, and where it went down. */
+  let touch: TouchPoint | null = null;
 
   const hint = (key: TextKey) => showCentredText(text(key));
   const showWatt = (watt: unknown) => {
@@ -43,22 +49,23 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   };
   const drawSwitch = (key: 'unitbuttonon' | 'unitbuttonoff') => drawButton(surface, RADIUS, text(key), TEXT_SIZE);
   const drawLevel = (percentage: number, label: string) => drawProgress(surface, RADIUS, percentage, label, TEXT_SIZE, true);
-  const done = () => hideLoading();
-  const failed = failureOf(screen);
+  const showOff = () => {
+    setText('consumption', '');
+    hint('unittexton');
+    drawSwitch('unitbuttonon');
+  };
 
   // the state at opening
-  const openingFailed = () => {
-    hideLoading();
-    if (screen.alive) showConnectionProblemDialog();
-  };
-  showLoading(text('unitloadingtext'));
+  const opening = showLoading(text('unitloadingtext'));
+  const openingFailed = readFailureFor(opening, screen);
   lumoraClient.getState(
     id,
     false,
     (answer: UnitState) => {
-      if (!screen.alive) return hideLoading();
-      if (typeof answer?.state !== 'number') return openingFailed();
+      if (!screen.alive) return hideLoading(opening);
+      if (typeof answer?.state !== 'number') return openingFailed(COMMUNICATION_ERROR);
       const level = answer.state;
+      known = true;
       current = level > 0;
       if (!current) {
         hint('unittexton');
@@ -72,48 +79,64 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
         drawSwitch('unitbuttonoff');
       }
       lumoraClient.getWattNow(id, showWatt);
-      hideLoading();
+      hideLoading(opening);
     },
     openingFailed,
   );
 
-  const drag = (p: TouchPoint) => {
-    if (!dimmable) return;
+  const angleAt = (p: TouchPoint) => {
     const box = button.getBoundingClientRect();
     const x = p.pageX - (box.left + window.scrollX) - box.width / 2;
     const y = p.pageY - (box.top + window.scrollY) - box.height / 2;
-    lastAngle = applyEndStops(lastAngle, dialAngle(x, y));
+    return dialAngle(x, y);
+  };
+
+  const press = (p: TouchPoint) => {
+    if (!known || touch) return;
+    touch = p;
+    dimming = false;
+    // the end stops are judged from where the unit's level stands on the dial
+    if (dimmable) dial = touchDial(!current ? 0 : startAngle >= 0 ? startAngle : null, angleAt(p));
+  };
+
+  const drag = (p: TouchPoint) => {
+    if (!dimmable || p.id !== touch?.id) return;
+    dial = followFinger(dial, angleAt(p));
     if (!dimming) {
-      // the first move of a touch only arms the dial
-      dimming = true;
+      // a finger that only trembles is a tap; the move that goes further only arms the dial
+      dimming = Math.hypot(p.pageX - touch.pageX, p.pageY - touch.pageY) > TAP_TRAVEL;
       return;
     }
-    drawLevel((lastAngle * 100) / 360, `${levelOf(lastAngle)}%`);
+    drawLevel((dial.angle * 100) / 360, `${levelOf(dial.angle)}%`);
   };
 
   const release = () => {
     vibrate(30);
-    showLoading(text('unitloadingtext'));
+    const showing = showLoading(text('unitloadingtext'));
+    const done = () => hideLoading(showing);
+    const failed = readFailureFor(showing, screen);
     if (dimming) {
       dimming = false;
-      lumoraClient.setFade(id, levelOf(lastAngle), done, failed);
+      const level = levelOf(dial.angle);
+      lumoraClient.setFade(id, level, done, failed);
+      startAngle = dial.angle;
+      if (level === 0) {
+        // a fade to 0 switches the unit off: it must not be switched on after it
+        current = false;
+        showOff();
+        return;
+      }
       lumoraClient.getWattNow(id, showWatt);
       if (!current) {
         lumoraClient.setOn(id);
         current = true;
       }
-      startAngle = lastAngle;
-      lastAngle = 0;
       drawLevel((startAngle * 100) / 360, text('unitbuttonoff'));
       return;
     }
-    lastAngle = 0;
     if (current) {
       lumoraClient.setOff(id, done, failed);
-      setText('text', text('unittexton'));
-      setText('consumption', '');
-      middelize('middle-container');
-      drawSwitch('unitbuttonon');
+      showOff();
     } else {
       lumoraClient.setOn(id, done, failed);
       if (dimmable) {
@@ -135,15 +158,20 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   bindTouch(
     button,
     {
-      down: () => void (dimming = false),
+      down: press,
       move: drag,
-      up: release,
+      up(p) {
+        if (p.id !== touch?.id) return;
+        touch = null;
+        release();
+      },
       // the touch was taken away before its release: nothing is sent, the ring shows the state again
-      cancel() {
+      cancel(p) {
+        if (p.id !== touch?.id) return;
+        touch = null;
         if (dimming && current) drawLevel(Math.max(startAngle, 0) / 3.6, text('unitbuttonoff'));
         else if (dimming) drawSwitch('unitbuttonon');
         dimming = false;
-        lastAngle = 0;
       },
     },
     { touchAction: 'none', suppressDown: true },
@@ -162,7 +190,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   favorite.addEventListener('click', () => {
     if (!pressed) return;
     pressed = false;
-    showFavorite(toggleFavorite(id));
+    // the button shows what is stored: a list the phone could not write is still the old one
+    showFavorite(toggleFavorite(id, () => showStorageProblemDialog()));
   });
 
   const back = byId('unit-back-button');
@@ -181,11 +210,30 @@ export function dialAngle(x: number, y: number): number {
   return angle < 0 ? angle + 360 : angle;
 }
 
-/** The dial does not wrap across the top: a move over it from either side stops at the end. */
-export function applyEndStops(last: number, next: number): number {
-  if (last > 330 && next < 30) return 360;
-  if (last < 30 && next > 330) return 0;
-  return next;
+/** Where the dial stands during a touch: its angle, and whether an end stop holds it there. */
+export interface Dial {
+  angle: number;
+  held: boolean;
+}
+
+/**
+ * The dial of a touch that went down at `finger` degrees while the unit's level stands at `from`
+ * (null: no level is known, and the finger is taken where it is). A finger just past the top from
+ * the level is already at the stop.
+ */
+export function touchDial(from: number | null, finger: number): Dial {
+  return from === null ? { angle: finger, held: false } : followFinger({ angle: from, held: false }, finger);
+}
+
+/**
+ * The dial does not wrap across the top: a finger that crosses it stops the dial at the end it
+ * came to, and the stop holds until the finger is back on the near side of the top.
+ */
+export function followFinger(dial: Dial, finger: number): Dial {
+  if (dial.held) return (dial.angle === 360 ? finger > 330 : finger < 30) ? { angle: finger, held: false } : dial;
+  if (dial.angle > 330 && finger < 30) return { angle: 360, held: true };
+  if (dial.angle < 30 && finger > 330) return { angle: 0, held: true };
+  return { angle: finger, held: false };
 }
 
 /**

@@ -1,7 +1,5 @@
-import type { ScreenHandle } from '../shell/screen';
 import { unitNumber } from '../store/records';
 import { ui } from '../shell/state';
-import { handleFailure, hideLoading } from '../widgets/overlays';
 
 /** The picture files of the unit types, by base name. */
 export type IconName = 'icon-other' | 'icon-bulb-dimmer' | 'icon-universal3' | 'icon-socket' | 'icon-bulb';
@@ -34,13 +32,4 @@ export function iconPath(icon: IconName): string {
  */
 export function iconRules(): string {
   return ICONS.map((icon, type) => `.unit-icon${type}{background-image:url("${iconPath(icon)}")}`).join('');
-}
-
-/**
- * The error callback of a switching request: the common failure handling while its screen is
- * shown. Later it only closes the loading overlay that the request opened, which would otherwise
- * stay up over the next screen.
- */
-export function failureOf(screen: ScreenHandle): (code: number) => void {
-  return (code) => (screen.alive ? handleFailure(code) : hideLoading());
 }

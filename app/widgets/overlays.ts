@@ -78,6 +78,15 @@ export const failureFor =
   (code: number, seconds?: number): void =>
     handleFailure(code, seconds, showing);
 
+/**
+ * `failureFor` for a read that only its own screen waits for: once the user has left that screen,
+ * its failure just closes its overlay and tells nothing.
+ */
+export const readFailureFor =
+  (showing: number, screen: { readonly alive: boolean }) =>
+  (code: number, seconds?: number): void =>
+    screen.alive ? handleFailure(code, seconds, showing) : hideLoading(showing);
+
 /** Binds the dialog's button; called once when the window is built. */
 export function setupDialog(): void {
   bindTouch(byId('dialog-button'), {

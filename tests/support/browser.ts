@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 
 /** Debian's chromium, found by the LUMORA_CHROMIUM setting or on PATH; never a downloaded one. */
 export function chromiumPath(): string {
@@ -17,10 +17,12 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it (apt-get install -y chromium) or set LUMORA_CHROMIUM');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Headless chromium; `opts` may name another executable (a wrapper that runs it elsewhere) and add flags. */
+export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...opts,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -28,6 +30,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(opts.args ?? []),
     ],
   });
 }

@@ -1,0 +1,390 @@
+// A home network made of Linux network namespaces, made and removed by the test itself: a switch
+// (a bridge in a namespace of its own) and one namespace per machine plugged into it, each with an
+// address of a private /24 that exists only inside these namespaces. The host, the simulated
+// Domicon and the phone's browser run as processes inside their machine's namespace, so they meet
+// only over this network, as they would at home.
+//
+// A machine's link can be slowed: its frames then pass through a VDE hub and a wirefilter that
+// holds each one back, both ways (the kernel here has no netem).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, LaunchOptions } from 'playwright-core';
+import { chromiumPath, launchBrowser } from './browser';
+
+/** Every namespace and folder of a run is named `lumora-<pid>-<n>-...`, so a crashed run's leftovers can be told apart. */
+const PREFIX = 'lumora-';
+const ROOT = new URL('../../', import.meta.url).pathname;
+/** The home network: private, and routed nowhere outside the namespaces. */
+export const HOME_PREFIX = '10.213.7.';
+/** The host's port: each machine has its network to itself, so a fixed port is free. */
+export const HOST_PORT = 8080;
+
+// ---- what this machine allows
+
+const onPath = (command: string) => {
+  try {
+    execFileSync('which', [command], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let namespacesChecked: string | null | undefined;
+/** Why this machine cannot make the network, or null when it can. */
+export function namespacesMissing(): string | null {
+  if (namespacesChecked !== undefined) return namespacesChecked;
+  const why = (): string | null => {
+    if (process.platform !== 'linux') return 'network namespaces need Linux';
+    if (process.getuid?.() !== 0) return 'making network namespaces needs root';
+    if (!onPath('ip')) return 'making network namespaces needs the ip command (Debian package iproute2)';
+    const trial = `${PREFIX}${process.pid}-check`;
+    try {
+      ip(['netns', 'add', trial]);
+      ip(['netns', 'del', trial]);
+    } catch (e) {
+      return `this machine does not let a test make network namespaces: ${(e as Error).message}`;
+    }
+    return null;
+  };
+  return (namespacesChecked = why());
+}
+
+/** Why links cannot be slowed here, or null when they can. */
+export function delayMissing(): string | null {
+  const missing = ['vde_switch', 'wirefilter'].filter((c) => !onPath(c));
+  return missing.length ? `slowing a link needs ${missing.join(' and ')} (Debian packages vde-switch and vde-wirefilter)` : null;
+}
+
+// ---- commands
+
+function ip(args: string[], input?: string): string {
+  try {
+    return execFileSync('ip', args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch (e) {
+    const err = e as { stderr?: string; message: string };
+    throw new Error(`ip ${args.join(' ')}: ${(err.stderr || err.message).trim()}`);
+  }
+}
+
+/** Runs `ip` commands, one a line, inside a namespace. */
+const ipIn = (ns: string, lines: string[]) => void ip(['-n', ns, '-batch', '-'], lines.join('\n') + '\n');
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+const pidsIn = (ns: string): number[] => {
+  try {
+    return ip(['netns', 'pids', ns]).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+};
+
+/** Ends whatever still runs in the namespaces (only what a test started there), then removes them. */
+function removeNamespaces(names: string[]): void {
+  for (const ns of names) for (const pid of pidsIn(ns)) kill(pid, 'SIGKILL');
+  for (const ns of names) {
+    try {
+      ip(['netns', 'del', ns]);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    /* already ended */
+  }
+}
+
+/** Namespaces and folders left by runs of this harness whose process is gone (a crash, a kill). */
+function removeLeftovers(): void {
+  const runOf = (name: string) => {
+    const m = /^lumora-(\d+)-/.exec(name);
+    return m && Number(m[1]) !== process.pid && !alive(Number(m[1]));
+  };
+  const names = ip(['netns', 'list']).split('\n').map((l) => l.split(' ')[0]);
+  removeNamespaces(names.filter(runOf));
+  for (const dir of readdirSync(tmpdir())) if (runOf(dir)) rmSync(join(tmpdir(), dir), { recursive: true, force: true });
+}
+
+// ---- processes inside a namespace
+
+export interface NsProcess {
+  readonly pid: number;
+  /** The first match of the `ready` pattern in the output, once the process is ready. */
+  readonly ready: RegExpMatchArray | null;
+  /** What the process has written so far, both streams. */
+  output(): string;
+  readonly exited: Promise<void>;
+  /** SIGTERM, then SIGKILL if it has not ended within 3 s. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Resolves once the output matches this; without it, at once. */
+  ready?: RegExp;
+  /** How long `ready` may take, in ms; default 20 000. */
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+function startProcess(ns: string, command: string, args: string[], opts: StartOptions, track: Set<NsProcess>): Promise<NsProcess> {
+  // `ip netns exec` runs the command in place of itself: the child's pid is the command's.
+  const child: ChildProcess = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+    cwd: ROOT,
+    env: opts.env ?? process.env,
+    // stdin stays open: the VDE tools end when it closes
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let ended = false;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => ((ended = true), track.delete(proc), resolve())));
+  const proc: NsProcess = {
+    pid: child.pid!,
+    ready: null,
+    output: () => out,
+    exited,
+    async stop() {
+      if (ended) return;
+      child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(hard);
+    },
+  };
+  track.add(proc);
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (why: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (why === null) return resolve(proc);
+      void proc.stop();
+      reject(new Error(`${command} ${args.join(' ')} in ${ns}: ${why}\n${out}`));
+    };
+    const timer = setTimeout(() => settle('not ready in time'), opts.timeoutMs ?? 20_000);
+    const look = () => {
+      const m = opts.ready ? opts.ready.exec(out) : null;
+      if (m) (proc as { ready: RegExpMatchArray | null }).ready = m;
+      if (m || !opts.ready) settle(null);
+    };
+    const read = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-64 * 1024);
+      if (!settled) look();
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('error', (e) => settle(e.message));
+    void exited.then(() => settle('ended before it was ready'));
+    look();
+  });
+}
+
+// ---- the network
+
+export interface Machine {
+  readonly name: string;
+  /** Its namespace. */
+  readonly ns: string;
+  /** Its address on the home network. */
+  readonly address: string;
+  /** A folder of its own for files it needs (a browser's home, say), removed with the network. */
+  readonly dir: string;
+  /** Starts a long-running command inside this machine; the network's `close` ends it at the latest. */
+  start(command: string, args: string[], opts?: StartOptions): Promise<NsProcess>;
+  /** Runs a command inside this machine to its end and gives what it printed. */
+  run(command: string, args: string[]): string;
+}
+
+export interface MachineSpec {
+  name: string;
+  /** Its host number on the home /24. */
+  host: number;
+}
+
+export interface HomeNetwork {
+  readonly prefix: string;
+  machine(name: string): Machine;
+  /**
+   * Holds back every frame to and from this machine by `ms`, from now on (0 for no delay). Between
+   * two slowed machines the delays add up.
+   */
+  setDelay(name: string, ms: number): Promise<void>;
+  /** Ends every process started in it and removes its namespaces and files. */
+  close(): Promise<void>;
+}
+
+/** Networks still standing, removed on the way out if a test could not close them. */
+const standing = new Set<{ names: string[]; dir: string; procs: Set<NsProcess> }>();
+let sweptLeftovers = false;
+let sequence = 0;
+
+process.once('exit', () => {
+  for (const net of standing) {
+    for (const p of net.procs) kill(p.pid, 'SIGKILL');
+    removeNamespaces(net.names);
+    rmSync(net.dir, { recursive: true, force: true });
+  }
+});
+
+/**
+ * Makes the switch and the machines, each on the switch with its address and with static ARP
+ * entries for the others (so that a slowed link's first connection costs no address lookup).
+ */
+export async function makeHomeNetwork(machines: MachineSpec[]): Promise<HomeNetwork> {
+  const missing = namespacesMissing();
+  if (missing) throw new Error(missing);
+  if (!sweptLeftovers) {
+    removeLeftovers();
+    sweptLeftovers = true;
+  }
+  const id = `${PREFIX}${process.pid}-${++sequence}`;
+  const switchNs = `${id}-net`;
+  const names = [switchNs, ...machines.map((m) => `${id}-${m.name}`)];
+  const dir = mkdtempSync(join(tmpdir(), `${id}-`));
+  const procs = new Set<NsProcess>();
+  const record = { names, dir, procs };
+  standing.add(record);
+
+  const mac = (host: number) => `02:4c:52:00:00:${host.toString(16).padStart(2, '0')}`;
+  const byName = new Map<string, Machine & { port: string; index: number }>();
+  const close = async () => {
+    await Promise.all([...procs].map((p) => p.stop()));
+    removeNamespaces(names);
+    rmSync(dir, { recursive: true, force: true });
+    standing.delete(record);
+  };
+
+  try {
+    for (const ns of names) ip(['netns', 'add', ns]);
+    ipIn(switchNs, ['link set lo up', 'link add br0 type bridge', 'link set br0 up']);
+    machines.forEach((spec, index) => {
+      const ns = `${id}-${spec.name}`;
+      const port = `p${index}`;
+      const address = `${HOME_PREFIX}${spec.host}`;
+      ipIn(switchNs, [`link add ${port} type veth peer name eth0 address ${mac(spec.host)} netns ${ns}`, `link set ${port} master br0 up`]);
+      ipIn(ns, ['link set lo up', 'link set eth0 up', `addr add ${address}/24 dev eth0`]);
+      const others = machines.filter((m) => m !== spec);
+      if (others.length) ipIn(ns, others.map((m) => `neigh replace ${HOME_PREFIX}${m.host} lladdr ${mac(m.host)} dev eth0 nud permanent`));
+      const own = join(dir, spec.name);
+      mkdirSync(own);
+      byName.set(spec.name, {
+        name: spec.name,
+        ns,
+        address,
+        dir: own,
+        port,
+        index,
+        start: (command, args, opts = {}) => startProcess(ns, command, args, opts, procs),
+        run: (command, args) => execFileSync('ip', ['netns', 'exec', ns, command, ...args], { cwd: ROOT, encoding: 'utf8' }),
+      });
+    });
+  } catch (e) {
+    await close();
+    throw e;
+  }
+
+  /** Per slowed machine: its hub and its filter. */
+  const slowed = new Map<string, { hub: NsProcess; filter: NsProcess | null }>();
+
+  return {
+    prefix: HOME_PREFIX,
+    machine(name) {
+      const m = byName.get(name);
+      if (!m) throw new Error(`no machine ${name} on this network`);
+      return m;
+    },
+
+    async setDelay(name, ms) {
+      const m = byName.get(name);
+      if (!m) throw new Error(`no machine ${name} on this network`);
+      const sock = join(dir, `hub${m.index}`);
+      let path = slowed.get(name);
+      if (!path) {
+        const missing = delayMissing();
+        if (missing) throw new Error(missing);
+        // machine - bridge d<i> - tap a<i> = hub = filter = tap b<i> - the switch
+        const [bridge, a, b] = [`d${m.index}`, `a${m.index}`, `b${m.index}`];
+        ipIn(switchNs, [
+          `link add ${bridge} type bridge`,
+          `link set ${bridge} up`,
+          `tuntap add dev ${a} mode tap`,
+          `tuntap add dev ${b} mode tap`,
+          `link set ${m.port} nomaster`,
+          `link set ${m.port} master ${bridge}`,
+          `link set ${a} master ${bridge} up`,
+          `link set ${b} master br0 up`,
+        ]);
+        const hub = await startProcess(switchNs, 'vde_switch', ['--hub', '--tap', a, '--sock', sock], {}, procs);
+        await until(() => existsSync(join(sock, 'ctl')), `the hub of ${name} did not start\n${hub.output()}`);
+        path = { hub, filter: null };
+        slowed.set(name, path);
+      }
+      await path.filter?.stop();
+      path.filter = await startProcess(switchNs, 'wirefilter', ['-v', `${sock}:tap://b${m.index}`, '-d', String(ms)], { ready: /starting/ }, procs);
+    },
+
+    close,
+  };
+}
+
+async function until(done: () => boolean, why: string, timeoutMs = 5000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!done()) {
+    if (performance.now() > end) throw new Error(why);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// ---- what runs on the machines
+
+/** Node with the TypeScript loader, as the project's own commands run. */
+const node = (script: string, args: string[]): [string, string[]] => [process.execPath, ['--import', 'tsx', script, ...args]];
+
+export interface HostProcess {
+  /** The address the host printed for the phone to open. */
+  url: string;
+  process: NsProcess;
+}
+
+/**
+ * The host's own command line on `machine`, serving the built app at its address of the home network
+ * on `HOST_PORT`, with `flags` added.
+ */
+export async function runHost(machine: Machine, flags: string[] = []): Promise<HostProcess> {
+  const [cmd, args] = node('host/main.ts', ['--bind', machine.address, '--port', String(HOST_PORT), ...flags]);
+  const proc = await machine.start(cmd, args, { ready: /open (\S+)/ });
+  return { url: proc.ready![1], process: proc };
+}
+
+/** The simulated Domicon's own command line on `machine`, on its address and the Domicon port. */
+export function runDomicon(machine: Machine, opts: { code: string; port?: number }): Promise<NsProcess> {
+  const [cmd, args] = node('domicon/cli.ts', ['--host', machine.address, '--port', String(opts.port ?? 10001), '--code', opts.code]);
+  return machine.start(cmd, args, { ready: /Domicon listening on/ });
+}
+
+/**
+ * Chromium running on `machine`: playwright starts a wrapper that enters the namespace and runs
+ * Debian's chromium there, still talking to it over the inherited pipe.
+ */
+export function launchBrowserOn(machine: Machine, opts: LaunchOptions = {}): Promise<Browser> {
+  const wrapper = join(machine.dir, 'chromium');
+  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${quote(machine.ns)} ${quote(chromiumPath())} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return launchBrowser({ ...opts, executablePath: wrapper });
+}
