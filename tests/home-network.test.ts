@@ -171,7 +171,12 @@ const lastLabel = (page: Page, id: string) =>
   page.evaluate((id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).at(-1)?.text, id);
 
 const shownText = (page: Page) => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
-const atStep = (page: Page, text: string, timeout = 10_000) => expect.poll(() => shownText(page), { timeout }).toBe(text);
+/** A step takes no touch in its first moments (a double tap must not reach it): wait them out. */
+const settle = (page: Page) => page.waitForTimeout(400);
+async function atStep(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => shownText(page), { timeout }).toBe(text);
+  await settle(page);
+}
 
 async function tap(page: Page, id: string): Promise<void> {
   const { x, y } = await centreOf(page, id);
@@ -184,13 +189,16 @@ async function scanByAuto(page: Page): Promise<string> {
   await tap(page, 'configuration-start-button');
   // the Auto button takes touches once the phone is known to be on Wi-Fi
   await expect.poll(() => lastLabel(page, 'configuration-manual-button'), { timeout: 10_000 }).toBe('Manual');
+  await settle(page);
   await tap(page, 'configuration-auto-button');
   await expect.poll(async () => [FOUND, NOT_FOUND].includes((await shownText(page)) ?? ''), { timeout: 30_000 }).toBe(true);
+  await settle(page);
   return (await shownText(page)) === FOUND ? (await lastLabel(page, 'configuration-auto-button'))! : 'not found';
 }
 
 async function enterCode(page: Page): Promise<void> {
   await page.locator('#keyboard[style*="width"]').waitFor();
+  await settle(page);
   for (const k of TEST_CODE) await tap(page, `key${k}`);
   await tap(page, 'key-enter');
 }

@@ -12,9 +12,9 @@ import { connectionSettings } from '../store/records';
 import { saveConnectionSettings } from '../store/stored-state';
 import { showUpdate } from '../units/update-screen';
 import {
-  failureFor,
   hideLoading,
   middelize,
+  readFailureFor,
   showCentredText,
   showDialog,
   showLoading,
@@ -191,8 +191,7 @@ function enterCode(step: Step): void {
           } else handOver(step, host, port, code);
         },
         (failure, seconds) => {
-          if (!screen.alive) return hideLoading(showing);
-          failureFor(showing)(failure, seconds);
+          readFailureFor(showing, screen)(failure, seconds);
           reopen();
         },
       );
