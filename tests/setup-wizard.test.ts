@@ -756,7 +756,19 @@ describe('when the host goes away', () => {
     await stack.host.close();
     await eventually(() => dialog(page)).toBe('There was a problem communicating with the Domicon.');
     expect(await shown(page, 'loading')).toBe(false);
-    await closeDialog(page);
+    // read, then a double tap on OK: the second tap lands on the keypad under it, in the step's
+    // first moments again
+    await page.waitForTimeout(SETTLE_MS + 100);
+    const ok = await centreOf(page, 'dialog-button');
+    const send = await touches(page);
+    await send('touchStart', [ok]);
+    await send('touchEnd', []);
+    await eventually(() => dialog(page)).toBe(null);
+    await page.waitForTimeout(150);
+    await send('touchStart', [ok]);
+    await send('touchEnd', []);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await codeField(page)).toBe('\u2022'.repeat(2));
     expect(await shownText(page)).toBe(STEP6);
     await press(page, '5');
     expect(await codeField(page)).toBe('\u2022'.repeat(3));

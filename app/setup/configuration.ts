@@ -190,10 +190,8 @@ function enterCode(step: Step): void {
             showDialog(withCount(text('configuration6dialogfailed'), answer as number), text('configuration6dialogbutton'), reopen);
           } else handOver(step, host, port, code);
         },
-        (failure, seconds) => {
-          readFailureFor(showing, screen)(failure, seconds);
-          reopen();
-        },
+        // keys count again once the dialog, if any, is closed
+        readFailureFor(showing, screen, reopen),
       );
     },
     leave: () => showConfiguration(4),

@@ -34,8 +34,8 @@ export function showDialog(message: string, button: string, callback?: () => voi
   byId('dialog').classList.add('shown');
 }
 
-export function showConnectionProblemDialog(): void {
-  showDialog(text('connectionErrorDialogText'), text('connectionErrorDialogButton'));
+export function showConnectionProblemDialog(callback?: () => void): void {
+  showDialog(text('connectionErrorDialogText'), text('connectionErrorDialogButton'), callback);
 }
 
 /** Tells the user that the phone could not store something; what was stored before is kept. */
@@ -56,20 +56,24 @@ export function failureText(code: number, seconds?: number): string | null {
   return null;
 }
 
-/** Tells the user why a request failed, in the dialog, where the app has words for it. */
-export function reportFailure(code: number, seconds?: number): void {
-  if (code === COMMUNICATION_ERROR) return showConnectionProblemDialog();
+/**
+ * Tells the user why a request failed, in the dialog, where the app has words for it. `closed`
+ * runs once the dialog is closed, or at once when there is nothing to tell.
+ */
+export function reportFailure(code: number, seconds?: number, closed?: () => void): void {
+  if (code === COMMUNICATION_ERROR) return showConnectionProblemDialog(closed);
   const message = failureText(code, seconds);
-  if (message !== null) showDialog(message, text('configuration6dialogbutton'));
+  if (message !== null) showDialog(message, text('configuration6dialogbutton'), closed);
+  else closed?.();
 }
 
 /**
  * The error callback of every request whose failure the screen reports: closes the loading
  * overlay (only `showing`, when given) and tells the user why.
  */
-export function handleFailure(code: number, seconds?: number, showing?: number): void {
+export function handleFailure(code: number, seconds?: number, showing?: number, closed?: () => void): void {
   hideLoading(showing);
-  reportFailure(code, seconds);
+  reportFailure(code, seconds, closed);
 }
 
 /** `handleFailure` for the request that opened this showing of the loading overlay. */
@@ -80,12 +84,12 @@ export const failureFor =
 
 /**
  * `failureFor` for a read that only its own screen waits for: once the user has left that screen,
- * its failure just closes its overlay and tells nothing.
+ * its failure just closes its overlay and tells nothing. `closed` as for `reportFailure`.
  */
 export const readFailureFor =
-  (showing: number, screen: { readonly alive: boolean }) =>
+  (showing: number, screen: { readonly alive: boolean }, closed?: () => void) =>
   (code: number, seconds?: number): void =>
-    screen.alive ? handleFailure(code, seconds, showing) : hideLoading(showing);
+    screen.alive ? handleFailure(code, seconds, showing, closed) : hideLoading(showing);
 
 /** Binds the dialog's button; called once when the window is built. */
 export function setupDialog(): void {
