@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = new URL('./app/', import.meta.url).pathname;
 
@@ -8,6 +9,62 @@ function defaultIdCode(): number {
   const raw = process.env.LUMORA_DEFAULT_ID_CODE ?? '11111';
   if (!/^\d{5}$/.test(raw)) throw new Error('LUMORA_DEFAULT_ID_CODE must be five digits');
   return Number(raw);
+}
+
+/** The app's main colour: the top bar, the status dots, the icons' tile. */
+const MAIN_COLOUR = '#02385b';
+
+/** The app's name as the English table has it (the same in every table). */
+function appName(): string {
+  return JSON.parse(readFileSync(join(appDir, 'lang', 'en'), 'utf8').replace(/^\uFEFF/, '')).title;
+}
+
+/**
+ * The manifest that makes the app installable, and the service worker that keeps the built app so an
+ * installed app starts without the host. All paths are relative, so it works at any secure origin.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    // registered by app/platform/offline.ts, which also reloads a page of an older build
+    injectRegister: false,
+    // the same worker whoever builds (the test runner sets NODE_ENV to "test")
+    mode: 'production',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: appName(),
+      short_name: appName(),
+      // no text of the tables describes the app; the plugin would take the package's
+      description: undefined,
+      lang: 'en',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: MAIN_COLOUR,
+      // the start screen's own background, so the splash gives way to it without a flash
+      background_color: '#ffffff',
+      icons: [
+        { src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/*', 'layouts/*.html', 'lang/*', 'img/*.png'],
+      // Only the precached files come from the cache. Everything else (the bridge, anything else the
+      // host serves beside the app) goes to the host, and fails as it would without a worker.
+      navigateFallback: null,
+      runtimeCaching: [],
+      // a new build takes over at once; the page it finds reloads itself (app/platform/offline.ts)
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
 }
 
 /** Copies the files the app reads at run time (layouts, language tables, icons) beside the bundle. */
@@ -62,5 +119,5 @@ export default defineConfig({
     modulePreload: false,
     target: 'es2020',
   },
-  plugins: [packagedFiles()],
+  plugins: [packagedFiles(), installable()],
 });

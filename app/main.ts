@@ -1,9 +1,11 @@
 import './shell/shell.css';
 import './widgets/widgets.css';
 import { useBridge } from './platform/bridge';
+import { startOffline } from './platform/offline';
 import { webSocketBridge } from './platform/websocket-bridge';
 import { main } from './shell/lumorahome';
 
 // A native shell installs its own bridge before this script runs; in a browser the host serves one.
 if (location.protocol !== 'file:') useBridge(webSocketBridge());
 main();
+startOffline();

@@ -1,3 +1,5 @@
+import type { House } from '../domicon/house';
+
 /** A measured figure beside the floor it is judged against, both taken in the same run. */
 export interface Figure {
   name: string;
@@ -37,4 +39,19 @@ export function formatFigure(f: Figure): string {
     `    floor ${f.floorName}: ${f.floor.toFixed(3)} ms\n` +
     `    ratio ${(f.value / f.floor).toFixed(3)}x${extra}; ${goal}: ${meets(f) ? 'met' : 'NOT met'}`
   );
+}
+
+/** An installation of n units of every type, spread over 20 rooms, every third one on. */
+export function house(n: number): House {
+  return {
+    units: Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      type: i % 20,
+      name: `Unit ${i + 1}`,
+      floor: `Floor ${i % 3}`,
+      room: `Room ${String((i * 7) % 20).padStart(2, '0')}`,
+      watts: 40,
+      on: i % 3 === 0,
+    })),
+  };
 }

@@ -5,31 +5,15 @@
 // - downloading a 500-unit catalogue, from the Start tap to the Units screen, beside the same 2000
 //   reads sent one after another from the page through the same bridge, service and simulator.
 import type { Page } from 'playwright-core';
-import type { House } from '../domicon/house';
 import type { Domicon } from '../domicon/simulator';
 import { launchBrowser } from '../tests/support/browser';
 import { catalogue, openApp, settingsFor, startStack } from '../tests/support/stack';
-import { median, type Figure } from './lib';
+import { house, median, type Figure } from './lib';
 
 const LIST_UNITS = 1000;
 const LIST_ROUNDS = 15;
 const DOWNLOAD_UNITS = 500;
 const DOWNLOAD_ROUNDS = 7;
-
-/** An installation of n units of every type, spread over 20 rooms, every third one on. */
-function house(n: number): House {
-  return {
-    units: Array.from({ length: n }, (_, i) => ({
-      id: i + 1,
-      type: i % 20,
-      name: `Unit ${i + 1}`,
-      floor: `Floor ${i % 3}`,
-      room: `Room ${String((i * 7) % 20).padStart(2, '0')}`,
-      watts: 40,
-      on: i % 3 === 0,
-    })),
-  };
-}
 
 // The bench runs under tsx, which names functions through a helper the page does not have.
 const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name = (fn) => fn');

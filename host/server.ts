@@ -61,7 +61,14 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
  */
 export async function startHost(opts: HostOptions): Promise<Host> {
   const bind = opts.bind ?? '127.0.0.1';
-  const statics = sirv(opts.appDir, { dev: false, etag: true, gzip: false, brotli: false });
+  const statics = sirv(opts.appDir, {
+    dev: false,
+    etag: true,
+    gzip: false,
+    brotli: false,
+    // the app's service worker is asked for at every start, so that a new build is found at once
+    setHeaders: (res, path) => path.endsWith('/sw.js') && res.setHeader('cache-control', 'no-cache'),
+  });
   let allowed = new Set<string>();
   const hostAllowed = (req: IncomingMessage) => allowed.has(String(req.headers.host ?? '').toLowerCase());
 

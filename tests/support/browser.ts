@@ -17,31 +17,41 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it (apt-get install -y chromium) or set LUMORA_CHROMIUM');
 }
 
+/** What every phone-sized page here has. */
+const PHONE: BrowserContextOptions = { viewport: { width: 375, height: 667 }, hasTouch: true, deviceScaleFactor: 2, locale: 'en-US' };
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless chromium; `opts` may name another executable (a wrapper that runs it elsewhere) and add flags. */
 export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...opts, args: [...ARGS, ...(opts.args ?? [])] });
+}
+
+/**
+ * A browser with its profile in a folder, as a person's phone has: the only kind that may install an
+ * app (a fresh context is off the record). Phone-sized and touch-enabled like `phoneContext`.
+ */
+export function launchProfile(userDataDir: string, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
+    args: ARGS,
+    ...PHONE,
     ...opts,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(opts.args ?? []),
-    ],
   });
 }
 
-/** A phone-sized, touch-enabled browser context with an empty profile. */
+/**
+ * A phone-sized, touch-enabled browser context with an empty profile. The app's service worker is
+ * kept out unless a test asks for it (`serviceWorkers: 'allow'`), so each page comes from the host.
+ */
 export function phoneContext(browser: Browser, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 375, height: 667 },
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    ...opts,
-  });
+  return browser.newContext({ ...PHONE, serviceWorkers: 'block', ...opts });
 }
