@@ -59,6 +59,10 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
     return ws;
   }
 
+  // Opened at once rather than with the first request: the first screen's requests then find the
+  // connection up while the app was still loading its table, settings and layout.
+  socket = connect();
+
   return {
     exec(service: string, action: string, args: BridgeValue[], success, error) {
       const id = nextId++;
