@@ -1,6 +1,7 @@
 // `npm start` as a process manager meets it: one Node process that a signal stops at once.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,5 +88,48 @@ describe('npm start', () => {
   it('stops with everything when the npm process that started it gets SIGTERM', async () => {
     const s = await start('npm', ['start', '--', ...HOST_FLAGS]);
     expect(await stopWith(s, 'SIGTERM')).toBeLessThan(1000);
+  });
+});
+
+describe('npm run pairing', () => {
+  const pairing = (dir: string, ...args: string[]) =>
+    spawnSync(process.execPath, ['scripts/start.mjs', 'pairing', ...args, '--data-dir', dir], { cwd: ROOT, encoding: 'utf8' });
+
+  /** Opens a pairing link as a phone that trusts the host's authority, and gives the status. */
+  const open = (link: string) =>
+    new Promise<number>((resolve, reject) => {
+      get(link, { ca: readFileSync(join(dataDir, 'ca.crt')) }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      }).on('error', reject);
+    });
+
+  it('prints a new link for the running LAN host; the pairing it makes is listed, and can be revoked', async () => {
+    const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--lan', '--data-dir', dataDir]);
+    try {
+      const printed = pairing(dataDir, 'new');
+      const link = new RegExp(`https://${ADDRESS}:${s.hostPort}/pair\\?s=[\\w-]+`).exec(printed.stdout)?.[0];
+      expect(link, printed.stdout + printed.stderr).toBeDefined();
+      expect(await open(link!)).toBe(303);
+
+      const listed = pairing(dataDir, 'list').stdout;
+      const id = /^([0-9a-f]{8}) {2}paired .* {2}a browser$/m.exec(listed)?.[1];
+      expect(id, listed).toBeDefined();
+      expect(pairing(dataDir, 'revoke', id!).stdout).toContain(`Pairing ${id} revoked`);
+      expect(pairing(dataDir, 'list').stdout).toBe('No browser is paired.\n');
+      expect(pairing(dataDir, 'revoke', id!).status).toBe(2);
+    } finally {
+      await stopWith(s, 'SIGTERM');
+    }
+  });
+
+  it('says so when no LAN host runs with that data folder', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'lumora-none-'));
+    try {
+      const r = pairing(empty, 'new');
+      expect([r.status, r.stderr]).toEqual([2, expect.stringContaining('not running in LAN mode')]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -260,7 +260,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const port = (server.address() as AddressInfo).port;
   const withPort = (name: string) => (/:\d+$/.test(name) && !name.endsWith(']') ? name : `${name}:${port}`).toLowerCase();
   allowed = new Set([...addresses, ...hostNames, ...LOOPBACK_NAMES, ...(local ? [local] : []), ...(opts.allowedHosts ?? [])].map(withPort));
-  const urls = [...addresses, ...(local ? [local] : [])].map((a) => `${scheme}://${a}:${port}/`);
+  const urls = [...new Set([...addresses, ...(local ? [local] : [])])].map((a) => `${scheme}://${a}:${port}/`);
 
   return {
     url: urls[0] ?? `${scheme}://${bind}:${port}/`,
