@@ -1,6 +1,7 @@
 // The whole of what `npm start` runs, as one call: the simulated Domicon (unless told otherwise),
 // the controller service and the host, and in LAN mode the certificates and the pairings.
 
+import { X509Certificate } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
 import { type ControllerService, createControllerService } from '../service/controller-service';
@@ -36,9 +37,15 @@ export interface LumoraOptions {
   /** What the service reports as the phone's address, in every mode. */
   phoneAddress?: string;
   timeoutMs?: number;
-  /** The addresses and names a phone opens the host under; default this machine's (see `startHost`). */
-  addresses?: string[];
+  /** The addresses (or what gives them, asked again now and then) and names a phone opens the host under; default this machine's (see `startHost`). */
+  addresses?: string[] | (() => string[]);
   hostNames?: string[];
+  /**
+   * Called when this machine's addresses changed (the host then serves under the new ones, with a
+   * certificate issued for them) or its certificate was renewed; checked every `checkMs` (30 s).
+   */
+  onChange?: (host: Host) => void;
+  checkMs?: number;
 }
 
 export interface Lumora {
@@ -47,7 +54,8 @@ export interface Lumora {
   domicon: Domicon | null;
   /** LAN mode only. */
   pairings: PairingStore | null;
-  certificate: HostCertificate | null;
+  /** The certificate served now. */
+  readonly certificate: HostCertificate | null;
   dataDir: string | null;
   close(): Promise<void>;
 }
@@ -55,27 +63,36 @@ export interface Lumora {
 /** The port is taken: in LAN mode the host does not move to another, since phones keep their data per address and port. */
 export class PortTaken extends Error {}
 
+const CHECK_MS = 30_000;
+/** Renewed this long before the server certificate would be renewed at start anyway. */
+const RENEW_MS = 29 * 24 * 3600 * 1000;
+
+const renewalDue = (c: HostCertificate) => new Date(new X509Certificate(c.cert).validTo).getTime() - RENEW_MS;
+
 export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
   const lan = opts.lan ?? false;
   const bind = opts.bind ?? (lan ? '0.0.0.0' : '127.0.0.1');
   const network = servesNetwork(bind);
-  const addresses = opts.addresses ?? addressesFor(bind);
+  const given = opts.addresses;
+  const findAddresses = () => (typeof given === 'function' ? given() : (given ?? addressesFor(bind)));
+  let addresses = findAddresses();
   const hostNames = opts.hostNames ?? (network ? machineNames() : []);
 
   let certificate: HostCertificate | null = null;
+  const certificateFor = (phones: string[]) =>
+    opts.cert !== undefined
+      ? ownCertificate(opts.cert, opts.key!)
+      : hostCertificate(dataDir!, {
+          addresses: [...new Set([...phones, '127.0.0.1', ...(isLoopback(bind) ? [bind] : [])])],
+          names: [...hostNames, 'localhost'],
+        });
   let pairings: PairingStore | null = null;
   let dataDir: string | null = null;
   if (lan) {
     dataDir = resolve(opts.dataDir ?? defaultDataDir());
     prepareDataDir(dataDir);
     if ((opts.cert === undefined) !== (opts.key === undefined)) throw new Error('--cert and --key go together');
-    certificate =
-      opts.cert !== undefined
-        ? ownCertificate(opts.cert, opts.key!)
-        : await hostCertificate(dataDir, {
-            addresses: [...new Set([...addresses, '127.0.0.1', ...(isLoopback(bind) ? [bind] : [])])],
-            names: [...hostNames, 'localhost'],
-          });
+    certificate = await certificateFor(addresses);
     pairings = openPairingStore(dataDir);
   }
 
@@ -114,16 +131,42 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
     await domicon?.close();
     throw e;
   }
-  if (dataDir) writePrivate(join(dataDir, RUNNING_FILE), `${JSON.stringify({ pid: process.pid, urls: host.urls })}\n`);
+  const noteRunning = () => dataDir && writePrivate(join(dataDir, RUNNING_FILE), `${JSON.stringify({ pid: process.pid, urls: host.urls })}\n`);
+  noteRunning();
+
+  // A computer that stays on gets new addresses (DHCP, another network) and outlives its certificate.
+  const check = async () => {
+    const now = findAddresses();
+    const moved = now.join() !== addresses.join();
+    const renew = certificate !== null && opts.cert === undefined && Date.now() >= renewalDue(certificate);
+    if (!moved && !renew) return;
+    addresses = now;
+    if (certificate) certificate = await certificateFor(now);
+    host.update({ addresses, certificate: certificate ?? undefined });
+    noteRunning();
+    opts.onChange?.(host);
+  };
+  let checking = false;
+  const timer = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void check()
+      .catch((e: Error) => console.error(`cannot serve the new addresses: ${e.message}`))
+      .finally(() => (checking = false));
+  }, opts.checkMs ?? CHECK_MS);
+  timer.unref();
 
   return {
     host,
     service,
     domicon,
     pairings,
-    certificate,
+    get certificate() {
+      return certificate;
+    },
     dataDir,
     async close() {
+      clearInterval(timer);
       await host.close();
       await service.close();
       await domicon?.close();

@@ -103,7 +103,7 @@ async function runHost(): Promise<void> {
   }
   if ((values.cert !== undefined || values.key !== undefined) && !values.lan) usageError('--cert and --key are for --lan', USAGE);
 
-  let lumora: Lumora;
+  let lumora: Lumora | undefined;
   try {
     lumora = await startLumora({
       port: intFlag(values.port, 'port', 0, 65535, USAGE),
@@ -124,20 +124,26 @@ async function runHost(): Promise<void> {
       },
       phoneAddress: values['phone-address'],
       timeoutMs: intFlag(values.timeout, 'timeout', 1, 600_000, USAGE),
+      onChange: (host) => {
+        console.log(`\nThis computer's addresses changed: open ${host.url}`);
+        if (lumora?.pairings) void printPairing(host.urls, lumora.pairings);
+      },
     });
   } catch (e) {
     usageError(`cannot start: ${(e as Error).message}`);
   }
 
-  if (lumora.domicon) {
-    console.log(`Simulated ${listenLine(lumora.domicon)}`);
+  if (!lumora) return;
+  const l = lumora;
+  if (l.domicon) {
+    console.log(`Simulated ${listenLine(l.domicon)}`);
     console.log(idCodeLine(values.code));
   }
-  if (lumora.pairings) await printLan(lumora);
+  if (l.pairings) await printLan(l);
   else {
-    const others = lumora.host.urls.slice(1);
-    console.log(`\nLumora Remote is running: open ${lumora.host.url}${others.length ? ` (also ${others.join(', ')})` : ''}\n`);
-    if (lumora.host.urls.some((u) => !new URL(u).hostname.startsWith('127.'))) {
+    const others = l.host.urls.slice(1);
+    console.log(`\nLumora Remote is running: open ${l.host.url}${others.length ? ` (also ${others.join(', ')})` : ''}\n`);
+    if (l.host.urls.some((u) => !new URL(u).hostname.startsWith('127.'))) {
       console.log('Anyone on this network can use it over plain http: --lan serves it over HTTPS to paired phones only.\n');
     }
   }
@@ -147,8 +153,8 @@ async function runHost(): Promise<void> {
     if (stopping) return process.exit(0);
     stopping = true;
     setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
-    if (lumora.dataDir) rmSync(join(lumora.dataDir, RUNNING_FILE), { force: true });
-    void lumora.close().then(() => process.exit(0));
+    if (l.dataDir) rmSync(join(l.dataDir, RUNNING_FILE), { force: true });
+    void l.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -18,7 +18,9 @@ li { margin: 3px 0; }
 p { margin: 6px 0; }
 .button { display: inline-block; background: #1f6feb; color: #fff; text-decoration: none; padding: 10px 16px; border-radius: 8px; font-weight: 600; }
 .note { color: #57606a; font-size: 14px; }
-code, .fp { font: 13px/1.4 ui-monospace, Menlo, monospace; word-break: break-all; }
+code, .fp { font: 13px/1.4 ui-monospace, Menlo, monospace; }
+code { white-space: nowrap; }
+.fp { word-break: break-all; }
 `;
 
 function page(title: string, body: string): string {

@@ -49,11 +49,13 @@ export interface HostOptions {
 
 export interface Host {
   /** The address to open first: a phone's, when the host serves the network. */
-  url: string;
+  readonly url: string;
   /** Every address the page can be opened under, a phone's first. */
-  urls: string[];
+  readonly urls: string[];
   port: number;
   server: Server;
+  /** This machine's addresses changed, or its certificate was issued anew: serve those from now on. */
+  update(change: { addresses?: string[]; certificate?: LanOptions['certificate'] }): void;
   close(): Promise<void>;
 }
 
@@ -126,7 +128,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const bind = opts.bind ?? '127.0.0.1';
   const lan = opts.lan;
   const scheme = lan ? 'https' : 'http';
-  const addresses = opts.addresses ?? addressesFor(bind);
+  let addresses = opts.addresses ?? addressesFor(bind);
   const hostNames = opts.hostNames ?? (servesNetwork(bind) ? machineNames() : []);
   const local = isWildcard(bind) ? '127.0.0.1' : isLoopbackBind(bind) ? (bind === 'localhost' ? '127.0.0.1' : bind === '::1' ? '[::1]' : bind) : null;
   const statics = sirv(opts.appDir, { dev: false, etag: true, gzip: false, brotli: false });
@@ -139,6 +141,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const misdirected = (req: IncomingMessage, res: ServerResponse) =>
     res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end(misdirectedText(String(req.headers.host ?? '')));
 
+  let certificate = lan?.certificate;
   const secureHeaders = (res: ServerResponse) => {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
@@ -154,17 +157,17 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   /** The host's own pages in LAN mode, over either scheme; true when it answered. */
   const lanPage = (req: IncomingMessage, res: ServerResponse, secure: boolean): boolean => {
     const path = pathOf(req);
-    if (path === '/ca.crt' && lan!.certificate.ca !== null) {
+    if (path === '/ca.crt' && certificate!.ca !== null) {
       res.writeHead(200, {
         'content-type': 'application/x-x509-ca-cert',
         'content-disposition': 'attachment; filename="lumora-remote-ca.crt"',
         'cache-control': 'no-cache',
       });
-      res.end(lan!.certificate.ca);
+      res.end(certificate!.ca);
       return true;
     }
     if (path === '/trust' || (!secure && path === '/')) {
-      sendPage(res, 200, trustPage({ appUrl: `https://${hostOf(req)}/`, caFingerprint: lan!.certificate.caFingerprint }));
+      sendPage(res, 200, trustPage({ appUrl: `https://${hostOf(req)}/`, caFingerprint: certificate!.caFingerprint }));
       return true;
     }
     if (!secure) {
@@ -216,10 +219,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   let server: Server;
   let closeServer: () => void;
+  let useCertificate = (_: NonNullable<typeof certificate>) => {};
   let stopWatching = () => {};
   if (lan) {
     const secure = createHttpsServer({ key: lan.certificate.key, cert: lan.certificate.cert, minVersion: 'TLSv1.2' }, handle(true));
     const plain = createHttpServer(handle(false));
+    useCertificate = (c) => secure.setSecureContext({ key: c.key, cert: c.cert, minVersion: 'TLSv1.2' });
     secure.on('upgrade', upgrade);
     plain.on('upgrade', (_req, socket) => refuse(socket, 403));
     const sockets = new Set<Socket>();
@@ -259,14 +264,27 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
   const port = (server.address() as AddressInfo).port;
   const withPort = (name: string) => (/:\d+$/.test(name) && !name.endsWith(']') ? name : `${name}:${port}`).toLowerCase();
-  allowed = new Set([...addresses, ...hostNames, ...LOOPBACK_NAMES, ...(local ? [local] : []), ...(opts.allowedHosts ?? [])].map(withPort));
-  const urls = [...new Set([...addresses, ...(local ? [local] : [])])].map((a) => `${scheme}://${a}:${port}/`);
+  let urls: string[] = [];
+  const name = () => {
+    allowed = new Set([...addresses, ...hostNames, ...LOOPBACK_NAMES, ...(local ? [local] : []), ...(opts.allowedHosts ?? [])].map(withPort));
+    urls = [...new Set([...addresses, ...(local ? [local] : [])])].map((a) => `${scheme}://${a}:${port}/`);
+  };
+  name();
 
   return {
-    url: urls[0] ?? `${scheme}://${bind}:${port}/`,
-    urls,
+    get url() {
+      return urls[0] ?? `${scheme}://${bind}:${port}/`;
+    },
+    get urls() {
+      return urls;
+    },
     port,
     server,
+    update(change) {
+      if (change.certificate && certificate) useCertificate((certificate = change.certificate));
+      if (change.addresses) addresses = change.addresses;
+      name();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         stopWatching();
