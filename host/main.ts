@@ -135,6 +135,18 @@ async function runHost(): Promise<void> {
 
   if (!lumora) return;
   const l = lumora;
+  // before anything is printed: a signal may come as soon as the address is out
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return process.exit(0);
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
+    if (l.dataDir) rmSync(join(l.dataDir, RUNNING_FILE), { force: true });
+    void l.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   if (l.domicon) {
     console.log(`Simulated ${listenLine(l.domicon)}`);
     console.log(idCodeLine(values.code));
@@ -147,17 +159,6 @@ async function runHost(): Promise<void> {
       console.log('Anyone on this network can use it over plain http: --lan serves it over HTTPS to paired phones only.\n');
     }
   }
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return process.exit(0);
-    stopping = true;
-    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
-    if (l.dataDir) rmSync(join(l.dataDir, RUNNING_FILE), { force: true });
-    void l.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 /** `npm run pairing -- list | new | revoke ID`: the pairings of the LAN host that uses the data folder. */
