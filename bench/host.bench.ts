@@ -75,24 +75,27 @@ export default async function host(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-host-'));
   const lanFlags = [...HOST_FLAGS, '--lan', '--data-dir', dir];
   const running: ChildProcess[] = [];
+  const start = async (command: string, args: string[], printed: RegExp) => {
+    const started = await startUntil(command, args, printed);
+    running.push(started.child);
+    return started;
+  };
+  /** The resident size of a process a second after it printed that it runs. */
+  const idleRss = async (args: string[], printed = RUNNING) => {
+    const { child } = await start(process.execPath, args, printed);
+    await pause(1000);
+    const mb = rss(child.pid!);
+    await stop(child);
+    return mb;
+  };
   try {
     // the bare floor: Node itself, idle
-    const bare = await startUntil(process.execPath, ['-e', 'console.log("ready"); setInterval(() => {}, 1e6)'], /ready/);
-    running.push(bare.child);
-    await pause(1000);
-    const bareRss = rss(bare.child.pid!);
-    await stop(bare.child);
-
+    const bareRss = await idleRss(['-e', 'console.log("ready"); setInterval(() => {}, 1e6)'], /ready/);
     // a first start issues the certificates; later starts reuse them, as every day does
-    const first = await startUntil(process.execPath, [...START, ...lanFlags], RUNNING);
-    running.push(first.child);
-    await pause(1000);
-    const firstRss = rss(first.child.pid!);
-    await stop(first.child);
+    const firstRss = await idleRss([...START, ...lanFlags]);
 
     const { token } = openPairingStore(dir).pair('bench');
-    const lan = await startUntil(process.execPath, [...START, ...lanFlags], RUNNING);
-    running.push(lan.child);
+    const lan = await start(process.execPath, [...START, ...lanFlags], RUNNING);
     await pause(1000);
     const idle = rss(lan.child.pid!);
     const idleOwn = anonymous(lan.child.pid!);
@@ -103,24 +106,20 @@ export default async function host(): Promise<Figure[]> {
     const settled = rss(lan.child.pid!);
     await stop(lan.child);
 
-    const plain = await startUntil(process.execPath, [...START, ...HOST_FLAGS], RUNNING);
-    running.push(plain.child);
-    await pause(1000);
-    const plainRss = rss(plain.child.pid!);
-    await stop(plain.child);
+    const plainRss = await idleRss([...START, ...HOST_FLAGS]);
 
     const npmStart: number[] = [];
     const scriptStart: number[] = [];
     const nodeStart: number[] = [];
     for (let i = 0; i < STARTS; i++) {
-      const n = await startUntil('npm', ['start', '--', ...HOST_FLAGS], RUNNING);
-      running.push(n.child);
-      npmStart.push(n.ms);
-      await stop(n.child);
-      const direct = await startUntil(process.execPath, [...START, ...HOST_FLAGS], RUNNING);
-      running.push(direct.child);
-      scriptStart.push(direct.ms);
-      await stop(direct.child);
+      for (const [times, command, args] of [
+        [npmStart, 'npm', ['start', '--', ...HOST_FLAGS]],
+        [scriptStart, process.execPath, [...START, ...HOST_FLAGS]],
+      ] as const) {
+        const s = await start(command, [...args], RUNNING);
+        times.push(s.ms);
+        await stop(s.child);
+      }
       const e = await startUntil(process.execPath, ['-e', 'console.log("ready")'], /ready/);
       nodeStart.push(e.ms);
     }

@@ -12,8 +12,8 @@ import { createControllerService } from '../service/controller-service';
 import { launchBrowser } from '../tests/support/browser';
 import { clientConfigured } from '../tests/support/drive';
 import { APP_DIR, openApp, settingsFor, TEST_CODE, type Stack } from '../tests/support/stack';
-import { median, type Figure } from './lib';
-import { bareDomicon, echoRequests, echoServer, ROUNDS, stackRequests } from './requests';
+import type { Figure } from './lib';
+import { bareDomicon, echoRequests, echoServer, stackFigure, stackRequests } from './requests';
 
 export default async function lan(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-lan-'));
@@ -33,16 +33,7 @@ export default async function lan(): Promise<Figure[]> {
     const stackTimes = await stackRequests(page);
     const echoTimes = await echoRequests(await page.context().newPage(), echo);
     const bare = await bareDomicon(domicon.host, domicon.port);
-    return [
-      {
-        name: 'request through the whole stack in LAN mode, over wss (median)',
-        value: median(stackTimes),
-        floorName: `wss echo ${median(echoTimes).toFixed(3)} ms + bare Domicon request ${median(bare).toFixed(3)} ms`,
-        floor: median(echoTimes) + median(bare),
-        goal: { extraMs: 0.3 },
-        what: `${ROUNDS} sequential getStatus`,
-      },
-    ];
+    return [stackFigure('request through the whole stack in LAN mode, over wss (median)', stackTimes, 'wss echo', echoTimes, bare)];
   } finally {
     await browser.close();
     echo.close();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { encodeFrame, encodeRequest, FrameReader } from '../domicon/protocol';
 import { TEST_CODE } from '../tests/support/stack';
+import { type Figure, median } from './lib';
 
 export const ROUNDS = 400;
 export const WARMUP = 50;
@@ -101,4 +102,16 @@ export async function bareDomicon(host: string, port: number): Promise<number[]>
   }
   socket.destroy();
   return times;
+}
+
+/** The figure of requests through the whole stack beside its floors: `echo` (named) plus the bare request. */
+export function stackFigure(name: string, stack: number[], echoName: string, echo: number[], bare: number[]): Figure {
+  return {
+    name,
+    value: median(stack),
+    floorName: `${echoName} ${median(echo).toFixed(3)} ms + bare Domicon request ${median(bare).toFixed(3)} ms`,
+    floor: median(echo) + median(bare),
+    goal: { extraMs: 0.3 },
+    what: `${ROUNDS} sequential getStatus`,
+  };
 }
