@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = '127.77.32.1';
@@ -20,12 +21,13 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 interface Started {
   child: ChildProcess;
   hostPort: number;
+  /** 0 without the simulator. */
   domiconPort: number;
   output: () => string;
 }
 
-/** Starts the command and waits for the host's address and the simulator's port in what it prints. */
-function start(command: string, args: string[]): Promise<Started> {
+/** Starts the command and waits for the host's address and (unless told otherwise) the simulator's port in what it prints. */
+function start(command: string, args: string[], simulator = true): Promise<Started> {
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let out = '';
@@ -34,7 +36,7 @@ function start(command: string, args: string[]): Promise<Started> {
       out += chunk;
       const host = /is running: open https?:\/\/[\d.]+:(\d+)\//.exec(out);
       const domicon = /Domicon listening on [\d.]+:(\d+)/.exec(out);
-      if (host && domicon) resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon[1]), output: () => out });
+      if (host && (domicon || !simulator)) resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon?.[1] ?? 0), output: () => out });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
@@ -55,7 +57,7 @@ async function stopWith(s: Started, signal: NodeJS.Signals, pid = s.child.pid!):
   const t = performance.now();
   process.kill(pid, signal);
   while (performance.now() - t < 2000) {
-    if ((await free(s.hostPort)) && (await free(s.domiconPort))) break;
+    if ((await free(s.hostPort)) && (s.domiconPort === 0 || (await free(s.domiconPort)))) break;
     await new Promise((r) => setTimeout(r, 10));
   }
   const ms = performance.now() - t;
@@ -83,6 +85,21 @@ describe('npm start', () => {
     const children = spawnSync('ps', ['--ppid', String(s.child.pid), '-o', 'args=']).stdout.toString().trim();
     expect(await stopWith(s, signal)).toBeLessThan(1000);
     expect(children).toBe('');
+  });
+
+  it.each([
+    ['with the simulator', []],
+    ['with a real network', ['--real-network']],
+  ])("reports --phone-address as the phone's address %s", async (_, flags) => {
+    const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--phone-address', '10.1.2.3', ...flags], flags.length === 0);
+    const origin = `http://${ADDRESS}:${s.hostPort}`;
+    const ws = new WebSocket(`ws://${ADDRESS}:${s.hostPort}/bridge`, { headers: { Origin: origin } });
+    await new Promise((r) => ws.on('open', r));
+    const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
+    ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getIP', args: [] }));
+    expect(await answer).toEqual({ id: 1, ok: true, value: '10.1.2.3' });
+    ws.close();
+    await stopWith(s, 'SIGTERM');
   });
 
   it('stops with everything when the npm process that started it gets SIGTERM', async () => {
