@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { ControllerService } from '../service/controller-service';
 import { machineNames, startHost } from './server';
@@ -16,6 +17,36 @@ const statusUnder = (address: string, port: number, name: string) =>
     req.on('error', reject);
     req.end();
   });
+
+describe('a request target that is no URL', () => {
+  it('is refused, and the host goes on serving', async () => {
+    const address = '127.77.31.3';
+    const host = await startHost({ appDir: APP_DIR, service, bind: address, port: 0 });
+    try {
+      const name = `${address}:${host.port}`;
+      for (const upgrade of [true, false]) {
+        const answer = await new Promise<string>((resolve) => {
+          const socket = connect({ host: address, port: host.port }, () =>
+            socket.write(
+              `GET http://[::1 HTTP/1.1\r\nHost: ${name}\r\nOrigin: http://${name}\r\n` +
+                (upgrade ? 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' : '') +
+                '\r\n',
+            ),
+          );
+          let got = '';
+          socket.on('data', (c) => (got += c));
+          socket.on('close', () => resolve(got));
+          socket.on('error', () => resolve(got));
+          setTimeout(() => socket.destroy(), 500);
+        });
+        expect(answer).toMatch(/^HTTP\/1\.1 (403|404)/);
+      }
+      expect(await statusUnder(address, host.port, `${address}:${host.port}`)).toBe(200);
+    } finally {
+      await host.close();
+    }
+  });
+});
 
 describe('the names the page may be opened under', () => {
   it("are this machine's addresses and names at its port, the loopback ones and the allowed ones, with or without a port", async () => {

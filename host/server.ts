@@ -111,6 +111,14 @@ function refuse(socket: Duplex, status: 401 | 403): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+function safeUrl(target: string): URL | null {
+  try {
+    return new URL(target, 'http://x');
+  } catch {
+    return null;
+  }
+}
+
 function sendPage(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
 }
@@ -135,7 +143,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let allowed = new Set<string>();
   const hostOf = (req: IncomingMessage) => String(req.headers.host ?? '').toLowerCase();
   const hostAllowed = (req: IncomingMessage) => allowed.has(hostOf(req));
-  const pathOf = (req: IncomingMessage) => new URL(req.url ?? '/', 'http://x').pathname;
+  /** The request's path and query; a target that is no URL at all (it can be anything) reads as none. */
+  const urlOf = (req: IncomingMessage) => safeUrl(req.url ?? '/');
+  const pathOf = (req: IncomingMessage) => urlOf(req)?.pathname ?? '';
   const pairingOf = (req: IncomingMessage) => lan?.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE)) ?? null;
 
   const misdirected = (req: IncomingMessage, res: ServerResponse) =>
@@ -177,7 +187,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (path === '/pair') {
       // a browser that is paired already keeps its pairing and leaves the link for another phone
       const already = pairingOf(req) !== null;
-      const secret = new URL(req.url ?? '/', 'https://x').searchParams.get('s') ?? '';
+      const secret = urlOf(req)?.searchParams.get('s') ?? '';
       const paired = already ? null : lan!.pairings.redeem(secret, browserName(req.headers['user-agent']));
       if (paired) res.setHeader('set-cookie', pairingCookie(paired.token));
       if (already || paired) res.writeHead(303, { location: '/', 'cache-control': 'no-store' }).end();
