@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkServerIdentity as checkServerIdentityOf, connect, type PeerCertificate } from 'node:tls';
@@ -214,5 +214,21 @@ describe('LAN mode: trusting the host', () => {
     const app = await get('/index.html?x=1', { plain: true });
     expect([app.status, app.headers.location]).toEqual([301, `${origin}/index.html?x=1`]);
     expect((await get('/trust')).body).toBe(steps.body);
+  });
+});
+
+describe('LAN mode: pairings that cannot be read', () => {
+  it('refuse every browser, and the host goes on serving', async () => {
+    const { cookie } = await pairByLink();
+    const saved = readFileSync(pairings.file, 'utf8');
+    writeFileSync(pairings.file, '{ not json');
+    try {
+      expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+      expect((await get(`/pair?s=${'A'.repeat(22)}`)).status).toBe(403);
+      expect((await get('/', { headers: { Cookie: cookie } })).status).toBe(200);
+    } finally {
+      writeFileSync(pairings.file, saved);
+    }
+    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('open');
   });
 });

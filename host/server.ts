@@ -146,7 +146,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   /** The request's path and query; a target that is no URL at all (it can be anything) reads as none. */
   const urlOf = (req: IncomingMessage) => safeUrl(req.url ?? '/');
   const pathOf = (req: IncomingMessage) => urlOf(req)?.pathname ?? '';
-  const pairingOf = (req: IncomingMessage) => lan?.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE)) ?? null;
+  /** The browser's pairing; none when the pairings cannot be read (a file edited by hand, say): refused rather than let through. */
+  const pairingOf = (req: IncomingMessage) => {
+    try {
+      return lan?.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE)) ?? null;
+    } catch (e) {
+      console.error((e as Error).message);
+      return null;
+    }
+  };
 
   const misdirected = (req: IncomingMessage, res: ServerResponse) =>
     res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end(misdirectedText(String(req.headers.host ?? '')));
@@ -188,7 +196,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       // a browser that is paired already keeps its pairing and leaves the link for another phone
       const already = pairingOf(req) !== null;
       const secret = urlOf(req)?.searchParams.get('s') ?? '';
-      const paired = already ? null : lan!.pairings.redeem(secret, browserName(req.headers['user-agent']));
+      let paired: ReturnType<PairingStore['redeem']> = null;
+      try {
+        if (!already) paired = lan!.pairings.redeem(secret, browserName(req.headers['user-agent']));
+      } catch (e) {
+        console.error((e as Error).message);
+      }
       if (paired) res.setHeader('set-cookie', pairingCookie(paired.token));
       if (already || paired) res.writeHead(303, { location: '/', 'cache-control': 'no-store' }).end();
       else sendPage(res, 403, pairingRefusedPage());
@@ -197,7 +210,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     // each load of the app renews the pairing's cookie, which a browser would otherwise drop in time
     if (path === '/' || path === '/index.html') {
       const token = cookieValue(req.headers.cookie, PAIRING_COOKIE);
-      if (token !== undefined && lan!.pairings.check(token)) res.setHeader('set-cookie', pairingCookie(token));
+      if (token !== undefined && pairingOf(req)) res.setHeader('set-cookie', pairingCookie(token));
     }
     return false;
   };
@@ -255,7 +268,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     });
     // a revoked pairing loses its open bridge connections too
     stopWatching = lan.pairings.watch(() => {
-      const left = new Set(lan.pairings.list().map((p) => p.id));
+      let left = new Set<string>();
+      try {
+        left = new Set(lan.pairings.list().map((p) => p.id));
+      } catch (e) {
+        console.error((e as Error).message);
+      }
       for (const ws of wss.clients) if (!left.has(pairedBy.get(ws) ?? '')) ws.close(1008, 'not paired');
     });
     closeServer = () => {
