@@ -3,12 +3,16 @@ import type { House } from '../domicon/house';
 /** A measured figure beside the floor it is judged against, both taken in the same run. */
 export interface Figure {
   name: string;
-  /** Milliseconds (median or total, as `what` says). */
+  /** In `unit`, milliseconds unless it says otherwise (median or total, as `what` says). */
   value: number;
   floorName: string;
   floor: number;
-  /** The goal as a ratio of value to floor (e.g. 2 for "within 2x"), or as an absolute extra. */
-  goal: { ratio: number } | { extraMs: number };
+  /**
+   * The goal as a ratio of value to floor (e.g. 2 for "within 2x"), as an absolute extra over the
+   * floor (`extraMs` in ms, `extra` in the figure's unit) or as a most the value may be; none: reported only.
+   */
+  goal: { ratio: number } | { extraMs: number } | { extra: number } | { atMost: number } | null;
+  unit?: 'ms' | 'MB';
   what?: string;
 }
 
@@ -28,16 +32,24 @@ export async function timed(fn: () => Promise<unknown> | unknown): Promise<numbe
 }
 
 export function meets(f: Figure): boolean {
-  return 'ratio' in f.goal ? f.value <= f.floor * f.goal.ratio : f.value - f.floor <= f.goal.extraMs;
+  const g = f.goal;
+  if (g === null) return true;
+  if ('ratio' in g) return f.value <= f.floor * g.ratio;
+  if ('atMost' in g) return f.value <= g.atMost;
+  return f.value - f.floor <= ('extraMs' in g ? g.extraMs : g.extra);
 }
 
 export function formatFigure(f: Figure): string {
-  const goal = 'ratio' in f.goal ? `goal ≤ ${f.goal.ratio}x` : `goal ≤ +${f.goal.extraMs} ms`;
-  const extra = 'ratio' in f.goal ? '' : `, +${(f.value - f.floor).toFixed(3)} ms`;
+  const unit = f.unit ?? 'ms';
+  const n = (x: number) => x.toFixed(unit === 'ms' ? 3 : 1);
+  const g = f.goal;
+  const goal =
+    g === null ? 'no goal, reported' : 'ratio' in g ? `goal ≤ ${g.ratio}x` : 'atMost' in g ? `goal ≤ ${g.atMost} ${unit}` : `goal ≤ +${'extraMs' in g ? g.extraMs : g.extra} ${unit}`;
+  const extra = g !== null && ('extraMs' in g || 'extra' in g) ? `, +${n(f.value - f.floor)} ${unit}` : '';
   return (
-    `${f.name}: ${f.value.toFixed(3)} ms${f.what ? ` (${f.what})` : ''}\n` +
-    `    floor ${f.floorName}: ${f.floor.toFixed(3)} ms\n` +
-    `    ratio ${(f.value / f.floor).toFixed(3)}x${extra}; ${goal}: ${meets(f) ? 'met' : 'NOT met'}`
+    `${f.name}: ${n(f.value)} ${unit}${f.what ? ` (${f.what})` : ''}\n` +
+    `    floor ${f.floorName}: ${n(f.floor)} ${unit}\n` +
+    `    ratio ${(f.value / f.floor).toFixed(3)}x${extra}; ${goal}${g === null ? '' : `: ${meets(f) ? 'met' : 'NOT met'}`}`
   );
 }
 

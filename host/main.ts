@@ -1,77 +1,198 @@
-// npm start runs this after the build: the host with the app, the controller service behind its
-// bridge and, by default, a simulated Domicon on 127.0.0.1:10001 for the service to find.
-//
-//   --port N            the host's port (default 8080, or a free one when 8080 is taken)
-//   --bind ADDR         address to serve on (default 127.0.0.1)
-//   --allow-host H:P    a further name the page may be opened under (repeatable; with --bind)
-//   --real-network      no simulator; the phone's own address and Wi-Fi come from this machine
-//   --no-simulator      no simulator, but the service still reports a loopback address
-//   --phone-address A   the address the service reports as the phone's own
-//   --timeout MS        time-out of every exchange with a Domicon (default 3000)
-//   --domicon-host H --domicon-port P --code C --house FILE --seed N   the simulator's settings
-//   (the simulator's ID code also comes from LUMORA_DOMICON_CODE)
-import { resolve } from 'node:path';
+// npm start runs this (built to build/main.js): the host with the app, the controller service behind
+// its bridge and, by default, a simulated Domicon on 127.0.0.1:10001 for the service to find.
+// `npm run pairing -- list|new|revoke ID` runs its `pairing` command.
+import { readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { intFlag, parseFlags, usageError } from '../domicon/flags';
-import { DEFAULT_CODE, DEFAULT_HOST, DEFAULT_PORT as DOMICON_PORT, idCodeLine, listenLine, startDomicon, type Domicon } from '../domicon/simulator';
-import { createControllerService } from '../service/controller-service';
-import { startHost } from './server';
+import { DEFAULT_CODE, DEFAULT_HOST, DEFAULT_PORT as DOMICON_PORT, idCodeLine, listenLine } from '../domicon/simulator';
+import { CA_FILE } from './certs';
+import { defaultDataDir } from './data-dir';
+import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
+import { NEW_PAIRING_COMMAND } from './pages';
+import { openPairingStore, type PairingStore } from './pairing';
 
-const DEFAULT_PORT = 8080;
+export const USAGE = `Usage: npm start -- [flags]
 
-async function main(): Promise<void> {
-  const values = parseFlags({
-    port: { type: 'string' },
-    bind: { type: 'string', default: '127.0.0.1' },
-    'allow-host': { type: 'string', multiple: true, default: [] },
-    'real-network': { type: 'boolean', default: false },
-    'no-simulator': { type: 'boolean', default: false },
-    'phone-address': { type: 'string' },
-    timeout: { type: 'string' },
-    'domicon-host': { type: 'string', default: DEFAULT_HOST },
-    'domicon-port': { type: 'string', default: String(DOMICON_PORT) },
-    code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
-    house: { type: 'string' },
-    seed: { type: 'string' },
-  });
+  --lan                serve the app to the home network over HTTPS; phones trust this computer
+                       once and pair once (binds 0.0.0.0 unless --bind says otherwise)
+  --data-dir DIR       where LAN mode keeps its certificates and pairings
+                       (default $XDG_DATA_HOME/lumora-remote or ~/.local/share/lumora-remote)
+  --cert FILE --key FILE  your own certificate and key for LAN mode, in place of this computer's own
+  --port N             the port (default ${DEFAULT_PORT}; without --lan a free one when it is taken)
+  --bind ADDR          the address to serve on (default 127.0.0.1, with --lan 0.0.0.0)
+  --allow-host NAME[:PORT]  a further name the page may be opened under (repeatable)
+  --real-network       no simulator; the phone's address and Wi-Fi come from this machine
+  --no-simulator       no simulator, but the service still reports a loopback address
+  --phone-address A    the address the service reports as the phone's own (any mode)
+  --timeout MS         time-out of every exchange with a Domicon (default 3000)
+  --domicon-host H --domicon-port P --code C --house FILE --seed N
+                       the simulator's settings (its ID code also from LUMORA_DOMICON_CODE)
+  --help               this text
 
-  const hostPort = intFlag(values.port, 'port', 0, 65535);
-  const domiconPort = intFlag(values['domicon-port'], 'domicon-port', 0, 65535);
-  const seed = intFlag(values.seed, 'seed', 0, 2 ** 32 - 1);
-  const timeoutMs = intFlag(values.timeout, 'timeout', 1, 600_000);
+Pairings (LAN mode): npm run pairing -- list | new | revoke ID  [--data-dir DIR]`;
 
-  let domicon: Domicon | null = null;
-  if (!values['real-network'] && !values['no-simulator']) {
-    domicon = await startDomicon({
-      host: values['domicon-host'],
-      port: domiconPort,
-      code: values.code,
-      house: values.house ? resolve(values.house) : undefined,
-      seed,
-    }).catch((e: Error) => usageError(`cannot start the simulated Domicon: ${e.message}`));
-    console.log(`Simulated ${listenLine(domicon)}`);
-    console.log(idCodeLine(values.code));
-  }
+const PAIRING_USAGE = 'Usage: npm run pairing -- list | new | revoke ID  [--data-dir DIR]';
 
-  const service = createControllerService({
-    phoneAddress: values['real-network'] ? null : (values['phone-address'] ?? '127.0.0.1'),
-    timeoutMs,
-  });
-  const appDir = new URL('../dist/', import.meta.url).pathname;
-  const start = (port: number) => startHost({ appDir, service, port, bind: values.bind, allowedHosts: values['allow-host'] });
-  const host = await (hostPort !== undefined
-    ? start(hostPort)
-    : start(DEFAULT_PORT).catch((e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? start(0) : Promise.reject(e)))
-  ).catch((e: Error) => usageError(`cannot start the host: ${e.message}`));
+/** Stops everything at once, even if something hangs: both ports must be free within a second. */
+const STOP_LIMIT_MS = 800;
 
-  console.log(`\nLumora Remote is running: open ${host.url}\n`);
-  const stop = async () => {
-    await host.close();
-    await service.close();
-    await domicon?.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+async function qrCode(text: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toString(text, { type: 'terminal', small: true });
 }
 
-void main();
+const pairLink = (url: string, secret: string) => `${url}pair?s=${secret}`;
+const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+/** The pairing links for every address, with a code to scan for each phone's one. */
+async function printPairing(urls: string[], pairings: PairingStore): Promise<void> {
+  const { secret, expires } = pairings.offer();
+  console.log(`Pair a phone: scan its code, or open its link (one use, until ${clock(expires)}):`);
+  for (const url of urls) {
+    const link = pairLink(url, secret);
+    console.log(`\n  ${link}`);
+    if (!new URL(url).hostname.startsWith('127.')) console.log((await qrCode(link)).replace(/^/gm, '  '));
+  }
+  console.log(`A new link: ${NEW_PAIRING_COMMAND}; the paired browsers: npm run pairing -- list; take one back: npm run pairing -- revoke ID`);
+}
+
+async function printLan(l: Lumora): Promise<void> {
+  const phones = l.host.urls.filter((u) => !new URL(u).hostname.startsWith('127.'));
+  console.log(`\nLumora Remote is running: open ${l.host.url}\n`);
+  if (phones.length === 0) console.log('No address for phones found on this computer: give one with --bind ADDR.\n');
+  console.log('On each phone, once:');
+  console.log('  1. Trust this computer: open the plain address and follow its steps:');
+  for (const url of phones) console.log(`       ${url.replace(/^https:/, 'http:')}`);
+  if (l.certificate?.caFingerprint) {
+    console.log(`     Its certificate authority: ${join(l.dataDir!, CA_FILE)}`);
+    console.log(`     SHA-256 fingerprint ${l.certificate.caFingerprint}`);
+  }
+  console.log('  2. Pair the phone with the link below.\n');
+  await printPairing(l.host.urls, l.pairings!);
+  if (l.certificate?.issued.authority) console.log('\nA new certificate authority was made: every phone must trust it (step 1).');
+  console.log('');
+}
+
+async function runHost(): Promise<void> {
+  const values = parseFlags(
+    {
+      help: { type: 'boolean', default: false },
+      lan: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      port: { type: 'string' },
+      bind: { type: 'string' },
+      'allow-host': { type: 'string', multiple: true, default: [] },
+      'real-network': { type: 'boolean', default: false },
+      'no-simulator': { type: 'boolean', default: false },
+      'phone-address': { type: 'string' },
+      timeout: { type: 'string' },
+      'domicon-host': { type: 'string', default: DEFAULT_HOST },
+      'domicon-port': { type: 'string', default: String(DOMICON_PORT) },
+      code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
+      house: { type: 'string' },
+      seed: { type: 'string' },
+    },
+    USAGE,
+  );
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if ((values.cert !== undefined || values.key !== undefined) && !values.lan) usageError('--cert and --key are for --lan', USAGE);
+
+  let lumora: Lumora | undefined;
+  try {
+    lumora = await startLumora({
+      port: intFlag(values.port, 'port', 0, 65535, USAGE),
+      bind: values.bind,
+      allowHosts: values['allow-host'],
+      lan: values.lan,
+      dataDir: values['data-dir'],
+      cert: values.cert,
+      key: values.key,
+      realNetwork: values['real-network'],
+      simulator: !values['real-network'] && !values['no-simulator'],
+      domicon: {
+        host: values['domicon-host'],
+        port: intFlag(values['domicon-port'], 'domicon-port', 0, 65535, USAGE),
+        code: values.code,
+        house: values.house ? resolve(values.house) : undefined,
+        seed: intFlag(values.seed, 'seed', 0, 2 ** 32 - 1, USAGE),
+      },
+      phoneAddress: values['phone-address'],
+      timeoutMs: intFlag(values.timeout, 'timeout', 1, 600_000, USAGE),
+      onChange: (host) => {
+        console.log(`\nThis computer's addresses changed: open ${host.url}`);
+        if (lumora?.pairings) void printPairing(host.urls, lumora.pairings);
+      },
+    });
+  } catch (e) {
+    usageError(`cannot start: ${(e as Error).message}`);
+  }
+
+  if (!lumora) return;
+  const l = lumora;
+  // before anything is printed: a signal may come as soon as the address is out
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return process.exit(0);
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
+    if (l.dataDir) rmSync(join(l.dataDir, RUNNING_FILE), { force: true });
+    void l.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  if (l.domicon) {
+    console.log(`Simulated ${listenLine(l.domicon)}`);
+    console.log(idCodeLine(values.code));
+  }
+  if (l.pairings) await printLan(l);
+  else {
+    const others = l.host.urls.slice(1);
+    console.log(`\nLumora Remote is running: open ${l.host.url}${others.length ? ` (also ${others.join(', ')})` : ''}\n`);
+    if (l.host.urls.some((u) => !new URL(u).hostname.startsWith('127.'))) {
+      console.log('Anyone on this network can use it over plain http: --lan serves it over HTTPS to paired phones only.\n');
+    }
+  }
+}
+
+/** `npm run pairing -- list | new | revoke ID`: the pairings of the LAN host that uses the data folder. */
+async function runPairing(args: string[]): Promise<void> {
+  let parsed: ReturnType<typeof parseArgs<{ options: { 'data-dir': { type: 'string' } }; allowPositionals: true; args: string[] }>>;
+  try {
+    parsed = parseArgs({ args, options: { 'data-dir': { type: 'string' } }, allowPositionals: true, strict: true });
+  } catch (e) {
+    return usageError((e as Error).message, PAIRING_USAGE);
+  }
+  const [command, id, ...rest] = parsed.positionals;
+  const dataDir = resolve(parsed.values['data-dir'] ?? defaultDataDir());
+  const store = openPairingStore(dataDir);
+  if (command === 'list' && id === undefined) {
+    const list = store.list();
+    if (list.length === 0) console.log('No browser is paired.');
+    for (const p of list) console.log(`${p.id}  paired ${p.created.slice(0, 16).replace('T', ' ')}  ${p.name}`);
+  } else if (command === 'revoke' && id !== undefined && rest.length === 0) {
+    if (!store.revoke(id)) usageError(`no pairing ${id}; npm run pairing -- list shows them`);
+    console.log(`Pairing ${id} revoked: that browser can no longer use the bridge.`);
+  } else if (command === 'new' && id === undefined) {
+    let running: { pid: number; urls: string[] } | null = null;
+    try {
+      running = JSON.parse(readFileSync(join(dataDir, RUNNING_FILE), 'utf8'));
+      process.kill(running!.pid, 0);
+    } catch {
+      running = null;
+    }
+    if (!running) usageError(`Lumora Remote is not running in LAN mode with the data folder ${dataDir}: start it with npm start -- --lan`);
+    await printPairing(running.urls, store);
+  } else {
+    usageError(PAIRING_USAGE);
+  }
+}
+
+const args = process.argv.slice(2);
+void (args[0] === 'pairing' ? runPairing(args.slice(1)) : runHost());

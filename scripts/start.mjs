@@ -1,12 +1,11 @@
-// npm start: install what is missing, build the app, then run the host with its simulated Domicon.
-import { spawn, spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// npm start: install what is missing, build what changed, then run the host in this very process
+// (no child to outlive it: a signal to this process stops everything). package.json runs it with
+// a small young generation: a host that stays on then keeps its memory low after bursts of requests
+// at no cost in speed.
+import { pathToFileURL } from 'node:url';
+import { HOST_BUNDLE, buildIfNeeded } from './build.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 ensureDeps();
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const host = spawn('npx', ['tsx', 'host/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code) => process.exit(code ?? 0));
+buildIfNeeded();
+await import(pathToFileURL(HOST_BUNDLE).href);

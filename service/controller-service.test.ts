@@ -2,7 +2,8 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader } from '../domicon/protocol';
 import { type Domicon, type DomiconOptions, type Fault, startDomicon } from '../domicon/simulator';
-import { type Answer, type ControllerService, createControllerService, type ServiceOptions } from './controller-service';
+import { type Answer, type ControllerService, createControllerService, onThisMachine, type RequestContext, type ServiceOptions } from './controller-service';
+import { ownAddress } from './phone';
 
 const CODE = '12345';
 const TIMEOUT = 200;
@@ -23,13 +24,18 @@ async function setUp(opts: { domicon?: DomiconOptions; service?: ServiceOptions 
   domicons.push(d);
   const s = createControllerService({ timeoutMs: TIMEOUT, ...opts.service });
   services.push(s);
-  const call = (action: string, args: unknown[]) =>
+  const call = (action: string, args: unknown[], from?: RequestContext) =>
     new Promise<Answer>((resolve) => {
       const i = replyCounts.push(0) - 1;
-      s.exec(action, args, (a) => {
-        replyCounts[i]++;
-        resolve(a);
-      });
+      s.exec(
+        action,
+        args,
+        (a) => {
+          replyCounts[i]++;
+          resolve(a);
+        },
+        from,
+      );
     });
   /** Host, port and ID code as the app sends them after a manual entry: all text. */
   const base = [d.host, String(d.port), CODE];
@@ -361,5 +367,70 @@ describe('close', () => {
     expect(await Promise.all(waiting)).toEqual([err(1000), err(1000), err(1000)]);
     expect(await call('getIP', [])).toEqual(err(1000));
     expect(await call('verifyConnection', [d.host, d.port, 100])).toEqual(ok(false));
+  });
+});
+
+describe('when the host serves the network', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.200.3.4', true],
+    ['0.0.0.0', true],
+    ['0.1.2.3', true],
+    ['192.168.1.5', true],
+    ['192.168.1.6', false],
+    ['10.0.0.1', false],
+  ])('takes %s for this machine: %s (its own address is 192.168.1.5)', (host, mine) => {
+    expect(onThisMachine(host, new Set(['192.168.1.5', '172.17.0.1']))).toBe(mine);
+  });
+
+  it('refuses a target on this machine as an unreachable Domicon, without opening a connection', async () => {
+    const { d, call } = await setUp({ domicon: { host: '127.77.40.10' }, service: { network: {} } });
+    const at = [d.host, d.port];
+    expect(await call('getStatus', [...at, CODE])).toEqual(err(1000));
+    expect(await call('setOff', [...at, CODE, 3])).toEqual(err(1000));
+    expect(await call('verifyCode', [...at, CODE])).toEqual(err(1000));
+    expect(await call('openConnection', [...at, CODE])).toEqual(err(1000));
+    expect(await call('verifyConnection', [...at, 1000])).toEqual(ok(false));
+    expect(await call('verifyConnection', ['0.0.0.0', d.port, 1000])).toEqual(ok(false));
+    expect(d.connections()).toBe(0);
+    expect(d.unit(3)!.on).toBe(true);
+  });
+
+  it("reaches the embedded simulator at its own address and port, and at each of the machine's addresses with its port", async () => {
+    const { d } = await setUp({ domicon: { host: '127.77.40.20' } });
+    const { call: served } = await setUpService({ network: { simulator: { host: d.host, port: d.port }, ownAddresses: () => ['127.77.40.21'] } });
+    expect(await served('verifyConnection', [d.host, d.port, 1000])).toEqual(ok(true));
+    expect(await served('verifyConnection', ['127.77.40.21', d.port, 1000])).toEqual(ok(true));
+    expect(await served('setOff', ['127.77.40.21', d.port, CODE, 3])).toEqual(ok(null));
+    expect(d.unit(3)!.on).toBe(false);
+    const connections = d.connections();
+    // not another port, and not another loopback address
+    expect(await served('verifyConnection', [d.host, d.port + 1, 1000])).toEqual(ok(false));
+    expect(await served('verifyConnection', ['127.77.40.22', d.port, 1000])).toEqual(ok(false));
+    expect(d.connections()).toBe(connections);
+  });
+
+  async function setUpService(opts: ServiceOptions) {
+    const s = createControllerService({ timeoutMs: TIMEOUT, ...opts });
+    services.push(s);
+    const call = (action: string, args: unknown[], from?: RequestContext) =>
+      new Promise<Answer>((resolve) => s.exec(action, args, resolve, from));
+    return { call };
+  }
+});
+
+describe("the phone's address", () => {
+  const machine = ownAddress() ?? '0.0.0.0';
+  it.each<[string, string | null | undefined, RequestContext | undefined, string]>([
+    ['the address the phone reached the host on', null, { localAddress: '192.168.1.5' }, '192.168.1.5'],
+    ['the same, in its IPv6 form', null, { localAddress: '::ffff:10.0.0.7' }, '10.0.0.7'],
+    ["the machine's own when the phone came over loopback", null, { localAddress: '127.0.0.1' }, machine],
+    ["the machine's own without a connection", null, undefined, machine],
+    ['the one set, whatever the connection', '10.1.1.1', { localAddress: '192.168.1.5' }, '10.1.1.1'],
+    ['loopback by default', undefined, { localAddress: '192.168.1.5' }, '127.0.0.1'],
+  ])('is %s', async (_, phoneAddress, from, expected) => {
+    const { call } = await setUp({ service: { phoneAddress } });
+    expect(await call('getIP', [], from)).toEqual(ok(expected));
+    expect(await call('haveWifiConnection', [], from)).toEqual(ok(expected !== '0.0.0.0'));
   });
 });

@@ -4,7 +4,7 @@
 import { type Call, isOpName, type OpName, OPERATIONS } from '../domicon/protocol';
 import { toCode, toHost, toInt, toNumber, toPort } from './args';
 import { Connection, type Outcome } from './connection';
-import { NO_ADDRESS, ownAddress } from './phone';
+import { isLoopback, machineAddresses, NO_ADDRESS, ownAddress } from './phone';
 
 /** A failure answer carries `seconds` when the Domicon locks ID codes out: how long until the next try. */
 export type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?: number };
@@ -12,7 +12,10 @@ export type Answer = { ok: true; value: unknown } | { ok: false; code: number; s
 export interface ServiceOptions {
   /** Time-out of every exchange, in ms; default 3000. */
   timeoutMs?: number;
-  /** The phone's own address; null asks the machine's network interfaces. Default '127.0.0.1'. */
+  /**
+   * The phone's own address. null: the host's address on which the phone reached it (so the scan
+   * searches the phone's network), or this machine's own when it came over loopback. Default '127.0.0.1'.
+   */
   phoneAddress?: string | null;
   /** How long getState with delay true waits before asking, in ms; default 300. */
   settleMs?: number;
@@ -20,10 +23,27 @@ export interface ServiceOptions {
   idleMs?: number;
   /** Forces the answer to haveWifiConnection; by default the phone is on Wi-Fi when it has an address. */
   wifi?: boolean;
+  /**
+   * Set when the host serves the network. Then the service refuses every target on this machine
+   * (127.0.0.0/8, 0.0.0.0/8 and the machine's own addresses) as an unreachable Domicon, so that
+   * a phone cannot use the host to reach what listens on it; the embedded simulator stays
+   * reachable, at its own address and at each of the machine's addresses with its port.
+   */
+  network?: {
+    simulator?: { host: string; port: number };
+    /** The machine's own addresses; default: those of its network interfaces. */
+    ownAddresses?: () => string[];
+  };
+}
+
+/** Where a request came from: the host passes it for each bridge connection. */
+export interface RequestContext {
+  /** The host's own address on which the phone reached it (the connection's local address). */
+  localAddress?: string;
 }
 
 export interface ControllerService {
-  exec(action: string, args: unknown[], reply: (answer: Answer) => void): void;
+  exec(action: string, args: unknown[], reply: (answer: Answer) => void, from?: RequestContext): void;
   /** Ends every connection; outstanding requests answer COMMUNICATION_ERROR. */
   close(): Promise<void>;
 }
@@ -55,6 +75,18 @@ const REFUSAL_CODES: Record<string, number> = {
 const MAX_PROBE_MS = 60_000;
 
 type Reply = (answer: Answer) => void;
+
+/** How long the machine's own addresses are taken as known before they are read again, in ms. */
+const OWN_ADDRESSES_MS = 1000;
+
+/** Targets that are this machine whatever its interfaces: 0.0.0.0/8 reaches it as well as 127.0.0.0/8. */
+export const onThisMachine = (host: string, own: ReadonlySet<string>): boolean =>
+  isLoopback(host) || host.startsWith('0.') || own.has(host);
+
+/** A dotted IPv4 address from a socket's address, which may come in its IPv6-mapped form. */
+function plainIPv4(address: string | undefined): string | undefined {
+  return toHost(address?.replace(/^::ffff:/i, ''));
+}
 
 const fail = (code: number): Answer => ({ ok: false, code });
 const success = (value: unknown): Answer => ({ ok: true, value });
@@ -135,11 +167,35 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
     return c && !c.closed ? c : open(host, port, true);
   };
 
-  /** Host and port from the front of an argument list; null when either is malformed. */
+  const network = opts.network;
+  let own: { set: ReadonlySet<string>; at: number } = { set: new Set(), at: -Infinity };
+  const ownAddresses = (): ReadonlySet<string> => {
+    const now = performance.now();
+    if (now - own.at > OWN_ADDRESSES_MS) own = { set: new Set((network?.ownAddresses ?? machineAddresses)()), at: now };
+    return own.set;
+  };
+
+  /** Where a request for that target goes: the target itself, the simulator, or nowhere (null). */
+  const route = (host: string, port: number): { host: string; port: number } | null => {
+    if (!network) return { host, port };
+    const sim = network.simulator;
+    const mine = ownAddresses();
+    if (sim && port === sim.port && (host === sim.host || mine.has(host))) return sim;
+    return onThisMachine(host, mine) ? null : { host, port };
+  };
+
+  /** Host and port from the front of an argument list; null when either is malformed or refused. */
   const address = (args: unknown[]) => {
     const host = toHost(args[0]);
     const port = toPort(args[1]);
-    return host === undefined || port === undefined ? null : { host, port };
+    return host === undefined || port === undefined ? null : route(host, port);
+  };
+
+  /** The phone's own address: as set, else the host's address on which the phone reached it. */
+  const phoneIP = (from?: RequestContext): string => {
+    if (phoneAddress !== null) return phoneAddress;
+    const local = plainIPv4(from?.localAddress);
+    return (local !== undefined && !isLoopback(local) && local !== NO_ADDRESS ? local : ownAddress()) ?? NO_ADDRESS;
   };
 
   /** Host, port and ID code from the front of a default argument list; null when host or port is malformed. */
@@ -170,7 +226,7 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
   };
 
   /** Actions that are not a plain remote call: answered here, or with more to them than one request. */
-  const SPECIAL: Record<string, (args: unknown[], reply: Reply) => void> = {
+  const SPECIAL: Record<string, (args: unknown[], reply: Reply, from?: RequestContext) => void> = {
     getState(args, reply) {
       const delay = args[4];
       if (typeof delay !== 'boolean') return reply(fail(BAD_REQUEST));
@@ -234,12 +290,12 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
       reply(success(null));
     },
 
-    getIP(args, reply) {
-      reply(success(phoneAddress ?? ownAddress() ?? NO_ADDRESS));
+    getIP(args, reply, from) {
+      reply(success(phoneIP(from)));
     },
 
-    haveWifiConnection(args, reply) {
-      reply(success(opts.wifi ?? (phoneAddress !== null || ownAddress() !== null)));
+    haveWifiConnection(args, reply, from) {
+      reply(success(opts.wifi ?? phoneIP(from) !== NO_ADDRESS));
     },
 
     getUnitState(args, reply) {
@@ -251,14 +307,14 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
   };
 
   return {
-    exec(action, args, reply) {
+    exec(action, args, reply, from) {
       const answer = once(reply);
       // A probe is sent without an error callback: whatever goes wrong, it must answer false.
       const refuse = (code: number) => answer(action === 'verifyConnection' ? success(false) : fail(code));
       try {
         if (closed) return refuse(COMMUNICATION_ERROR);
         if (!Array.isArray(args)) return refuse(BAD_REQUEST);
-        if (Object.prototype.hasOwnProperty.call(SPECIAL, action)) return SPECIAL[action](args, answer);
+        if (Object.prototype.hasOwnProperty.call(SPECIAL, action)) return SPECIAL[action](args, answer, from);
         if (isRemote(action)) return runRemote(action, args, answer);
         answer(fail(UNKNOWN_OPERATION));
       } catch {

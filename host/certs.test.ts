@@ -1,0 +1,98 @@
+import { X509Certificate } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hostCertificate, ownCertificate } from './certs';
+import { defaultDataDir } from './data-dir';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const dataDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'lumora-certs-'));
+  dirs.push(d);
+  return join(d, 'data');
+};
+
+const HOME = { addresses: ['127.0.0.1', '127.77.20.5'], names: ['homepc', 'homepc.local', 'localhost'] };
+const DAY = 24 * 3600 * 1000;
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('the host certificate', () => {
+  it('is made on first use: an authority, and a server certificate from it for every address and name, owner-only files', async () => {
+    const dir = dataDir();
+    const made = await hostCertificate(dir, HOME);
+    expect(made.issued).toEqual({ authority: true, server: true });
+
+    const ca = new X509Certificate(made.ca!);
+    const server = new X509Certificate(made.cert);
+    expect(ca.ca).toBe(true);
+    expect(server.ca).toBe(false);
+    expect(server.checkIssued(ca) && server.verify(ca.publicKey)).toBe(true);
+    expect(server.subjectAltName).toBe('IP Address:127.0.0.1, IP Address:127.77.20.5, DNS:homepc, DNS:homepc.local, DNS:localhost');
+    expect(server.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
+    // what browsers and iOS accept for a server certificate
+    expect(new Date(server.validTo).getTime() - Date.now()).toBeLessThan(398 * DAY);
+    expect(made.caFingerprint).toBe(ca.fingerprint256);
+
+    expect(mode(dir)).toBe(0o700);
+    expect(readdirSync(dir).sort()).toEqual(['ca.crt', 'ca.key', 'server.crt', 'server.key']);
+    for (const f of readdirSync(dir)) expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
+  });
+
+  it('is reused as it is while it fits, and tightens the modes of files and folder it finds', async () => {
+    const dir = dataDir();
+    const first = await hostCertificate(dir, HOME);
+    for (const f of readdirSync(dir)) chmodSync(join(dir, f), 0o644);
+    chmodSync(dir, 0o755);
+    const again = await hostCertificate(dir, { addresses: ['127.77.20.5'], names: ['homepc'] });
+    expect(again.issued).toEqual({ authority: false, server: false });
+    expect([again.cert, again.key, again.ca]).toEqual([first.cert, first.key, first.ca]);
+    expect(mode(dir)).toBe(0o700);
+    for (const f of readdirSync(dir)) expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
+  });
+
+  it.each([
+    ['an address changed', { ...HOME, addresses: ['127.0.0.1', '127.77.20.6'] }, new Date()],
+    ['a name was added', { ...HOME, names: [...HOME.names, 'den'] }, new Date()],
+    ['less than 30 days are left', HOME, new Date(Date.now() + 370 * DAY)],
+  ])('issues the server certificate again when %s, from the same authority', async (_, want, now) => {
+    const dir = dataDir();
+    const first = await hostCertificate(dir, HOME);
+    const again = await hostCertificate(dir, want, now);
+    expect(again.issued).toEqual({ authority: false, server: true });
+    expect(again.ca).toBe(first.ca);
+    expect(again.cert).not.toBe(first.cert);
+    expect(new X509Certificate(again.cert).verify(new X509Certificate(first.ca!).publicKey)).toBe(true);
+    for (const f of readdirSync(dir)) expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
+  });
+
+  it('makes a new authority when its key is gone, and a server certificate from it', async () => {
+    const dir = dataDir();
+    const first = await hostCertificate(dir, HOME);
+    rmSync(join(dir, 'ca.key'));
+    const again = await hostCertificate(dir, HOME);
+    expect(again.issued).toEqual({ authority: true, server: true });
+    expect(again.ca).not.toBe(first.ca);
+    expect(new X509Certificate(again.cert).checkIssued(new X509Certificate(again.ca!))).toBe(true);
+  });
+
+  it("takes the user's own certificate and key, with no authority to offer", async () => {
+    const dir = dataDir();
+    const made = await hostCertificate(dir, HOME);
+    const own = ownCertificate(join(dir, 'server.crt'), join(dir, 'server.key'));
+    expect(own).toMatchObject({ cert: made.cert, key: made.key, ca: null, caFingerprint: null });
+    expect(() => ownCertificate(join(dir, 'server.crt'), join(dir, 'ca.key'))).toThrow();
+  });
+});
+
+describe('the data folder', () => {
+  it.each([
+    [{ XDG_DATA_HOME: '/srv/data' }, '/srv/data/lumora-remote'],
+    [{}, '/home/ann/.local/share/lumora-remote'],
+    // a relative XDG_DATA_HOME is invalid and ignored
+    [{ XDG_DATA_HOME: 'data' }, '/home/ann/.local/share/lumora-remote'],
+  ])('is per user by default: %j gives %s', (env, expected) => {
+    expect(defaultDataDir(env, '/home/ann')).toBe(expected);
+  });
+});

@@ -1,0 +1,51 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startLumora } from './lumora';
+
+const dir = mkdtempSync(join(tmpdir(), 'lumora-start-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The certificate the host presents now, trusted through its own authority. */
+const served = (address: string, port: number, ca: string) =>
+  new Promise<X509Certificate>((resolve, reject) => {
+    const socket = connect({ host: address, port, ca }, () => {
+      resolve(new X509Certificate(socket.getPeerCertificate().raw));
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+
+describe('a LAN host that stays on', () => {
+  it('serves under a new address of this machine, with a certificate issued for it by the same authority', async () => {
+    const first = '127.77.34.1';
+    let addresses = [first];
+    const changed: string[][] = [];
+    const l = await startLumora({
+      lan: true,
+      dataDir: dir,
+      bind: first,
+      port: 0,
+      simulator: false,
+      addresses: () => addresses,
+      hostNames: [],
+      checkMs: 20,
+      onChange: (host) => changed.push(host.urls),
+    });
+    try {
+      const ca = l.certificate!.ca!;
+      expect((await served(first, l.host.port, ca)).subjectAltName).toBe('IP Address:127.77.34.1, IP Address:127.0.0.1, DNS:localhost');
+      addresses = [first, '127.77.34.2'];
+      await expect.poll(() => changed.length).toBe(1);
+      expect(changed[0]).toEqual([`https://${first}:${l.host.port}/`, `https://127.77.34.2:${l.host.port}/`]);
+      expect((await served(first, l.host.port, ca)).subjectAltName).toContain('IP Address:127.77.34.2');
+      expect(l.certificate!.ca).toBe(ca);
+      expect(new X509Certificate(l.certificate!.cert).subjectAltName).toContain('IP Address:127.77.34.2');
+    } finally {
+      await l.close();
+    }
+  });
+});

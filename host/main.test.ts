@@ -1,0 +1,152 @@
+// `npm start` as a process manager meets it: one Node process that a signal stops at once.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const ROOT = new URL('../', import.meta.url).pathname;
+const ADDRESS = '127.77.32.1';
+const dataDir = mkdtempSync(join(tmpdir(), 'lumora-main-'));
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  running.clear();
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Started {
+  child: ChildProcess;
+  hostPort: number;
+  /** 0 without the simulator. */
+  domiconPort: number;
+  output: () => string;
+}
+
+/** Starts the command and waits for the host's address and (unless told otherwise) the simulator's port in what it prints. */
+function start(command: string, args: string[], simulator = true): Promise<Started> {
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      out += chunk;
+      const host = /is running: open https?:\/\/[\d.]+:(\d+)\//.exec(out);
+      const domicon = /Domicon listening on [\d.]+:(\d+)/.exec(out);
+      if (host && (domicon || !simulator)) resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon?.[1] ?? 0), output: () => out });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.on('exit', (code) => reject(new Error(`exited with ${code} before it was running:\n${out}`)));
+  });
+}
+
+const free = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, ADDRESS, () => probe.close(() => resolve(true)));
+  });
+
+/** Sends the signal and gives the ms until both ports are free again (or 2000 when they are not). */
+async function stopWith(s: Started, signal: NodeJS.Signals, pid = s.child.pid!): Promise<number> {
+  const exited = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
+  const t = performance.now();
+  process.kill(pid, signal);
+  while (performance.now() - t < 2000) {
+    if ((await free(s.hostPort)) && (s.domiconPort === 0 || (await free(s.domiconPort)))) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const ms = performance.now() - t;
+  expect(await exited).toBe(0);
+  return ms;
+}
+
+const HOST_FLAGS = ['--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0'];
+
+describe('npm start', () => {
+  it('prints its flags with --help', () => {
+    const text = execFileSync(process.execPath, ['scripts/start.mjs', '--help'], { cwd: ROOT, encoding: 'utf8' });
+    for (const flag of ['--lan', '--data-dir', '--cert', '--key', '--port', '--bind', '--allow-host', '--real-network', '--no-simulator', '--phone-address', '--timeout', '--domicon-host', '--help', 'npm run pairing -- list | new | revoke ID']) {
+      expect(text).toContain(flag);
+    }
+  });
+
+  it.each<[NodeJS.Signals, string, string[]]>([
+    ['SIGTERM', 'on loopback', []],
+    ['SIGINT', 'on loopback', []],
+    ['SIGTERM', 'in LAN mode', ['--lan', '--data-dir', dataDir]],
+  ])('runs as one Node process that %s stops %s, both ports free within a second', async (signal, _, flags) => {
+    const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, ...flags]);
+    // no build tool and no child process at run time
+    const children = spawnSync('ps', ['--ppid', String(s.child.pid), '-o', 'args=']).stdout.toString().trim();
+    expect(await stopWith(s, signal)).toBeLessThan(1000);
+    expect(children).toBe('');
+  });
+
+  it.each([
+    ['with the simulator', []],
+    ['with a real network', ['--real-network']],
+  ])("reports --phone-address as the phone's address %s", async (_, flags) => {
+    const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--phone-address', '10.1.2.3', ...flags], flags.length === 0);
+    const origin = `http://${ADDRESS}:${s.hostPort}`;
+    const ws = new WebSocket(`ws://${ADDRESS}:${s.hostPort}/bridge`, { headers: { Origin: origin } });
+    await new Promise((r) => ws.on('open', r));
+    const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
+    ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getIP', args: [] }));
+    expect(await answer).toEqual({ id: 1, ok: true, value: '10.1.2.3' });
+    ws.close();
+    await stopWith(s, 'SIGTERM');
+  });
+
+  it('stops with everything when the npm process that started it gets SIGTERM', async () => {
+    const s = await start('npm', ['start', '--', ...HOST_FLAGS]);
+    expect(await stopWith(s, 'SIGTERM')).toBeLessThan(1000);
+  });
+});
+
+describe('npm run pairing', () => {
+  const pairing = (dir: string, ...args: string[]) =>
+    spawnSync(process.execPath, ['scripts/start.mjs', 'pairing', ...args, '--data-dir', dir], { cwd: ROOT, encoding: 'utf8' });
+
+  /** Opens a pairing link as a phone that trusts the host's authority, and gives the status. */
+  const open = (link: string) =>
+    new Promise<number>((resolve, reject) => {
+      get(link, { ca: readFileSync(join(dataDir, 'ca.crt')) }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      }).on('error', reject);
+    });
+
+  it('prints a new link for the running LAN host; the pairing it makes is listed, and can be revoked', async () => {
+    const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--lan', '--data-dir', dataDir]);
+    try {
+      const printed = pairing(dataDir, 'new');
+      const link = new RegExp(`https://${ADDRESS}:${s.hostPort}/pair\\?s=[\\w-]+`).exec(printed.stdout)?.[0];
+      expect(link, printed.stdout + printed.stderr).toBeDefined();
+      expect(await open(link!)).toBe(303);
+
+      const listed = pairing(dataDir, 'list').stdout;
+      const id = /^([0-9a-f]{8}) {2}paired .* {2}a browser$/m.exec(listed)?.[1];
+      expect(id, listed).toBeDefined();
+      expect(pairing(dataDir, 'revoke', id!).stdout).toContain(`Pairing ${id} revoked`);
+      expect(pairing(dataDir, 'list').stdout).toBe('No browser is paired.\n');
+      expect(pairing(dataDir, 'revoke', id!).status).toBe(2);
+    } finally {
+      await stopWith(s, 'SIGTERM');
+    }
+  });
+
+  it('says so when no LAN host runs with that data folder', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'lumora-none-'));
+    try {
+      const r = pairing(empty, 'new');
+      expect([r.status, r.stderr]).toEqual([2, expect.stringContaining('not running in LAN mode')]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

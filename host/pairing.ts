@@ -1,0 +1,196 @@
+// Which browsers may use the bridge in LAN mode. A one-time secret, shown on the host's terminal,
+// pairs a browser for good: it gets a random token in a cookie, and the host keeps only the
+// token's hash. Secrets and tokens are stored as hashes and compared in constant time.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, statSync, watch } from 'node:fs';
+import { join } from 'node:path';
+import { prepareDataDir, writePrivate } from './data-dir';
+
+export const PAIRING_COOKIE = 'lumora_pairing';
+/** How long a one-time pairing secret can be used, in ms. */
+export const OFFER_MS = 10 * 60_000;
+/** Chromium keeps a cookie for at most 400 days; the host renews it on every page load. */
+export const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
+
+const SECRET_BYTES = 16;
+const TOKEN_BYTES = 32;
+const SECRET = /^[A-Za-z0-9_-]{22}$/;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Pairing {
+  /** Short id for the command line (list, revoke). */
+  id: string;
+  /** What kind of browser it was, from its user agent. */
+  name: string;
+  /** ISO time of pairing. */
+  created: string;
+}
+
+interface StoredPairing extends Pairing {
+  /** SHA-256 of the cookie's token, hex. */
+  hash: string;
+}
+
+interface StoredOffer {
+  /** SHA-256 of the one-time secret, hex. */
+  hash: string;
+  /** ms since the epoch. */
+  expires: number;
+}
+
+interface StoreFile {
+  pairings: StoredPairing[];
+  offers: StoredOffer[];
+}
+
+export interface PairingStore {
+  readonly file: string;
+  /** A new one-time secret, usable once until `expires` (ms since the epoch). */
+  offer(): { secret: string; expires: number };
+  /** Spends a one-time secret on a new pairing: its token goes into the browser's cookie. Null when the secret is unknown, spent or expired. */
+  redeem(secret: string, name: string): { pairing: Pairing; token: string } | null;
+  /** A new pairing without a secret (the command line and tests). */
+  pair(name: string): { pairing: Pairing; token: string };
+  /** The pairing a cookie's token belongs to, or null. */
+  check(token: string | undefined): Pairing | null;
+  list(): Pairing[];
+  /** Removes the pairing with that id; false when there is none. */
+  revoke(id: string): boolean;
+  /** Calls `changed` when the stored pairings may have changed, here or in another process (`npm run pairing`). Returns the stop function. */
+  watch(changed: () => void): () => void;
+}
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
+const random = (bytes: number): string => randomBytes(bytes).toString('base64url');
+
+/** Whether the hash is among the stored ones; looks at each of them, whichever matches. */
+function findHash<T extends { hash: string }>(list: T[], text: string): T | undefined {
+  const wanted = sha256(text);
+  let found: T | undefined;
+  for (const item of list) {
+    const stored = Buffer.from(item.hash, 'hex');
+    if (stored.length === wanted.length && timingSafeEqual(stored, wanted) && !found) found = item;
+  }
+  return found;
+}
+
+function readStore(file: string): StoreFile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { pairings: [], offers: [] };
+    throw new Error(`cannot read the pairings in ${file}: ${(e as Error).message}`);
+  }
+  const r = (raw ?? {}) as Partial<StoreFile>;
+  return { pairings: Array.isArray(r.pairings) ? r.pairings : [], offers: Array.isArray(r.offers) ? r.offers : [] };
+}
+
+/** The pairings kept in `dataDir`/pairings.json (0600), read again whenever another process changed it. */
+export function openPairingStore(dataDir: string, opts: { now?: () => number } = {}): PairingStore {
+  const now = opts.now ?? Date.now;
+  const file = join(dataDir, 'pairings.json');
+  prepareDataDir(dataDir);
+  let data: StoreFile = { pairings: [], offers: [] };
+  let seen = '';
+
+  const stamp = () => {
+    try {
+      const s = statSync(file);
+      return `${s.ino}:${s.size}:${s.mtimeMs}`;
+    } catch {
+      return '';
+    }
+  };
+  /** The stored state, read again only when the file changed since it was last read or written. */
+  const current = (): StoreFile => {
+    const s = stamp();
+    if (s !== seen) {
+      data = readStore(file);
+      seen = s;
+    }
+    return data;
+  };
+  const save = (next: StoreFile) => {
+    next.offers = next.offers.filter((o) => o.expires > now());
+    writePrivate(file, `${JSON.stringify(next, null, 2)}\n`);
+    data = next;
+    seen = stamp();
+  };
+  const visible = ({ id, name, created }: StoredPairing): Pairing => ({ id, name, created });
+
+  const pair = (name: string) => {
+    const d = current();
+    let id: string;
+    do id = randomBytes(4).toString('hex');
+    while (d.pairings.some((p) => p.id === id));
+    const token = random(TOKEN_BYTES);
+    const pairing: StoredPairing = { id, name, created: new Date(now()).toISOString(), hash: sha256(token).toString('hex') };
+    save({ ...d, pairings: [...d.pairings, pairing] });
+    return { pairing: visible(pairing), token };
+  };
+
+  return {
+    file,
+    offer() {
+      const secret = random(SECRET_BYTES);
+      const expires = now() + OFFER_MS;
+      const d = current();
+      save({ ...d, offers: [...d.offers, { hash: sha256(secret).toString('hex'), expires }] });
+      return { secret, expires };
+    },
+    redeem(secret, name) {
+      if (!SECRET.test(secret)) return null;
+      const d = current();
+      const offer = findHash(d.offers, secret);
+      if (!offer) return null;
+      // spent whether or not it was still valid
+      save({ ...d, offers: d.offers.filter((o) => o !== offer) });
+      return offer.expires > now() ? pair(name) : null;
+    },
+    pair,
+    check(token) {
+      if (token === undefined || !TOKEN.test(token)) return null;
+      const found = findHash(current().pairings, token);
+      return found ? visible(found) : null;
+    },
+    list: () => current().pairings.map(visible),
+    revoke(id) {
+      const d = current();
+      const left = d.pairings.filter((p) => p.id !== id);
+      if (left.length === d.pairings.length) return false;
+      save({ ...d, pairings: left });
+      return true;
+    },
+    watch(changed) {
+      // the folder, not the file: a write renames a new file over the old one
+      const watcher = watch(dataDir, { persistent: false }, (_, name) => {
+        if (name === null || name === 'pairings.json') changed();
+      });
+      watcher.on('error', () => {});
+      return () => watcher.close();
+    },
+  };
+}
+
+/** A cookie's value from a request's Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** The Set-Cookie value that pairs a browser: script cannot read it, and it goes to this host over HTTPS only. */
+export const pairingCookie = (token: string): string =>
+  `${PAIRING_COOKIE}=${token}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; Secure; SameSite=Strict`;
+
+/** A short name for a browser from its user agent, e.g. "Chrome on Android"; never markup, at most 60 characters. */
+export function browserName(userAgent: string | undefined): string {
+  const ua = userAgent ?? '';
+  const system = /iPhone/.test(ua) ? 'iPhone' : /iPad/.test(ua) ? 'iPad' : /Android/.test(ua) ? 'Android' : /Windows/.test(ua) ? 'Windows' : /Mac OS X/.test(ua) ? 'Mac' : /Linux/.test(ua) ? 'Linux' : '';
+  const browser = /Edg\//.test(ua) ? 'Edge' : /Firefox\/|FxiOS/.test(ua) ? 'Firefox' : /Chrome\/|CriOS|Chromium/.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : 'a browser';
+  return (system ? `${browser} on ${system}` : browser).slice(0, 60);
+}

@@ -1,0 +1,234 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkServerIdentity as checkServerIdentityOf, connect, type PeerCertificate } from 'node:tls';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ControllerService, RequestContext } from '../service/controller-service';
+import { hostCertificate, type HostCertificate } from './certs';
+import { openPairingStore, type PairingStore } from './pairing';
+import { type Host, startHost } from './server';
+
+const APP_DIR = new URL('../dist/', import.meta.url).pathname;
+const ADDRESS = '127.77.30.1';
+
+/** Answers every request at once and notes what it was asked and on which connection. */
+function recordingService() {
+  const calls: Array<{ action: string; from?: RequestContext }> = [];
+  const service: ControllerService = {
+    exec(action, _args, reply, from) {
+      calls.push({ action, from });
+      reply({ ok: true, value: 'answered' });
+    },
+    close: async () => {},
+  };
+  return { service, calls };
+}
+
+let dir: string;
+let certificate: HostCertificate;
+let pairings: PairingStore;
+let host: Host;
+let calls: ReturnType<typeof recordingService>['calls'];
+let origin: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-lan-'));
+  certificate = await hostCertificate(dir, { addresses: ['127.0.0.1', ADDRESS], names: ['localhost'] });
+  pairings = openPairingStore(dir);
+  const recording = recordingService();
+  calls = recording.calls;
+  host = await startHost({ appDir: APP_DIR, service: recording.service, bind: ADDRESS, port: 0, lan: { certificate, pairings } });
+  origin = `https://${ADDRESS}:${host.port}`;
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => void calls.splice(0));
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One GET, over https (trusting only the host's authority) or plain http, to the host's address. */
+function get(path: string, opts: { plain?: boolean; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const request = opts.plain ? httpRequest : httpsRequest;
+  return new Promise((resolve, reject) => {
+    // the certificate is checked against the address, whatever name the Host header gives
+    const checkServerIdentity = (_: string, cert: PeerCertificate) => checkServerIdentityOf(ADDRESS, cert);
+    const req = request({ host: ADDRESS, port: host.port, path, ca: certificate.ca!, headers: opts.headers, checkServerIdentity }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens the bridge and answers 'open', or the status it was refused with. */
+function attempt(headers: Record<string, string>, url = `wss://${ADDRESS}:${host.port}/bridge`): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { ca: certificate.ca!, headers });
+    ws.on('open', () => (ws.close(), resolve('open')));
+    ws.on('unexpected-response', (_, res) => resolve(String(res.statusCode)));
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+  });
+}
+
+/** Pairs through a fresh one-time link, as a phone does, and gives the cookie it got. */
+async function pairByLink(): Promise<{ cookie: string; setCookie: string }> {
+  const { secret } = pairings.offer();
+  const r = await get(`/pair?s=${secret}`);
+  expect([r.status, r.headers.location]).toEqual([303, '/']);
+  const setCookie = r.headers['set-cookie']![0];
+  return { cookie: setCookie.split(';')[0], setCookie };
+}
+
+/** A masked client text frame, as a browser sends one. */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4])]);
+}
+
+describe('LAN mode: pairing', () => {
+  it('refuses an unpaired upgrade with 401 and reads none of what came with it', async () => {
+    const request = JSON.stringify({ id: 1, service: 'LumoraClient', action: 'setAllOff', args: [] });
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect({ host: ADDRESS, port: host.port, ca: certificate.ca! }, () => {
+        socket.write(
+          `GET /bridge HTTP/1.1\r\nHost: ${ADDRESS}:${host.port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        );
+        socket.write(textFrame(request));
+      });
+      let got = '';
+      socket.on('data', (c) => (got += c));
+      socket.on('close', () => resolve(got));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(await attempt({ Origin: origin })).toBe('401');
+    expect(calls).toEqual([]);
+  });
+
+  it('pairs a browser for good with a one-time link: a cookie script cannot read, sent over HTTPS to this site only', async () => {
+    const { cookie, setCookie } = await pairByLink();
+    expect(setCookie).toMatch(/^lumora_pairing=[A-Za-z0-9_-]{43}; /);
+    expect(setCookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict', 'Secure']);
+    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('open');
+
+    // a load of the app renews the cookie; the app itself loads paired or not
+    const app = await get('/', { headers: { Cookie: cookie } });
+    expect([app.status, app.headers['set-cookie']?.[0]]).toEqual([200, `${cookie}; Path=/; Max-Age=34560000; HttpOnly; Secure; SameSite=Strict`]);
+    expect(await get('/').then((r) => [r.status, r.headers['set-cookie']])).toEqual([200, undefined]);
+  });
+
+  it('passes each request on with the address on which the browser reached the host', async () => {
+    const { cookie } = await pairByLink();
+    const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
+    await new Promise((r) => ws.on('open', r));
+    const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
+    ws.send(JSON.stringify({ id: 7, service: 'LumoraClient', action: 'getIP', args: [] }));
+    expect(await answer).toEqual({ id: 7, ok: true, value: 'answered' });
+    expect(calls).toEqual([{ action: 'getIP', from: { localAddress: ADDRESS } }]);
+    ws.close();
+  });
+
+  it('refuses a link used twice, or one it never gave', async () => {
+    const { secret } = pairings.offer();
+    expect((await get(`/pair?s=${secret}`)).status).toBe(303);
+    for (const path of [`/pair?s=${secret}`, '/pair?s=AAAAAAAAAAAAAAAAAAAAAA', '/pair']) {
+      const r = await get(path);
+      expect([path, r.status, r.headers['set-cookie']]).toEqual([path, 403, undefined]);
+      expect(r.body).toContain('npm run pairing -- new');
+    }
+  });
+
+  it('leaves the link for another phone when the browser is paired already', async () => {
+    const { cookie } = await pairByLink();
+    const { secret } = pairings.offer();
+    const again = await get(`/pair?s=${secret}`, { headers: { Cookie: cookie } });
+    expect([again.status, again.headers['set-cookie']]).toEqual([303, undefined]);
+    expect((await get(`/pair?s=${secret}`)).status).toBe(303);
+  });
+
+  it('refuses a revoked pairing, and closes its open bridge, also when another process revoked it', async () => {
+    for (const revoker of [pairings, openPairingStore(dir)]) {
+      const { cookie } = await pairByLink();
+      const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
+      await new Promise((r) => ws.on('open', r));
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+      const id = revoker.list().at(-1)!.id;
+      expect(revoker.revoke(id)).toBe(true);
+      expect(await closed).toBe(1008);
+      expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+    }
+  });
+});
+
+describe('LAN mode: names and origins', () => {
+  it.each([
+    ['its own origin over plain http', (o: string) => ({ Origin: o.replace('https:', 'http:') })],
+    ['a foreign origin', () => ({ Origin: 'https://evil.example' })],
+    ['no origin', () => ({})],
+    ['its own origin under a foreign host name', () => ({ Origin: 'https://rebound.example:1', Host: 'rebound.example:1' })],
+  ])('refuses a paired browser with %s', async (_, headers) => {
+    const { cookie } = await pairByLink();
+    expect(await attempt({ ...headers(origin), Cookie: cookie })).toBe('403');
+  });
+
+  it('offers no bridge over plain http', async () => {
+    const { cookie } = await pairByLink();
+    expect(await attempt({ Origin: origin, Cookie: cookie }, `ws://${ADDRESS}:${host.port}/bridge`)).toBe('403');
+  });
+
+  it('answers a foreign name with 421 and says how to allow it', async () => {
+    for (const plain of [false, true]) {
+      const r = await get('/', { plain, headers: { Host: 'den.example:8443' } });
+      expect(r.status).toBe(421);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(r.body).toContain('does not answer to "den.example:8443"');
+      expect(r.body).toContain('--allow-host den.example');
+    }
+  });
+});
+
+describe('LAN mode: trusting the host', () => {
+  it('offers its authority and the steps over plain http, before anything is trusted or paired, and sends the rest on to https', async () => {
+    const ca = await get('/ca.crt', { plain: true });
+    expect([ca.status, ca.headers['content-type'], ca.body]).toEqual([200, 'application/x-x509-ca-cert', certificate.ca]);
+    expect(ca.headers['content-disposition']).toBe('attachment; filename="lumora-remote-ca.crt"');
+
+    const steps = await get('/', { plain: true });
+    expect(steps.status).toBe(200);
+    expect(steps.body).toContain(certificate.caFingerprint);
+    expect(steps.body).toContain(`href="${origin}/"`);
+    for (const words of ['Android', 'iPhone', 'Certificate Trust Settings', 'communication error']) expect(steps.body).toContain(words);
+
+    const app = await get('/index.html?x=1', { plain: true });
+    expect([app.status, app.headers.location]).toEqual([301, `${origin}/index.html?x=1`]);
+    expect((await get('/trust')).body).toBe(steps.body);
+  });
+});
+
+describe('LAN mode: pairings that cannot be read', () => {
+  it('refuse every browser, and the host goes on serving', async () => {
+    const { cookie } = await pairByLink();
+    const saved = readFileSync(pairings.file, 'utf8');
+    writeFileSync(pairings.file, '{ not json');
+    try {
+      expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+      expect((await get(`/pair?s=${'A'.repeat(22)}`)).status).toBe(403);
+      expect((await get('/', { headers: { Cookie: cookie } })).status).toBe(200);
+    } finally {
+      writeFileSync(pairings.file, saved);
+    }
+    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('open');
+  });
+});
