@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 
+/** What a browser with a profile folder is started with: a context's options and the launch's. */
+export type ProfileOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
 /** Debian's chromium, found by the LUMORA_CHROMIUM setting or on PATH; never a downloaded one. */
 export function chromiumPath(): string {
   const set = process.env.LUMORA_CHROMIUM;
@@ -38,13 +41,13 @@ export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
  * A browser with its profile in a folder, as a person's phone has: the only kind that may install an
  * app (a fresh context is off the record). Phone-sized and touch-enabled like `phoneContext`.
  */
-export function launchProfile(userDataDir: string, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+export function launchProfile(userDataDir: string, opts: ProfileOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ARGS,
     ...PHONE,
     ...opts,
+    args: [...ARGS, ...(opts.args ?? [])],
   });
 }
 

@@ -10,8 +10,8 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, LaunchOptions } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './browser';
+import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
+import { chromiumPath, launchBrowser, launchProfile, type ProfileOptions } from './browser';
 
 /** Every namespace and folder of a run is named `lumora-<pid>-<n>-...`, so a crashed run's leftovers can be told apart. */
 const PREFIX = 'lumora-';
@@ -206,8 +206,8 @@ export interface Machine {
   readonly dir: string;
   /** Starts a long-running command inside this machine; the network's `close` ends it at the latest. */
   start(command: string, args: string[], opts?: StartOptions): Promise<NsProcess>;
-  /** Runs a command inside this machine to its end and gives what it printed. */
-  run(command: string, args: string[]): string;
+  /** Runs a command inside this machine to its end (within 30 s) and gives what it printed. */
+  run(command: string, args: string[], env?: NodeJS.ProcessEnv): string;
 }
 
 export interface MachineSpec {
@@ -215,6 +215,16 @@ export interface MachineSpec {
   /** Its host number on the home /24. */
   host: number;
 }
+
+/** The machines of a home as the tests have it: the host computer, a phone and the Domicon, by their host numbers. */
+export const HOST = 10;
+export const PHONE = 20;
+export const DOMICON = 30;
+export const HOUSEHOLD: MachineSpec[] = [
+  { name: 'host', host: HOST },
+  { name: 'phone', host: PHONE },
+  { name: 'domicon', host: DOMICON },
+];
 
 export interface HomeNetwork {
   readonly prefix: string;
@@ -290,7 +300,7 @@ export async function makeHomeNetwork(machines: MachineSpec[]): Promise<HomeNetw
         port,
         index,
         start: (command, args, opts = {}) => startProcess(ns, command, args, opts, procs),
-        run: (command, args) => execFileSync('ip', ['netns', 'exec', ns, command, ...args], { cwd: ROOT, encoding: 'utf8' }),
+        run: (command, args, env) => execFileSync('ip', ['netns', 'exec', ns, command, ...args], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 }),
       });
     });
   } catch (e) {
@@ -371,10 +381,52 @@ export async function runHost(machine: Machine, flags: string[] = []): Promise<H
   return { url: proc.ready![1], process: proc };
 }
 
-/** The simulated Domicon's own command line on `machine`, on its address and the Domicon port. */
-export function runDomicon(machine: Machine, opts: { code: string; port?: number }): Promise<NsProcess> {
-  const [cmd, args] = node('domicon/cli.ts', ['--host', machine.address, '--port', String(opts.port ?? 10001), '--code', opts.code]);
+/** The simulated Domicon's own command line on `machine`, on its address (or `host`) and the Domicon port. */
+export function runDomicon(machine: Machine, opts: { code: string; port?: number; host?: string }): Promise<NsProcess> {
+  const [cmd, args] = node('domicon/cli.ts', ['--host', opts.host ?? machine.address, '--port', String(opts.port ?? 10001), '--code', opts.code]);
   return machine.start(cmd, args, { ready: /Domicon listening on/ });
+}
+
+export interface LanHostProcess extends HostProcess {
+  /** The one-time pairing link printed for the phone's address. */
+  pairLink: string;
+}
+
+/**
+ * `npm start -- --lan` on `machine` (the start script, which builds what changed and runs the built
+ * host), keeping its certificates and pairings in `dataDir`, on `HOST_PORT` at every address.
+ */
+export async function runLanHost(machine: Machine, dataDir: string, flags: string[] = []): Promise<LanHostProcess> {
+  const args = ['scripts/start.mjs', '--lan', '--data-dir', dataDir, '--port', String(HOST_PORT), ...flags];
+  // the pairing links come last, the phone's address first; a first start may build the host
+  const proc = await machine.start(process.execPath, args, { ready: /^\s*(https:\/\/\S+\/pair\?s=\S+)$/m, timeoutMs: 60_000 });
+  return { url: /open (\S+)/.exec(proc.output())![1], pairLink: proc.ready![1], process: proc };
+}
+
+/** Why a phone cannot be made to trust the host here, or null when it can. */
+export function trustMissing(): string | null {
+  return onPath('certutil') ? null : 'trusting the host needs certutil (Debian package libnss3-tools)';
+}
+
+/**
+ * Makes `machine`'s user trust the authority in `caFile` (PEM), in the certificate store of its
+ * home folder, as a person adds it on a phone. Gives the environment with that home, for chromium.
+ */
+export function trustAuthority(machine: Machine, caFile: string): NodeJS.ProcessEnv {
+  const db = `sql:${join(machine.dir, '.pki', 'nssdb')}`;
+  mkdirSync(join(machine.dir, '.pki', 'nssdb'), { recursive: true });
+  execFileSync('certutil', ['-d', db, '-N', '--empty-password'], { stdio: 'pipe' });
+  execFileSync('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'lumora', '-i', caFile], { stdio: 'pipe' });
+  return { ...process.env, HOME: machine.dir };
+}
+
+/** A script that enters the machine's namespace and runs Debian's chromium there. */
+function chromiumOn(machine: Machine): string {
+  const wrapper = join(machine.dir, 'chromium');
+  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${quote(machine.ns)} ${quote(chromiumPath())} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
 }
 
 /**
@@ -382,9 +434,10 @@ export function runDomicon(machine: Machine, opts: { code: string; port?: number
  * Debian's chromium there, still talking to it over the inherited pipe.
  */
 export function launchBrowserOn(machine: Machine, opts: LaunchOptions = {}): Promise<Browser> {
-  const wrapper = join(machine.dir, 'chromium');
-  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${quote(machine.ns)} ${quote(chromiumPath())} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return launchBrowser({ ...opts, executablePath: wrapper });
+  return launchBrowser({ ...opts, executablePath: chromiumOn(machine) });
+}
+
+/** The same with its profile in `userDataDir`, as a person's phone has (see `launchProfile`). */
+export function launchProfileOn(machine: Machine, userDataDir: string, opts: ProfileOptions = {}): Promise<BrowserContext> {
+  return launchProfile(userDataDir, { ...opts, executablePath: chromiumOn(machine) });
 }

@@ -58,7 +58,7 @@ export function catalogue(stack: Stack): Array<{ id: number; type: number; name:
  */
 export async function openApp(
   browser: Browser,
-  stack: Stack,
+  stack: Pick<Stack, 'url'>,
   stored: Stored = {},
   contextOptions: Parameters<typeof phoneContext>[1] = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

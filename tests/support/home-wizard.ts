@@ -1,0 +1,102 @@
+// Setting the app up as a person on a home network does: by the wizard's Auto scan, then the ID
+// code, to the Units screen. Shared by the tests that run the app across a network of namespaces.
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { loadHouse } from '../../domicon/house';
+import { listLines, longPress, waitForDots } from '../units-support';
+import { centreOf, clientConfigured } from './drive';
+import { TEST_CODE } from './stack';
+
+export const STEP1 = 'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
+export const FOUND = 'Found your Domicon! Tap the button to continue.';
+export const NOT_FOUND = "Didn't find your Domicon! Tap the button to go back.";
+export const STEP6 = 'Please enter the ID of your Domicon.';
+/** The simulated house's unit names, sorted. */
+export const unitNames = loadHouse().units.map((u) => u.name).sort();
+
+/** Records the labels drawn on each canvas in every page of the context, from its first frame. */
+export async function recordLabels(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { drawn: Array<{ id: string; text: string }> };
+    w.drawn = [];
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
+      w.drawn.push({ id: this.canvas.id, text: String(text) });
+      return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
+    };
+  });
+}
+
+/** Opens `url` in a new page of the context, the labels drawn recorded; page errors land in `errors`. */
+export async function openRecorded(context: BrowserContext, url: string): Promise<{ page: Page; errors: string[] }> {
+  await recordLabels(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  return { page, errors };
+}
+
+const lastLabel = (page: Page, id: string) =>
+  page.evaluate((id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).at(-1)?.text, id);
+
+const shownText = (page: Page) => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
+/** A step takes no touch in its first moments (a double tap must not reach it): wait them out. */
+const settle = (page: Page) => page.waitForTimeout(400);
+async function atStep(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => shownText(page), { timeout }).toBe(text);
+  await settle(page);
+}
+
+async function tap(page: Page, id: string): Promise<void> {
+  const { x, y } = await centreOf(page, id);
+  await page.touchscreen.tap(x, y);
+}
+
+/** From the welcome step by Auto to the scan's end: the address found, or "not found". */
+export async function scanByAuto(page: Page): Promise<string> {
+  await atStep(page, STEP1);
+  await tap(page, 'configuration-start-button');
+  // the Auto button takes touches once the phone is known to be on Wi-Fi
+  await expect.poll(() => lastLabel(page, 'configuration-manual-button'), { timeout: 10_000 }).toBe('Manual');
+  await settle(page);
+  await tap(page, 'configuration-auto-button');
+  await expect.poll(async () => [FOUND, NOT_FOUND].includes((await shownText(page)) ?? ''), { timeout: 30_000 }).toBe(true);
+  await settle(page);
+  return (await shownText(page)) === FOUND ? (await lastLabel(page, 'configuration-auto-button'))! : 'not found';
+}
+
+/** From a found Domicon on: the ID code, then the Units screen with its dots drawn. */
+export async function enterCodeToUnits(page: Page, code = TEST_CODE): Promise<void> {
+  await tap(page, 'configuration-auto-button');
+  await atStep(page, STEP6);
+  await page.locator('#keyboard[style*="width"]').waitFor();
+  await settle(page);
+  for (const k of code) await tap(page, `key${k}`);
+  await tap(page, 'key-enter');
+  await page.locator('#title', { hasText: 'Units' }).waitFor({ timeout: 20_000 });
+  await waitForDots(page);
+}
+
+/** The Domicon the app's client is set to. */
+export async function clientHost(page: Page): Promise<{ host: string; port: number }> {
+  await clientConfigured(page, 10_000);
+  return page.evaluate(() => {
+    const c = (globalThis as unknown as { lumoraClient: { host: string; port: unknown } }).lumoraClient;
+    return { host: c.host, port: Number(c.port) };
+  });
+}
+
+/** Makes the named unit a favourite from its Unit screen (a long press on its row opens it). */
+export async function addFavourite(page: Page, name: string): Promise<void> {
+  await longPress(page, name);
+  await page.locator('#favorite-button').tap();
+  await expect.poll(() => page.locator('#favorite-button').textContent()).toBe('Remove from favorites');
+}
+
+/** The units the Favorites screen lists, once a (re)loaded app has opened it and drawn its dots. */
+export async function favouritesShown(page: Page): Promise<string[]> {
+  await page.locator('#title', { hasText: 'Favorites' }).waitFor({ timeout: 10_000 });
+  await waitForDots(page);
+  return (await listLines(page)).filter((l) => !l.startsWith('#'));
+}
