@@ -1,15 +1,25 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
+// The tests on a home network of namespaces time scans to the millisecond: they run on their own,
+// one file at a time, once everything else is done, so that the other files' load cannot skew them.
+const NETWORK = ['tests/home-network.test.ts', 'tests/lan-network.test.ts'];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
     root: new URL('./', import.meta.url).pathname,
     test: {
-      include: ['{app,domicon,service,host,tests}/**/*.test.ts'],
       globalSetup: ['tests/support/global-setup.ts'],
       testTimeout: 30_000,
       hookTimeout: 60_000,
+      projects: [
+        {
+          extends: true,
+          test: { name: 'main', include: ['{app,domicon,service,host,tests}/**/*.test.ts'], exclude: NETWORK, sequence: { groupOrder: 0 } },
+        },
+        { extends: true, test: { name: 'network', include: NETWORK, fileParallelism: false, sequence: { groupOrder: 1 } } },
+      ],
     },
   }),
 );

@@ -67,7 +67,9 @@ export class Connection {
   whenConnected(timeoutMs: number, done: (connected: boolean) => void): void {
     if (this.gone) return done(false);
     if (!this.socket.connecting) return done(true);
-    const timer = setTimeout(() => this.destroy(), timeoutMs);
+    // decided only after the loop's waiting I/O: a connect that is already in when a busy loop gets
+    // round to the timer counts
+    const timer = setTimeout(() => setImmediate(() => this.socket.connecting && this.destroy()), timeoutMs);
     const settle = (connected: boolean) => {
       clearTimeout(timer);
       this.connectWaiters.delete(settle);
@@ -102,7 +104,9 @@ export class Connection {
   private arm(due: number): void {
     if (this.timer) clearTimeout(this.timer);
     this.timerDue = due;
-    this.timer = setTimeout(() => this.checkDeadlines(), Math.max(0, due - performance.now()));
+    // checked only after the loop's waiting I/O, so that an answer already in when a busy loop gets
+    // round to the timer is read rather than timed out
+    this.timer = setTimeout(() => setImmediate(() => this.checkDeadlines()), Math.max(0, due - performance.now()));
   }
 
   private checkDeadlines(): void {
