@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingSurface, type DrawOp } from '../../tests/support/recording-context';
 import { ui } from '../shell/state';
-import { consumptionChart, drawConsumption } from './consumption-screen';
+import { consumptionChart, consumptionSummary, drawConsumption } from './consumption-screen';
 
 // A 350 × 480 surface: slots 50 wide, bars scaled into 400 px (H − 80), axis at 440.
 const W = 350;
@@ -88,5 +88,14 @@ describe('drawConsumption', () => {
     expect(s.ops.filter((o) => o.op === 'fillRect')).toEqual([]);
     expect(s.ops.filter((o) => o.op === 'stroke')).toHaveLength(1);
     expect(texts(s.ops).map((t) => t.text)).toEqual(['Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat', 'Sun', ...Array(7).fill('0 Wh')]);
+  });
+});
+
+describe('consumptionSummary', () => {
+  it('reads the chart left to right: each slot\'s weekday, its total and the unit, ending with today', () => {
+    const da = ['Søn', 'Man', 'Tirs', 'Ons', 'Tors', 'Fre', 'Lør'];
+    expect(consumptionSummary([100, 200, 400, 0, 50, 300, 1234.5], 3, da, 'Wh')).toBe(
+      'Tors 100 Wh, Fre 200 Wh, Lør 400 Wh, Søn 0 Wh, Man 50 Wh, Tirs 300 Wh, Ons 1234.5 Wh',
+    );
   });
 });

@@ -32,7 +32,14 @@ export function showConsumption(): void {
         totals.set(days, wh);
         if (i + 1 < REQUEST_ORDER.length && screen.alive) return ask(i + 1);
         hideLoading(showing);
-        if (screen.alive) drawConsumption(surface, SLOT_DAYS.map((d) => totals.get(d)!));
+        if (!screen.alive) return;
+        const week = SLOT_DAYS.map((d) => totals.get(d)!);
+        const today = new Date().getDay();
+        drawConsumption(surface, week, today);
+        // the chart read out: each day with its total, left to right
+        const chart = byId('consumption-graph');
+        chart.setAttribute('role', 'img');
+        chart.setAttribute('aria-label', consumptionSummary(week, today, weekDays(), text('consumptionWh')));
       }, readFailureFor(showing, screen));
     };
     ask(0);
@@ -75,6 +82,12 @@ export function drawConsumption(s: Surface, consumptions: number[], today: numbe
     ctx.fillText(`${t.total} ${unit}`, 0, 0);
     ctx.restore();
   }
+}
+
+/** The chart in words: the weekday of each slot, left to right, with its total and the unit. */
+export function consumptionSummary(consumptions: number[], today: number, names: readonly string[], unit: string): string {
+  const { dayLabels } = consumptionChart(1, 1, consumptions, today);
+  return dayLabels.map((l, slot) => `${names[l.weekday] ?? ''} ${consumptions[slot]} ${unit}`).join(', ');
 }
 
 export interface ConsumptionChart {

@@ -1,6 +1,7 @@
 import type { Surface } from '../platform/surface';
 import { bindTouch, type TouchHandlers, type TouchPoint } from '../platform/touch';
 import type { ScreenHandle } from '../shell/screen';
+import { control } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
 
 /**
@@ -77,7 +78,16 @@ export function holdHandlers(b: HoldButton, flag: HoldFlag, screen: Pick<ScreenH
   };
 }
 
-/** Binds the hold to the button's canvas; moves on it scroll nothing. */
+/**
+ * Binds the hold to the button's canvas; moves on it scroll nothing. Space or Enter held on the
+ * focused button holds it as a finger does. Its name is its label, and the screen's text, which
+ * says to hold the button, describes it.
+ */
 export function bindHold(canvas: HTMLElement, b: HoldButton, flag: HoldFlag, screen: ScreenHandle): void {
-  bindTouch(canvas, holdHandlers(b, flag, screen), { touchAction: 'none', suppressDown: true });
+  const name = () => control(canvas, String(b.label()));
+  name();
+  canvas.setAttribute('aria-describedby', 'text');
+  // a command may change the label (the Simulation screen's on and off)
+  const named: HoldButton = { ...b, command: () => (b.command(), name()) };
+  bindTouch(canvas, holdHandlers(named, flag, screen), { touchAction: 'none', suppressDown: true });
 }

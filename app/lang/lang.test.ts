@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useFileLoader } from '../platform/files';
-import { chooseLanguage, loadLang } from './lang';
+import { chooseLanguage, languageTag, loadLang } from './lang';
 
 describe('chooseLanguage', () => {
   it.each([
@@ -20,17 +20,23 @@ describe('loadLang', () => {
 
   it('skips the byte-order mark and parses the table', async () => {
     files({ 'lang/sv': '\uFEFF{"title":"Lumora Remote","consumptionWeekDays":["Sön"]}' });
-    const table = await new Promise((r) => loadLang('sv', r));
-    expect(table).toEqual({ title: 'Lumora Remote', consumptionWeekDays: ['Sön'] });
+    const loaded = await new Promise((r) => loadLang('sv', (table, code) => r({ table, code })));
+    expect(loaded).toEqual({ table: { title: 'Lumora Remote', consumptionWeekDays: ['Sön'] }, code: 'sv' });
   });
 
   it.each([
     ['unreadable', {}],
     ['not JSON', { 'lang/da': '\uFEFF{"title": ' }],
     ['not an object', { 'lang/da': '\uFEFF["title"]' }],
-  ])('falls back to English when the table is %s', async (_, content) => {
+  ])('falls back to English, and says so, when the table is %s', async (_, content) => {
     files({ ...content, 'lang/en': '\uFEFF{"title":"English"}' });
-    const table = await new Promise((r) => loadLang('da', r));
-    expect(table).toEqual({ title: 'English' });
+    const loaded = await new Promise((r) => loadLang('da', (table, code) => r({ table, code })));
+    expect(loaded).toEqual({ table: { title: 'English' }, code: 'en' });
+  });
+});
+
+describe('languageTag', () => {
+  it.each([['da', 'da'], ['en', 'en'], ['no', 'nb'], ['sv', 'sv']] as const)('the %s table is tagged %s on the page', (code, tag) => {
+    expect(languageTag(code)).toBe(tag);
   });
 });

@@ -34,6 +34,9 @@ export const TEXT_KEYS = [
   'consumptiontitle', 'consumptiontext',
   // consumptionWeekDays stands here in the tables
   'consumptionWh', 'consumptionloadingtext',
+  // names read out by screen readers for controls whose drawn mark has no words
+  'menuButtonName', 'unitBackButtonName', 'roomSelectorName', 'unitRowDescription', 'unitDialName',
+  'keyboardDeleteName', 'keyboardDotName', 'keyboardEnterName',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -49,6 +52,11 @@ export function chooseLanguage(preferred: string | null | undefined): LanguageCo
   return 'en';
 }
 
+/** The page's language tag for a table: Norwegian is written in bokmål. */
+export function languageTag(code: LanguageCode): string {
+  return code === 'no' ? 'nb' : code;
+}
+
 /** Parses a table file: a byte-order mark, then one JSON object. */
 export function parseLang(text: string): LangTable {
   const table: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -57,13 +65,17 @@ export function parseLang(text: string): LangTable {
 }
 
 /**
- * Reads and parses `lang/<culture>` and hands the table to `callback`, once. A table that cannot be
- * read or parsed falls back to English; should English fail too, an empty table lets start-up go on.
+ * Reads and parses `lang/<culture>` and hands the table to `callback`, once, with the code of the
+ * table it is. A table that cannot be read or parsed falls back to English; should English fail
+ * too, an empty table lets start-up go on.
  */
-export function loadLang(culture: string, callback: (table: LangTable) => void): void {
+export function loadLang(culture: LanguageCode, callback: (table: LangTable, culture: LanguageCode) => void): void {
   loadText(`lang/${culture}`)
     .then(parseLang)
-    .then(callback, () => (culture === 'en' ? callback({}) : loadLang('en', callback)));
+    .then(
+      (table) => callback(table, culture),
+      () => (culture === 'en' ? callback({}, 'en') : loadLang('en', callback)),
+    );
 }
 
 /** The loaded table's text for a key ("" before the table has loaded). */

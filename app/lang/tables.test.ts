@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, it, expect } from 'vitest';
+import { TEXT_KEYS } from './lang';
 
 const codes = ['en', 'da', 'no', 'sv'] as const;
 const BOM = [0xef, 0xbb, 0xbf];
@@ -20,11 +21,15 @@ const names = ['Lumora Remote', 'Lumorahome', 'Domicon'];
 describe('language tables', () => {
   const en = parse('en');
 
-  it.each(codes)('%s starts with the BOM and holds one object of 81 keys in the English order', (c) => {
+  it.each(codes)('%s starts with the BOM and holds one object of 89 keys in the English order', (c) => {
     expect([...raw[c].subarray(0, 3)]).toEqual(BOM);
     const table = parse(c);
-    expect(Object.keys(table)).toHaveLength(81);
+    expect(Object.keys(table)).toHaveLength(89);
     expect(Object.keys(table)).toEqual(Object.keys(en));
+  });
+
+  it('holds every key the app reads, and no other', () => {
+    expect(Object.keys(en).filter((k) => k !== 'consumptionWeekDays')).toEqual([...TEXT_KEYS]);
   });
 
   it.each(codes)('%s has non-empty strings everywhere, and its own weekday row, Sunday first', (c) => {

@@ -1,7 +1,8 @@
 /**
  * Touch input as Pointer Events, so that touch, mouse and pen all work. The handlers see the
  * touch-down, moves and release of each pointer that went down on the element; the release reaches
- * the element wherever the pointer is lifted.
+ * the element wherever the pointer is lifted. A key of the keyboard works the control the same way
+ * (see `pressKey`): Enter or Space on the focused control, or a key typed for it.
  */
 export interface TouchPoint {
   /** The pointer's position on the page, in CSS pixels. */
@@ -11,18 +12,22 @@ export interface TouchPoint {
   id: number;
 }
 
+/** What pressed: a pointer, or a key of the keyboard standing in for a finger. */
+export type PressEvent = PointerEvent | KeyboardEvent | FocusEvent;
+
 export interface TouchHandlers {
-  down?(p: TouchPoint, e: PointerEvent): void;
+  down?(p: TouchPoint, e: PressEvent): void;
   move?(p: TouchPoint, e: PointerEvent): void;
-  up?(p: TouchPoint, e: PointerEvent): void;
+  up?(p: TouchPoint, e: PressEvent): void;
   /** The platform took the pointer over (it began scrolling) or lost it: no release follows. */
-  cancel?(p: TouchPoint, e: PointerEvent): void;
+  cancel?(p: TouchPoint, e: PressEvent): void;
 }
 
 export interface TouchOptions {
   /**
    * Which default gestures the platform may still run. "none" suppresses them all (no scrolling,
-   * no zoom) for controls that follow the finger; "pan-y" lets a list scroll. Default: unchanged.
+   * no zoom) for controls that follow the finger; "pan-y" lets a list scroll; "manipulation" lets
+   * it scroll and the page be pinch-zoomed and panned. Default: unchanged.
    */
   touchAction?: 'none' | 'pan-y' | 'manipulation';
   /** Suppress the default handling of the touch-down (text selection, emulated mouse events). */
@@ -78,6 +83,48 @@ export function touchGate(settleMs: number, now: () => number = () => performanc
 
 const point = (e: PointerEvent): TouchPoint => ({ pageX: e.pageX, pageY: e.pageY, id: e.pointerId });
 
+/** The pointer id a key presses with; no finger, mouse or pen has it. */
+export const KEY_POINTER = -1;
+
+/** A key's press lands in the middle of the control, as a finger aimed at it would. */
+function middleOf(el: HTMLElement): TouchPoint {
+  const box = el.getBoundingClientRect();
+  return { pageX: box.left + window.scrollX + box.width / 2, pageY: box.top + window.scrollY + box.height / 2, id: KEY_POINTER };
+}
+
+/** One key at a time presses a control: its keydown is the touch-down, its keyup the release. */
+interface KeyPress {
+  down(key: string, e: PressEvent): void;
+  up(key: string, e: PressEvent): void;
+  /** The key's release will not reach the control (it lost the focus): the touch is cancelled. */
+  lost(e: PressEvent): void;
+}
+
+const keyPresses = new WeakMap<HTMLElement, KeyPress>();
+
+/** Keys that work the focused control, as they work a button. */
+const isPressKey = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
+/** Tells keys apart even where a modifier changes what they type between keydown and keyup. */
+export const keyOf = (e: KeyboardEvent): string => e.code || e.key;
+
+/**
+ * Works a bound control by another key than Enter or Space (a digit typed for a keypad key), as a
+ * finger would: this keydown presses it, and `releaseKey` with the same key releases it. A control
+ * in an inert part of the window (beneath an overlay, in the closed menu) takes no key, as no
+ * finger reaches it. Returns whether the control took the key.
+ */
+export function pressKey(el: HTMLElement, e: KeyboardEvent): boolean {
+  const press = keyPresses.get(el);
+  if (!press || !el.isConnected || el.closest('[inert]')) return false;
+  press.down(keyOf(e), e);
+  return true;
+}
+
+/** Releases a control that `pressKey` pressed with `key` (by default the key of this event). */
+export function releaseKey(el: HTMLElement, e: KeyboardEvent, key: string = keyOf(e)): void {
+  keyPresses.get(el)?.up(key, e);
+}
+
 /** Binds the handlers; returns a function that unbinds them. */
 export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions = {}): () => void {
   // each pointer that went down here, with its admission by the gate (0 without one)
@@ -86,12 +133,29 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
   const counts = (id: number) => !gate || gate.admits(active.get(id)!);
   if (opts.touchAction) el.style.touchAction = opts.touchAction;
 
+  /** Whether a touch-down of this pointer counts; one that does is noted, with its admission. */
+  const admit = (id: number): boolean => {
+    const token = gate ? gate.admit() : 0;
+    if (token === null) return false;
+    active.set(id, token);
+    return true;
+  };
+  const end = (p: TouchPoint, e: PressEvent): boolean => {
+    if (!active.has(p.id)) return false;
+    const admitted = counts(p.id);
+    active.delete(p.id);
+    if (admitted) h.up?.(p, e);
+    else h.cancel?.(p, e);
+    return admitted;
+  };
+  const lose = (p: TouchPoint, e: PressEvent) => {
+    if (active.delete(p.id)) h.cancel?.(p, e);
+  };
+
   const down = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (opts.suppressDown) e.preventDefault();
-    const token = gate ? gate.admit() : 0;
-    if (token === null) return;
-    active.set(e.pointerId, token);
+    if (!admit(e.pointerId)) return;
     if (opts.capture !== false) {
       try {
         el.setPointerCapture(e.pointerId);
@@ -104,16 +168,41 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
   const move = (e: PointerEvent) => {
     if (active.has(e.pointerId) && counts(e.pointerId)) h.move?.(point(e), e);
   };
-  const up = (e: PointerEvent) => {
-    if (!active.has(e.pointerId)) return;
-    const admitted = counts(e.pointerId);
-    active.delete(e.pointerId);
-    if (admitted) h.up?.(point(e), e);
-    else h.cancel?.(point(e), e);
+  const up = (e: PointerEvent) => void end(point(e), e);
+  const cancel = (e: PointerEvent) => lose(point(e), e);
+
+  let heldKey: string | null = null;
+  const keyPress: KeyPress = {
+    down(key, e) {
+      // a second key while one is held, or the key's own repeats, press nothing more
+      if (heldKey !== null || !admit(KEY_POINTER)) return;
+      heldKey = key;
+      h.down?.(middleOf(el), e);
+    },
+    up(key, e) {
+      if (key !== heldKey) return;
+      heldKey = null;
+      // a completed press is a click, as a finger's tap on the control is
+      if (end(middleOf(el), e)) el.click();
+    },
+    lost(e) {
+      if (heldKey === null) return;
+      heldKey = null;
+      lose(middleOf(el), e);
+    },
   };
-  const cancel = (e: PointerEvent) => {
-    if (active.delete(e.pointerId)) h.cancel?.(point(e), e);
+  keyPresses.set(el, keyPress);
+  // only keys aimed at the control itself: not those of a focused control inside it
+  const keyDown = (e: KeyboardEvent) => {
+    if (e.target !== el || !isPressKey(e)) return;
+    e.preventDefault();
+    if (!e.repeat) keyPress.down(keyOf(e), e);
   };
+  const keyUp = (e: KeyboardEvent) => {
+    if (e.target === el && isPressKey(e)) keyPress.up(keyOf(e), e);
+  };
+  const blur = (e: FocusEvent) => keyPress.lost(e);
+
   // Cancelling the touch itself as well: otherwise the browser holds timers back for a while after
   // the touch-down, waiting to see whether a scroll begins, and a hold would start late.
   const noGesture = (e: TouchEvent) => e.preventDefault();
@@ -122,11 +211,18 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
   el.addEventListener('pointermove', move);
   el.addEventListener('pointerup', up);
   el.addEventListener('pointercancel', cancel);
+  el.addEventListener('keydown', keyDown);
+  el.addEventListener('keyup', keyUp);
+  el.addEventListener('blur', blur);
   return () => {
     el.removeEventListener('touchstart', noGesture);
     el.removeEventListener('pointerdown', down);
     el.removeEventListener('pointermove', move);
     el.removeEventListener('pointerup', up);
     el.removeEventListener('pointercancel', cancel);
+    el.removeEventListener('keydown', keyDown);
+    el.removeEventListener('keyup', keyUp);
+    el.removeEventListener('blur', blur);
+    if (keyPresses.get(el) === keyPress) keyPresses.delete(el);
   };
 }

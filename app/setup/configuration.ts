@@ -20,7 +20,8 @@ import {
   showLoading,
   showStorageProblemDialog,
 } from '../widgets/overlays';
-import { drawButton, drawProgress } from '../widgets/rings';
+import { drawControlButton, progress } from '../widgets/controls';
+import { drawProgress } from '../widgets/rings';
 import { hideKeyboard, KEYPAD_HEIGHT, layoutKeyboard, setupKeyboard } from './keyboard';
 import {
   addressRule,
@@ -73,7 +74,7 @@ export function showConfiguration(step: number = 1): void {
 function welcome(step: Step): void {
   centred(step, text('configuration1text'));
   const button = canvas('configuration-start-button');
-  drawButton(surfaceOf(button), 90, text('configuration1button'), 26);
+  drawControlButton(surfaceOf(button), 90, text('configuration1button'), 26);
   onRelease(button, step, () => go(2));
 }
 
@@ -84,8 +85,8 @@ function chooseMethod(step: Step): void {
     const wifi = answer === true;
     const auto = canvas('configuration-auto-button');
     const manual = canvas('configuration-manual-button');
-    drawButton(surfaceOf(auto), 70, text('configuration2buttonauto'), 20, !wifi);
-    drawButton(surfaceOf(manual), 70, text('configuration2buttonmanual'), 20);
+    drawControlButton(surfaceOf(auto), 70, text('configuration2buttonauto'), 20, !wifi);
+    drawControlButton(surfaceOf(manual), 70, text('configuration2buttonmanual'), 20);
     if (wifi) onRelease(auto, step, () => go(3));
     onRelease(manual, step, () => go(4));
   });
@@ -104,18 +105,21 @@ function scan(step: Step): void {
   lumoraClient.getIP((address) => {
     if (!screen.alive) return;
     scanNetwork(networkPrefix(String(address ?? '')), screen, {
-      probing: (probed, percentage) => drawProgress(ring, 90, percentage, probed, 20),
+      probing(probed, percentage) {
+        drawProgress(ring, 90, percentage, probed, 20);
+        progress(button, text('configuration3text'), percentage, probed);
+      },
       found(found) {
         ui.tmpIP = found;
         ui.tmpPort = SCAN_PORT;
         showCentredText(text('configuration3found'));
-        drawButton(ring, 90, found, 20);
+        drawControlButton(ring, 90, found, 20);
         next = 6;
         gate.open();
       },
       notFound() {
         showCentredText(text('configuration3notfound'));
-        drawButton(ring, 90, text('configuration3notfoundbutton'), 20);
+        drawControlButton(ring, 90, text('configuration3notfoundbutton'), 20);
         gate.open();
       },
     });

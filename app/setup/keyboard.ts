@@ -1,7 +1,9 @@
+import { text, type TextKey } from '../lang/lang';
 import { surfaceOf, type Surface } from '../platform/surface';
-import { bindTouch, type TouchGate } from '../platform/touch';
+import { bindTouch, keyOf, pressKey, releaseKey, type TouchGate } from '../platform/touch';
 import { byId } from '../shell/dom';
 import { metrics, ui } from '../shell/state';
+import { control } from '../widgets/controls';
 import { DARK_BLUE, FONT, WHITE } from '../widgets/rings';
 import type { KeyValue } from './rules';
 
@@ -16,18 +18,63 @@ interface Key {
   value: KeyValue;
   /** How many keys share its row. */
   lineCount: number;
+  /** What a screen reader calls a key whose label is no word: its text in the table. */
+  name?: TextKey;
 }
 
-const key = (id: string, label: string, value: KeyValue, lineCount: number): Key => ({ id, label, value, lineCount });
+const key = (id: string, label: string, value: KeyValue, lineCount: number, name?: TextKey): Key => ({ id, label, value, lineCount, name });
 
 function keysOf(bottomRow3: boolean): Key[] {
   const bottom = bottomRow3 ? 3 : 4;
   const keys = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => key(`key${d}`, String(d), d, 3));
-  keys.push(key('key-back', 'del', 'back', bottom));
-  if (!bottomRow3) keys.push(key('key-dot', '.', '.', bottom));
-  keys.push(key('key0', '0', 0, bottom), key('key-enter', 'ok', 'enter', bottom));
+  keys.push(key('key-back', 'del', 'back', bottom, 'keyboardDeleteName'));
+  if (!bottomRow3) keys.push(key('key-dot', '.', '.', bottom, 'keyboardDotName'));
+  keys.push(key('key0', '0', 0, bottom), key('key-enter', 'ok', 'enter', bottom, 'keyboardEnterName'));
   return keys;
 }
+
+/** The keypad key that a key of the keyboard types, by the keypad key's id. */
+function keypadKeyFor(e: KeyboardEvent): string | null {
+  if (/^[0-9]$/.test(e.key)) return `key${e.key}`;
+  // the number block's decimal key types a comma in some languages
+  if (e.key === '.' || e.code === 'NumpadDecimal') return 'key-dot';
+  if (e.key === 'Backspace') return 'key-back';
+  if (e.key === 'Enter') return 'key-enter';
+  return null;
+}
+
+/** The keypad key that a typed key holds down now: one at a time, as one finger. */
+let typed: { el: HTMLElement; key: string } | null = null;
+
+/**
+ * Digits, the dot, Backspace and Enter typed on a keyboard press the keypad key they stand for
+ * while a keypad is shown, and count exactly as a finger on that key would (its gate, the
+ * overlays). Keys that a focused control takes for itself are left to it.
+ */
+function typeOnKeypad(e: KeyboardEvent): void {
+  if (e.type === 'keyup') {
+    if (typed?.key === keyOf(e)) releaseTyped(e);
+    return;
+  }
+  if (e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey) return;
+  const id = keypadKeyFor(e);
+  const keyboard = document.getElementById('keyboard');
+  const el = id ? document.getElementById(id) : null;
+  if (!el || !keyboard?.contains(el) || keyboard.style.display === 'none') return;
+  e.preventDefault();
+  if (e.repeat) return;
+  // a key typed while the last is still down: that one is released first, so the order holds
+  if (typed) releaseTyped(e);
+  if (pressKey(el, e)) typed = { el, key: keyOf(e) };
+}
+
+function releaseTyped(e: KeyboardEvent): void {
+  const { el, key } = typed!;
+  typed = null;
+  releaseKey(el, e, key);
+}
+
+let typing = false;
 
 /** The keypad on screen: its keys, those lit, and the width it is laid out to. */
 let shown: { keys: Key[]; lit: Set<Key>; width: number } = { keys: [], lit: new Set(), width: 0 };
@@ -42,8 +89,14 @@ export function setupKeyboard(bottomRow3: boolean = false, gate?: TouchGate): vo
   const keypad = { keys: keysOf(bottomRow3), lit: new Set<Key>(), width: metrics.width };
   shown = keypad;
   layoutKeyboard(metrics.width);
+  if (!typing) {
+    typing = true;
+    document.addEventListener('keydown', typeOnKeypad);
+    document.addEventListener('keyup', typeOnKeypad);
+  }
   for (const k of keypad.keys) {
     const canvas = byId<HTMLCanvasElement>(k.id);
+    control(canvas, k.name ? text(k.name) : k.label);
     const light = (on: boolean) => {
       if (on) keypad.lit.add(k);
       else keypad.lit.delete(k);

@@ -1,5 +1,5 @@
 import { lumoraClient } from '../client/lumoraclient';
-import { chooseLanguage, loadLang, text, type TextKey } from '../lang/lang';
+import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type TextKey } from '../lang/lang';
 import { platformDevice } from '../platform/device';
 import { vibrate } from '../platform/haptics';
 import { platformLifecycle } from '../platform/lifecycle';
@@ -14,15 +14,17 @@ import { showSimulation } from '../house/simulation-screen';
 import { showTurnOff } from '../house/turnoff-screen';
 import { showConsumption } from '../house/consumption-screen';
 import { byId } from './dom';
+import { focusScreen, moveFocus, trackInputKind, updateInert } from './focus';
 import { resizeScreen } from './screen';
 import { metrics, ui } from './state';
 import { isTap, swipeMove, swipeStart } from './swipe';
 
 const MENU_WIDTH = 260;
 
-/** Shows the text in the top bar. */
+/** Shows the text in the top bar. A new screen begins here, so the focus goes to its title. */
 export function setTitle(title: string): void {
   byId('title').textContent = title;
+  focusScreen();
 }
 
 /** The menu button is visible from the first frame; this keeps it so once a configuration exists. */
@@ -59,8 +61,9 @@ export function checkLastWindow(): void {
 
 export function toggleMenu(): void {
   const container = byId('content-container');
+  const menu = byId('menu');
   if (!ui.menuShown) {
-    byId('menu').scrollTop = 0;
+    menu.scrollTop = 0;
     container.style.left = `${MENU_WIDTH}px`;
     container.style.width = `${metrics.width - MENU_WIDTH}px`;
     ui.menuShown = true;
@@ -69,6 +72,12 @@ export function toggleMenu(): void {
     container.style.width = `${metrics.width}px`;
     ui.menuShown = false;
   }
+  // the closed menu is out of reach of keys and screen readers; the open one takes the focus
+  const focusInMenu = menu.contains(document.activeElement);
+  byId('menu-button').setAttribute('aria-expanded', String(ui.menuShown));
+  updateInert();
+  if (ui.menuShown) moveFocus(byId(MENU_ITEMS[0].id));
+  else if (focusInMenu) moveFocus(byId('menu-button'));
 }
 
 /** True on iPads and iPhones with iOS 7, 8 or 9, whose status bar lies over the page. */
@@ -154,10 +163,14 @@ function settingsItem(open: () => void): () => void {
 export function setupMenu(): void {
   byId('menu-title').textContent = text('menuTitle');
   byId('menu-header').textContent = text('menuTitleSettings');
+  byId('menu-button').setAttribute('aria-label', text('menuButtonName'));
   for (const item of MENU_ITEMS) {
     const el = byId(item.id);
     el.querySelector('.menu-item-title')!.textContent = text(item.title);
     el.querySelector('.menu-item-description')!.textContent = text(item.description);
+    // named by its title and description, both as shown
+    el.setAttribute('role', 'button');
+    el.tabIndex = 0;
     bindTouch(
       el,
       {
@@ -169,7 +182,8 @@ export function setupMenu(): void {
           toggleMenu();
         },
       },
-      { touchAction: 'pan-y' },
+      // the menu scrolls, and the page may be pinch-zoomed and panned
+      { touchAction: 'manipulation' },
     );
   }
 }
@@ -220,8 +234,9 @@ function applyMetrics(): void {
   byId('title').style.width = `${W}px`;
 }
 
-function continueStartUp(table: typeof ui.lang): void {
+function continueStartUp(table: typeof ui.lang, code: LanguageCode): void {
   ui.lang = table;
+  document.documentElement.lang = languageTag(code);
   document.title = text('title');
   setupMenu();
   readConnectionSettings()
@@ -244,6 +259,7 @@ export function main(): void {
   lifecycle.onDeviceReady(onDeviceReady);
   lifecycle.onPause(onPause);
   lifecycle.onResume(onResume);
+  trackInputKind();
   setupDialog();
   if (detectiosfix()) {
     byId('menu').classList.add('ios7fix-menu');

@@ -12,6 +12,7 @@ import { isTap, swipeMove, swipeStart } from '../shell/swipe';
 import { unitNumber, type UnitRecord } from '../store/records';
 import { readFavorites, readUnits } from '../store/stored-state';
 import { hideLoading, middelize, readFailureFor, showLoading } from '../widgets/overlays';
+import { control } from '../widgets/controls';
 import { DARK_BLUE, FONT, GREY } from '../widgets/rings';
 import { iconRules, isDimmable } from './unit';
 import { showUnit } from './unit-screen';
@@ -101,6 +102,7 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string): void {
   list.style.height = `${metrics.height - (oldAndroid ? 44 : detectiosfix() ? 114 : 94)}px`;
   list.style.setProperty('--unit-title-width', `${metrics.width - 140}px`);
   selector.classList.add('ios7fix-roomselector');
+  selector.setAttribute('aria-label', text('roomSelectorName'));
   if (oldAndroid) scrollByHand(list, false);
 
   const units = p.read();
@@ -213,6 +215,10 @@ function bindRows(p: ListScreen, screen: ScreenHandle, list: HTMLElement, rows: 
   };
 
   for (const row of rows) {
+    // a tap switches the unit, so the row is a switch: on or off is its state, read out as such
+    control(row.el, row.name, 'switch');
+    row.el.setAttribute('aria-description', text('unitRowDescription'));
+    describeRow(row);
     bindTouch(row.el, {
       down(pt) {
         swipeStart(pt);
@@ -248,6 +254,7 @@ function setState(row: Row, on: boolean): void {
  * its level below it is drawn on the row's own surface.
  */
 function showDot(row: Row): void {
+  describeRow(row);
   const on = row.state === '1';
   const form = !on ? 'off' : levelText(row.level) === null ? 'on' : null;
   if (form && stamps) {
@@ -259,6 +266,18 @@ function showDot(row: Row): void {
   row.surface ??= surfaceOf(row.canvas);
   if (on) drawUnitOn(row.surface, row.level);
   else drawUnitOff(row.surface);
+}
+
+/**
+ * What a screen reader says of a row that answers touches: its name, with the level below its dot
+ * when it shows one; on or off is its checked state. The dot itself is hidden from it.
+ */
+function describeRow(row: Row): void {
+  if (!row.el.hasAttribute('role')) return;
+  const on = row.state === '1';
+  const level = on ? levelText(row.level) : null;
+  row.el.setAttribute('aria-checked', String(on));
+  row.el.setAttribute('aria-label', level === null ? row.name : `${row.name}, ${level}`);
 }
 
 /** The pixel density the plain dots were drawn for, and the style sheet that shows them. */
@@ -323,6 +342,7 @@ function unitRowPrototype(): HTMLElement {
     title.className = 'unit-title';
     const status = document.createElement('canvas');
     status.className = 'unit-status';
+    status.setAttribute('aria-hidden', 'true');
     status.width = 60;
     status.height = 80;
     el.append(document.createElement('div'), title, status);
@@ -335,6 +355,8 @@ function unitRowPrototype(): HTMLElement {
 export function getUnitHeaderTemplate(title: string): HTMLElement {
   const el = document.createElement('div');
   el.className = 'unit-header';
+  el.setAttribute('role', 'heading');
+  el.setAttribute('aria-level', '2');
   el.textContent = title;
   return el;
 }

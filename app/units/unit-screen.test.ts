@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialAngle, followFinger, levelOf, touchDial } from './unit-screen';
+import { dialAngle, followFinger, levelOf, touchDial, sliderKey } from './unit-screen';
 
 describe('dial', () => {
   it.each([
@@ -43,5 +43,14 @@ describe('dial', () => {
     [360, 100],
   ])('%d degrees send and show %d %', (angle, level) => {
     expect(levelOf(angle)).toBe(level);
+  });
+});
+
+describe('sliderKey', () => {
+  it.each([
+    ['ArrowUp', 50, 55], ['ArrowRight', 97, 100], ['ArrowDown', 50, 45], ['ArrowLeft', 3, 0],
+    ['PageUp', 95, 100], ['PageDown', 35, 25], ['Home', 60, 0], ['End', 60, 100], ['Enter', 60, null], ['a', 60, null],
+  ] as const)('%s from %i moves the dial to %s', (key, from, to) => {
+    expect(sliderKey(key, from)).toBe(to);
   });
 });

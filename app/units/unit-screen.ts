@@ -10,6 +10,7 @@ import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
 import { COMMUNICATION_ERROR, hideLoading, middelize, readFailureFor, showCentredText, showLoading, showStorageProblemDialog } from '../widgets/overlays';
+import { control, setValue } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { isDimmable } from './unit';
 import { showFavorites, showUnits } from './unit-lists';
@@ -18,6 +19,12 @@ const RADIUS = 90;
 const TEXT_SIZE = 26;
 /** Finger travel from the touch-down, in pixels, up to which a touch is still a tap. */
 const TAP_TRAVEL = 10;
+/**
+ * Keys move the dial step by step; once they have rested this long the unit is faded to where the
+ * dial stands, as when a finger is lifted from it. Not at each key's release: the next press
+ * usually follows, and each fade covers the screen while it is sent.
+ */
+const KEY_PAUSE_MS = 500;
 
 /** Opens the Unit screen for one unit: `id` and `type` as the row carries them (decimal text). */
 export function showUnit(id: string, name: string, type: string): void {
@@ -30,6 +37,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   middelize('middle-container');
   const button = byId<HTMLCanvasElement>('unit-button');
   const surface = surfaceOf(button);
+  // the dial as keys and screen readers reach it: a slider beside the button, shown for a dimmer
+  const slider = byId('unit-dial');
   const dimmable = isDimmable(type);
   /** The screen's belief that the unit is on. */
   let current = false;
@@ -47,8 +56,28 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   const showWatt = (watt: unknown) => {
     if (screen.alive && (typeof watt === 'number' || typeof watt === 'string')) setText('consumption', `${watt} ${text('unittextwatt')}`);
   };
-  const drawSwitch = (key: 'unitbuttonon' | 'unitbuttonoff') => drawButton(surface, RADIUS, text(key), TEXT_SIZE);
-  const drawLevel = (percentage: number, label: string) => drawProgress(surface, RADIUS, percentage, label, TEXT_SIZE, true);
+  // the button's name is what it does, its description the hint above it
+  const nameButton = (key: 'unitbuttonon' | 'unitbuttonoff') => {
+    control(button, text(key));
+    button.setAttribute('aria-describedby', 'text');
+  };
+  const sliderAt = (level: number) => {
+    if (dimmable) setValue(slider, level, `${level}%`);
+  };
+  const drawSwitch = (key: 'unitbuttonon' | 'unitbuttonoff') => {
+    drawButton(surface, RADIUS, text(key), TEXT_SIZE);
+    nameButton(key);
+    if (key === 'unitbuttonon') sliderAt(0);
+  };
+  /** The dial at a level: while it is moved, labelled with the level; else the unit's steady look. */
+  const drawLevel = (percentage: number, label: string) => {
+    drawProgress(surface, RADIUS, percentage, label, TEXT_SIZE, true);
+    sliderAt(levelOf(percentage * 3.6));
+  };
+  const drawOnAt = (percentage: number) => {
+    drawLevel(percentage, text('unitbuttonoff'));
+    nameButton('unitbuttonoff');
+  };
   const showOff = () => {
     setText('consumption', '');
     hint('unittexton');
@@ -67,12 +96,16 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
       const level = answer.state;
       known = true;
       current = level > 0;
+      if (dimmable) {
+        slider.hidden = false;
+        control(slider, text('unitDialName'), 'slider');
+      }
       if (!current) {
         hint('unittexton');
         drawSwitch('unitbuttonon');
       } else if (dimmable) {
         hint('unittextofffade');
-        drawLevel(level, text('unitbuttonoff'));
+        drawOnAt(level);
         startAngle = level * 3.6;
       } else {
         hint('unittextoff');
@@ -93,6 +126,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
 
   const press = (p: TouchPoint) => {
     if (!known || touch) return;
+    // a level chosen by keys and not yet sent is sent before the finger takes over
+    sendKeyLevel();
     touch = p;
     dimming = false;
     // the end stops are judged from where the unit's level stands on the dial
@@ -131,7 +166,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
         lumoraClient.setOn(id);
         current = true;
       }
-      drawLevel((startAngle * 100) / 360, text('unitbuttonoff'));
+      drawOnAt((startAngle * 100) / 360);
       return;
     }
     if (current) {
@@ -143,7 +178,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
         hint('unittextofffade');
         lumoraClient.getState(id, true, (answer: UnitState) => {
           if (!screen.alive || !current || typeof answer?.state !== 'number') return;
-          drawLevel(answer.state, text('unitbuttonoff'));
+          drawOnAt(answer.state);
           startAngle = answer.state * 3.6;
         });
       } else {
@@ -169,7 +204,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
       cancel(p) {
         if (p.id !== touch?.id) return;
         touch = null;
-        if (dimming && current) drawLevel(Math.max(startAngle, 0) / 3.6, text('unitbuttonoff'));
+        if (dimming && current) drawOnAt(Math.max(startAngle, 0) / 3.6);
         else if (dimming) drawSwitch('unitbuttonon');
         dimming = false;
       },
@@ -177,11 +212,45 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
     { touchAction: 'none', suppressDown: true },
   );
 
+  // The slider's keys move the dial as a finger would, and the fade is sent as when a finger is
+  // lifted, once the keys rest; leaving the slider sends it at once.
+  /** The level the keys have moved the dial to, not sent yet. */
+  let keyLevel: number | null = null;
+  let cancelPause: (() => void) | null = null;
+  const sendKeyLevel = () => {
+    cancelPause?.();
+    cancelPause = null;
+    if (keyLevel === null) return;
+    keyLevel = null;
+    release();
+  };
+  const sendAfterPause = () => {
+    cancelPause?.();
+    cancelPause = screen.after(KEY_PAUSE_MS, sendKeyLevel);
+  };
+  slider.addEventListener('keydown', (e) => {
+    const from = keyLevel ?? (current ? levelOf(Math.max(startAngle, 0)) : 0);
+    const to = sliderKey(e.key, from);
+    if (to === null) return;
+    e.preventDefault();
+    if (!known || touch || to === from) return;
+    keyLevel = to;
+    dimming = true;
+    dial = { angle: to * 3.6, held: false };
+    drawLevel(to, `${to}%`);
+    sendAfterPause();
+  });
+  slider.addEventListener('keyup', () => {
+    if (keyLevel !== null) sendAfterPause();
+  });
+  slider.addEventListener('blur', sendKeyLevel);
+
   // favourites live on the phone only: no request, no vibration
   const favorite = byId('favorite-button');
   const showFavorite = (on: boolean) => {
     favorite.classList.toggle('favorite-button-on', on);
     favorite.textContent = text(on ? 'unitbuttonfavoritesremove' : 'unitbuttonfavoritesadd');
+    control(favorite, favorite.textContent);
   };
   showFavorite(isFavorite(id));
   // acts on a completed tap that began on the button, not on a release that merely ends over it
@@ -196,12 +265,40 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
 
   const back = byId('unit-back-button');
   back.textContent = '<';
+  control(back, text('unitBackButtonName'));
   bindTouch(back, {
     up() {
       if (ui.lastUnitScreen === 'units') showUnits();
       else if (ui.lastUnitScreen === 'favorites') showFavorites();
     },
   });
+}
+
+/** The dial's step for one press of an arrow key, and for Page Up or Page Down, in percent. */
+const KEY_STEP = 5;
+const PAGE_STEP = 10;
+
+/** The level a key of the keyboard moves the dial to from `level`, or null for a key that does not. */
+export function sliderKey(key: string, level: number): number | null {
+  const to = (v: number) => Math.min(100, Math.max(0, v));
+  switch (key) {
+    case 'ArrowUp':
+    case 'ArrowRight':
+      return to(level + KEY_STEP);
+    case 'ArrowDown':
+    case 'ArrowLeft':
+      return to(level - KEY_STEP);
+    case 'PageUp':
+      return to(level + PAGE_STEP);
+    case 'PageDown':
+      return to(level - PAGE_STEP);
+    case 'Home':
+      return 0;
+    case 'End':
+      return 100;
+    default:
+      return null;
+  }
 }
 
 /** Degrees clockwise from 12 o'clock of the point (x right, y down) about the dial's centre. */

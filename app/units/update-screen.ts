@@ -11,7 +11,8 @@ import { ui } from '../shell/state';
 import { unitRecord, type UnitRecord } from '../store/records';
 import { storeCatalogue } from '../store/stored-state';
 import { COMMUNICATION_ERROR, reportFailure, showCentredText, showStorageProblemDialog } from '../widgets/overlays';
-import { drawButton, drawProgress } from '../widgets/rings';
+import { drawControlButton, progress } from '../widgets/controls';
+import { drawProgress } from '../widgets/rings';
 import { showUnits } from './unit-lists';
 
 /**
@@ -32,7 +33,7 @@ export function showUpdate(mustActivate: boolean = false): void {
 function waitForStart(surface: Surface): void {
   // the text wraps differently, so the block is centred again
   showCentredText(text('updatestarttext'));
-  drawButton(surface, 90, text('updatestartbutton'), 26);
+  drawControlButton(surface, 90, text('updatestartbutton'), 26);
   const unbind = bindTouch(
     byId('update-button'),
     {
@@ -58,7 +59,10 @@ function startDownload(screen: ScreenHandle, surface: Surface): void {
   };
   downloadCatalogue({
     progress(k, n) {
-      if (screen.alive) drawProgress(surface, 90, n === 0 ? 0 : (100 / n) * k, `${k}/${n}`, 26);
+      if (!screen.alive) return;
+      const percentage = n === 0 ? 0 : (100 / n) * k;
+      drawProgress(surface, 90, percentage, `${k}/${n}`, 26);
+      progress(byId('update-button'), text('updatetext'), percentage, `${k}/${n}`);
     },
     completed() {
       showMenuButton();

@@ -2,6 +2,7 @@ import { byId, setText } from '../shell/dom';
 import { text, withCount } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { bindTouch } from '../platform/touch';
+import { overlaysChanged } from '../shell/focus';
 
 let dialogCallback: (() => void) | null = null;
 /** Which showing of the loading overlay is up; each `showLoading` starts a new one. */
@@ -14,6 +15,7 @@ let loadingShowing = 0;
 export function showLoading(message: string): number {
   byId('loading-text').textContent = message;
   byId('loading').classList.add('shown');
+  overlaysChanged();
   return ++loadingShowing;
 }
 
@@ -24,6 +26,7 @@ export function showLoading(message: string): number {
 export function hideLoading(showing?: number): void {
   if (showing !== undefined && showing !== loadingShowing) return;
   byId('loading').classList.remove('shown');
+  overlaysChanged();
 }
 
 /** Shows the message dialog; its button closes it and then runs `callback`, once. */
@@ -32,6 +35,7 @@ export function showDialog(message: string, button: string, callback?: () => voi
   byId('dialog-button').textContent = button;
   dialogCallback = callback ?? null;
   byId('dialog').classList.add('shown');
+  overlaysChanged();
 }
 
 export function showConnectionProblemDialog(callback?: () => void): void {
@@ -98,6 +102,7 @@ export function setupDialog(): void {
       if (!byId('dialog').classList.contains('shown')) return;
       vibrate(30);
       byId('dialog').classList.remove('shown');
+      overlaysChanged();
       const run = dialogCallback;
       dialogCallback = null;
       run?.();

@@ -1,0 +1,278 @@
+// The app by keyboard alone, against the real host, service and simulated Domicon: every control is
+// reached by Tab and worked by Enter or Space, holds are held, the dial takes the arrow keys and the
+// keypad typed digits.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { focused, holdKey, readElement, ringShown, tabTo } from './access-support';
+import { shown } from './support/drive';
+import { catalogue, openApp, TEST_CODE } from './support/stack';
+import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './units-support';
+
+const run = browserAndStack();
+
+const SHELF = 71; // "Hyldebelysning": a dimmer, off at level 50
+const SOCKET = 80; // "Stikkontakt til printer": a socket, on
+/** This worker's own loopback network, with nothing listening unless a test puts it there. */
+const NET = `127.${170 + Number(process.env.VITEST_POOL_ID ?? 1)}.25.`;
+/** A new step takes no key in its first moments, as it takes no touch. */
+const SETTLE_MS = 400;
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+const title = (page: Page) => page.locator('#title').textContent();
+const field = (page: Page) => page.locator('#input-content').textContent();
+const commands = () =>
+  run
+    .stack()
+    .domicon.requests()
+    .filter((r) => r.op.startsWith('set'))
+    .map((r) => [r.op, ...Object.values(r.args)].join(' '));
+
+/** Waits for a screen to show this text in its title and to take keys. */
+async function atScreen(page: Page, name: string | RegExp, ready: string): Promise<void> {
+  await poll(() => title(page)).toMatch(name);
+  await page.locator(ready).first().waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+/** Waits for the wizard step with this text, its keypad (if any) ready. */
+async function atStep(page: Page, text: string, ready = '#keyboard[style*="width"]'): Promise<void> {
+  await poll(() => page.locator('#text').textContent()).toBe(text);
+  await page.locator(ready).waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+/** From the wizard's first step by I'm ready! and Manual to the address step, by keys. */
+async function byKeysToAddressStep(page: Page): Promise<void> {
+    await atScreen(page, 'Lumora Remote', '#configuration-start-button[role]');
+    await tabTo(page, '#configuration-start-button');
+    await page.keyboard.press('Enter');
+    await atScreen(page, 'Lumora Remote', '#configuration-manual-button[role]');
+    await tabTo(page, '#configuration-manual-button');
+    await page.keyboard.press('Enter');
+    await atStep(page, 'Please enter the IP address');
+}
+
+const rowNamed = (id: number) => `.unit ${run.stack().domicon.unit(id)!.name}`;
+
+describe('by keyboard alone', () => {
+  it('from a first start through the wizard to the Units screen, a switch, the dial, a hold and the chart', async () => {
+    const stack = await run.restart({ domicon: { host: `${NET}3`, port: 10001 }, service: { phoneAddress: `${NET}1` } });
+    const { page, errors } = await openApp(run.browser(), stack);
+    await atScreen(page, 'Lumora Remote', '#configuration-start-button[role]');
+    expect(await focused(page)).toBe('#title');
+
+    await tabTo(page, '#configuration-start-button');
+    expect(await ringShown(page)).toBe(true);
+    await page.keyboard.press('Enter');
+    await atScreen(page, 'Lumora Remote', '#configuration-manual-button[role]');
+    await tabTo(page, '#configuration-manual-button');
+    await page.keyboard.press('Space');
+
+    // the address field starts with the phone's own network; its last number typed, a slip deleted
+    await atStep(page, 'Please enter the IP address');
+    expect(await field(page)).toBe(NET);
+    await page.keyboard.type('39');
+    await page.keyboard.press('Backspace');
+    expect(await field(page)).toBe(`${NET}3`);
+    await page.keyboard.press('Enter');
+    await atStep(page, 'Please enter the port');
+    expect(await field(page)).toBe('10001');
+    await page.keyboard.press('Enter');
+    await atStep(page, 'Please enter the ID of your Domicon.');
+    await page.keyboard.type(TEST_CODE);
+    expect(await field(page)).toBe('\u2022'.repeat(TEST_CODE.length));
+    await page.keyboard.press('Enter');
+
+    // the catalogue is downloaded and the Units screen opens, the focus on its title
+    await atScreen(page, 'Units', '#unit-list .unit[role]');
+    await waitForDots(page);
+    await poll(() => focused(page)).toBe('#title');
+
+    // a unit switched by Enter
+    expect(stack.domicon.unit(SOCKET)!.on).toBe(true);
+    await tabTo(page, rowNamed(SOCKET), { most: 60 });
+    await page.keyboard.press('Enter');
+    await poll(() => stack.domicon.unit(SOCKET)!.on).toBe(false);
+    await poll(() => shown(page, 'loading')).toBe(false);
+    // the focus came back from the overlay to the row, which says it is off
+    expect(await focused(page)).toBe(rowNamed(SOCKET));
+    expect((await readElement(page, '[data-unit-id="80"]'))!.line).toBe(`switch "${stack.domicon.unit(SOCKET)!.name}" off`);
+
+    // Enter held as long as a long press opens the dimmer's own screen; its dial takes the arrows
+    await tabTo(page, rowNamed(SHELF), { most: 60 });
+    await holdKey(page, 'Enter', 700);
+    await atScreen(page, stack.domicon.unit(SHELF)!.name, '#unit-dial:not([hidden])');
+    await tabTo(page, '#unit-dial');
+    stack.domicon.clearLog();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    await poll(() => commands()).toEqual(['setFade 71 15', 'setOn 71']);
+    await poll(() => shown(page, 'loading')).toBe(false);
+    expect(stack.domicon.unit(SHELF)).toMatchObject({ on: true, level: 15 });
+    expect(await focused(page)).toBe('#unit-dial');
+
+    // Escape is the hardware back: the Units screen again
+    await page.keyboard.press('Escape');
+    await atScreen(page, 'Units', '#unit-list .unit[role]');
+
+    // the menu: its button before the title, its items once open
+    await tabTo(page, '#menu-button', { backwards: true });
+    await page.keyboard.press('Enter');
+    await poll(() => focused(page)).toBe('#menu-units');
+    await tabTo(page, '#menu-turnoff');
+    await page.keyboard.press('Enter');
+    await atScreen(page, 'Turn All Off', '#turnoff-button[role]');
+    expect(await focused(page)).toBe('#title');
+    await tabTo(page, '#turnoff-button');
+    stack.domicon.clearLog();
+    await holdKey(page, ' ', 700);
+    await poll(() => commands()).toEqual(['setAllOff']);
+    await poll(() => shown(page, 'loading')).toBe(false);
+
+    await tabTo(page, '#menu-button', { backwards: true });
+    await page.keyboard.press('Enter');
+    await poll(() => focused(page)).toBe('#menu-units');
+    await tabTo(page, '#menu-consumption');
+    await page.keyboard.press('Enter');
+    await atScreen(page, 'Consumption', '#consumption-graph[role]');
+    const chart = (await readElement(page, '#consumption-graph'))!.line;
+    expect(chart.match(/\d+ Wh/g)).toHaveLength(7);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the keypad takes typed keys', () => {
+  it('digits, the dot, Backspace and Enter count as the keys they stand for; a held key types once; "." only where there is a dot key', async () => {
+    const stack = await run.restart({ service: { phoneAddress: `${NET}1` } });
+    const { page } = await openApp(run.browser(), stack);
+    await byKeysToAddressStep(page);
+
+    for (let i = 0; i < NET.length; i++) await page.keyboard.press('Backspace');
+    expect(await field(page)).toBe('');
+    await page.keyboard.type('10.0.0');
+    // the number block's decimal key too
+    await page.keyboard.press('NumpadDecimal');
+    await page.keyboard.press('2');
+    expect(await field(page)).toBe('10.0.0.2');
+    // a fourth dot is refused by the address rule, as a tap on the dot key is
+    await page.keyboard.press('.');
+    expect(await field(page)).toBe('10.0.0.2');
+    // a key held down types once, whatever it repeats
+    await page.keyboard.down('2');
+    await page.keyboard.down('2');
+    await page.keyboard.down('2');
+    await page.keyboard.up('2');
+    expect(await field(page)).toBe('10.0.0.22');
+    // while it is held, its key on the keypad is lit, as under a finger; it counts on its release
+    await page.keyboard.down('5');
+    const middle = (id: string) =>
+      page.locator(`#${id}`).evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data].slice(0, 3));
+    expect(await middle('key5')).toEqual([2, 56, 91]);
+    expect(await field(page)).toBe('10.0.0.22');
+    await page.keyboard.up('5');
+    expect(await field(page)).toBe('10.0.0.225');
+    await page.keyboard.press('Enter');
+
+    await atStep(page, 'Please enter the port');
+    await page.keyboard.press('.');
+    await page.keyboard.type('9');
+    expect(await field(page)).toBe('10001');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('9');
+    expect(await field(page)).toBe('10009');
+  });
+
+  it('takes no key while the check runs or its dialog is up; the dialog\'s button is focused and Enter closes it', async () => {
+    const stack = await run.restart({ service: { phoneAddress: `${NET}1` } });
+    // no Domicon answers at this address: the check waits out its time and fails
+    let release: () => void = () => {};
+    const exec = stack.service.exec.bind(stack.service);
+    stack.service.exec = (action, args, reply) => {
+      if (action !== 'verifyConnection' || args[2] !== 1000) return exec(action, args, reply);
+      release = () => reply({ ok: true, value: false });
+    };
+    const { page } = await openApp(run.browser(), stack);
+    await byKeysToAddressStep(page);
+    await page.keyboard.type('9');
+    await page.keyboard.press('Enter');
+    await atStep(page, 'Please enter the port');
+    await page.keyboard.press('Enter');
+
+    await poll(() => shown(page, 'loading')).toBe(true);
+    await page.keyboard.type('12');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    expect(await field(page)).toBe('10001');
+    release();
+    await poll(() => shown(page, 'dialog')).toBe(true);
+    expect(await focused(page)).toBe('#dialog-button');
+    await page.keyboard.type('34');
+    expect(await field(page)).toBe('10001');
+    await page.keyboard.press('Enter');
+    // the dialog's button leads back to the address step
+    await atStep(page, 'Please enter the IP address');
+    expect(await field(page)).toBe(`${NET}9`);
+  });
+});
+
+describe('holds and the dial by keys', () => {
+  it('Space or Enter held as long as a finger runs the command once; a shorter press, repeats and all, runs nothing', async () => {
+    const stack = run.stack();
+    const { page } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    await atScreen(page, 'Units', '#unit-list .unit[role]');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('#menu-button');
+    await page.keyboard.press('Enter');
+    await poll(() => focused(page)).toBe('#menu-units');
+    await tabTo(page, '#menu-scenarios');
+    await page.keyboard.press('Space');
+    await atScreen(page, 'Scenarios', '#scenario3-button[role]');
+    await tabTo(page, '#scenario3-button');
+    stack.domicon.clearLog();
+
+    // held 300 ms, with the keyboard's repeats: not long enough
+    await page.keyboard.down(' ');
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(60);
+      await page.keyboard.down(' ');
+    }
+    await page.keyboard.up(' ');
+    await page.waitForTimeout(400);
+    expect(commands()).toEqual([]);
+
+    await holdKey(page, 'Enter', 800);
+    await poll(() => commands()).toEqual(['setSceneRun 3']);
+    await page.waitForTimeout(300);
+    expect(commands()).toEqual(['setSceneRun 3']);
+  });
+
+  it('the dial: 5 % an arrow, sent once the keys rest; Home fades to 0, which switches the unit off; End to 100', async () => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level: 50 });
+    const page = await openUnitsScreen(run.browser(), stack);
+    await longPress(page, stack.domicon.unit(SHELF)!.name);
+    await page.locator('#unit-dial:not([hidden])').waitFor();
+    await poll(() => shown(page, 'loading')).toBe(false);
+    await tabTo(page, '#unit-dial');
+    stack.domicon.clearLog();
+
+    for (const key of ['ArrowUp', 'ArrowRight', 'ArrowUp', 'ArrowDown']) await page.keyboard.press(key);
+    // the dial follows at once, as under a finger
+    expect(await page.locator('#unit-dial').getAttribute('aria-valuetext')).toBe('60%');
+    await poll(() => commands()).toEqual(['setFade 71 60']);
+    await poll(() => shown(page, 'loading')).toBe(false);
+
+    stack.domicon.clearLog();
+    await page.keyboard.press('Home');
+    await poll(() => commands()).toEqual(['setFade 71 0']);
+    await poll(() => shown(page, 'loading')).toBe(false);
+    expect(stack.domicon.unit(SHELF)!.on).toBe(false);
+    expect((await readElement(page, '#unit-button'))!.line).toBe('button "Turn on"');
+
+    stack.domicon.clearLog();
+    await page.keyboard.press('End');
+    await poll(() => commands()).toEqual(['setFade 71 100', 'setOn 71']);
+    await poll(() => shown(page, 'loading')).toBe(false);
+    expect((await readElement(page, '#unit-button'))!.line).toBe('button "Turn off"');
+    expect(await page.locator('#unit-dial').getAttribute('aria-valuenow')).toBe('100');
+  });
+});
