@@ -8,7 +8,8 @@ import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ControllerService } from '../service/controller-service';
+import { startDomicon } from '../domicon/simulator';
+import { type ControllerService, createControllerService } from '../service/controller-service';
 import { hostCertificate } from './certs';
 import { openPairingStore } from './pairing';
 import { type Host, type HostLimits, startHost } from './server';
@@ -33,14 +34,14 @@ afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.close()));
 });
 
-async function host(limits: Partial<HostLimits> = {}): Promise<Host> {
-  const h = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0, limits });
+async function host(limits: Partial<HostLimits> = {}, on: ControllerService = service): Promise<Host> {
+  const h = await startHost({ appDir: APP_DIR, service: on, bind: ADDRESS, port: 0, limits });
   hosts.push(h);
   return h;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const request = (id: number, action: string) => JSON.stringify({ id, service: 'LumoraClient', action, args: [] });
+const request = (id: number, action: string, args: unknown[] = []) => JSON.stringify({ id, service: 'LumoraClient', action, args });
 
 /** A bridge client from `from` (a loopback address): 'open' with its socket, or the status it was refused with. */
 function bridge(h: Host, opts: { from?: string; autoPong?: boolean } = {}): Promise<WebSocket | number> {
@@ -61,7 +62,7 @@ async function open(h: Host, opts: Parameters<typeof bridge>[1] = {}): Promise<W
 }
 
 /** Sends one request and gives its answer. */
-function ask(ws: WebSocket, id: number, action = 'getStatus'): Promise<unknown> {
+function ask(ws: WebSocket, id: number, action = 'getStatus', args: unknown[] = []): Promise<unknown> {
   return new Promise((resolve) => {
     const on = (m: WebSocket.RawData) => {
       const a = JSON.parse(m.toString());
@@ -70,7 +71,7 @@ function ask(ws: WebSocket, id: number, action = 'getStatus'): Promise<unknown> 
       resolve(a);
     };
     ws.on('message', on);
-    ws.send(request(id, action));
+    ws.send(request(id, action, args));
   });
 }
 
@@ -109,6 +110,31 @@ describe('a bridge client past its share', () => {
     expect(await closedWithin(greedy, 1000)).toBe(1006);
     expect(patient.readyState).toBe(WebSocket.OPEN);
     expect(await ask(patient, 9)).toEqual({ id: 9, ok: true, value: 'answered' });
+  });
+});
+
+describe('a page that goes away', () => {
+  it("takes its pin on the Domicon's connection with it; another page's pin holds it until that one goes too", async () => {
+    const domicon = await startDomicon({ host: ADDRESS, port: 0, code: '12345' });
+    const real = createControllerService({ timeoutMs: 1000, idleMs: 100 });
+    try {
+      const h = await host({}, real);
+      const target = [domicon.host, domicon.port, '12345'];
+      const [a, b] = [await open(h), await open(h)];
+      for (const page of [a, b]) expect(await ask(page, 1, 'openConnection', target)).toEqual({ id: 1, ok: true, value: null });
+      a.close();
+      await pause(300);
+      expect(await ask(b, 2, 'getSimulationState', target)).toEqual({ id: 2, ok: true, value: 0 });
+      expect(domicon.connections()).toBe(1);
+      b.close();
+      await pause(300);
+      expect(await ask(await open(h), 3, 'getSimulationState', target)).toEqual({ id: 3, ok: true, value: 0 });
+      expect(domicon.connections()).toBe(2);
+    } finally {
+      await Promise.all(hosts.splice(0).map((h) => h.close()));
+      await real.close();
+      await domicon.close();
+    }
   });
 });
 
