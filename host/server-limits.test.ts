@@ -167,15 +167,23 @@ describe('connections', () => {
     await open(h, { from: '127.77.40.2' });
   });
 
-  it('closes connections past the cap as they come', async () => {
-    const h = await host({ maxConnections: 5 });
-    const socks = [];
-    for (let i = 0; i < 6; i++) socks.push(await rawSocket(h.port));
-    await pause(200);
-    expect(socks.map((s) => s.closed())).toEqual([false, false, false, false, false, true]);
-    socks[0].end();
+  it('past the cap, closes the oldest connection that has sent no request yet to make room, and a new one when none is left', async () => {
+    const h = await host({ maxConnections: 4 });
+    await open(h);
+    await open(h);
+    const quiet = [];
+    for (let i = 0; i < 3; i++) quiet.push(await rawSocket(h.port));
     await pause(100);
-    expect((await rawSocket(h.port)).closed()).toBe(false);
+    expect(quiet.map((s) => s.closed())).toEqual([true, false, false]);
+    // a page's request gets in on its own
+    expect(await status(`http://${ADDRESS}:${h.port}/`)).toBe(200);
+    await pause(100);
+    expect(quiet.map((s) => s.closed())).toEqual([true, true, false]);
+    await open(h);
+    await open(h);
+    const late = await rawSocket(h.port);
+    await pause(100);
+    expect([quiet[2].closed(), late.closed()]).toEqual([true, true]);
   });
 
   it('ends half-sent requests and silent connections after the header time, while a page still loads at once', async () => {

@@ -32,7 +32,10 @@ export interface HostLimits {
   heartbeatMs: number;
   /** A bridge socket with nothing outstanding that sends nothing for this long is closed; the app opens a new one with its next request. */
   idleMs: number;
-  /** Connections of any kind open at once; past it new ones are closed as they come. */
+  /**
+   * Connections of any kind open at once. Past it the oldest one that has not yet sent a whole
+   * request makes room for the new one; when there is none, the new one is closed.
+   */
   maxConnections: number;
   /** Bridge sockets open at once from one address. */
   maxBridgesPerAddress: number;
@@ -60,7 +63,7 @@ export const DEFAULT_LIMITS: HostLimits = {
   heartbeatMs: 30_000,
   idleMs: 60_000,
   // files of the app, the Domicon's connections and the certificate files need descriptors too
-  maxConnections: Math.max(32, Math.min(1024, openFileLimit() - 64)),
+  maxConnections: Math.max(32, Math.min(4096, openFileLimit() - 128)),
   maxBridgesPerAddress: 16,
   headersMs: 10_000,
   requestMs: 30_000,
@@ -293,7 +296,34 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     return false;
   };
 
+  // Every connection counts against the cap. Past it, the oldest of those that have not yet sent a
+  // whole request (one that stalls, or never meant to send one) makes room, so that a phone's page,
+  // whose requests come at once, still gets in.
+  const connections = new Set<Socket>();
+  /** Those without a request yet, oldest first; by the peer's address and port, the same over TLS. */
+  const waiting = new Map<string, Socket>();
+  const peerOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+  const forget = (socket: Socket, peer: string) => {
+    connections.delete(socket);
+    if (waiting.get(peer) === socket) waiting.delete(peer);
+  };
+  const admit = (socket: Socket) => {
+    const peer = peerOf(socket);
+    if (socket.remoteAddress === undefined) return void socket.destroy();
+    if (connections.size >= limits.maxConnections) {
+      const oldest = waiting.entries().next();
+      if (oldest.done) return void socket.destroy();
+      forget(oldest.value[1], oldest.value[0]);
+      oldest.value[1].destroy();
+    }
+    connections.add(socket);
+    waiting.set(peer, socket);
+    socket.once('close', () => forget(socket, peer));
+  };
+  const requested = (req: IncomingMessage) => waiting.delete(peerOf(req.socket));
+
   const handle = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+    requested(req);
     if (!hostAllowed(req)) return misdirected(req, res);
     // nothing here takes a body or changes anything
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
@@ -309,6 +339,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const bridges = new Map<WebSocket, BridgeClient>();
   const bridgesFrom = new Map<string, number>();
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    requested(req);
     const origin = String(req.headers.origin ?? '');
     const ok = pathOf(req).endsWith('/bridge') && hostAllowed(req) && origin === `${scheme}://${req.headers.host}`;
     if (!ok) return refuse(socket, 403);
@@ -362,11 +393,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     plain.emit('listening');
     secure.on('upgrade', upgrade);
     plain.on('upgrade', (_req, socket) => refuse(socket, 403));
-    const sockets = new Set<Socket>();
     // One port for both: a phone that does not trust this computer yet can still fetch its certificate.
     server = createNetServer({ noDelay: true }, (socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
+      admit(socket);
+      if (socket.destroyed) return;
       socket.on('error', () => socket.destroy());
       // the http servers' time-outs start only once they have the connection
       socket.setTimeout(limits.headersMs, () => socket.destroy());
@@ -390,7 +420,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       for (const ws of wss.clients) if (!left.has(pairedBy.get(ws) ?? '')) ws.close(1008, 'not paired');
     });
     closeServer = () => {
-      for (const s of sockets) s.destroy();
+      for (const s of connections) s.destroy();
       // stops their watch of the time-outs; they listen on nothing themselves
       secure.close(() => {});
       plain.close(() => {});
@@ -398,11 +428,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   } else {
     const plain = createHttpServer(httpOptions, handle(false));
     plain.on('upgrade', upgrade);
+    plain.on('connection', admit);
     server = plain;
     closeServer = () => plain.closeAllConnections();
   }
 
-  server.maxConnections = limits.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, bind, () => resolve());
