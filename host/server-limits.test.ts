@@ -167,23 +167,27 @@ describe('connections', () => {
     await open(h, { from: '127.77.40.2' });
   });
 
-  it('past the cap, closes the oldest connection that has sent no request yet to make room, and a new one when none is left', async () => {
-    const h = await host({ maxConnections: 4 });
-    await open(h);
-    await open(h);
-    const quiet = [];
-    for (let i = 0; i < 3; i++) quiet.push(await rawSocket(h.port));
-    await pause(100);
-    expect(quiet.map((s) => s.closed())).toEqual([true, false, false]);
+  it('past the cap, makes room by closing the oldest connection without a request, else the quietest idle bridge socket, else the new one', async () => {
+    const h = await host({ maxConnections: 3 });
+    const busy = await open(h);
+    busy.send(request(1, 'hang'));
+    const older = await open(h);
+    const newer = await open(h);
+    await ask(newer, 1);
+    const first = await rawSocket(h.port);
+    expect(await closedWithin(older, 500)).toBe(1006);
+    const second = await rawSocket(h.port);
+    await pause(50);
+    expect([first.closed(), second.closed()]).toEqual([true, false]);
     // a page's request gets in on its own
     expect(await status(`http://${ADDRESS}:${h.port}/`)).toBe(200);
-    await pause(100);
-    expect(quiet.map((s) => s.closed())).toEqual([true, true, false]);
-    await open(h);
-    await open(h);
+    await pause(50);
+    expect(second.closed()).toBe(true);
+    newer.send(request(2, 'hang'));
+    (await open(h)).send(request(1, 'hang'));
     const late = await rawSocket(h.port);
-    await pause(100);
-    expect([quiet[2].closed(), late.closed()]).toEqual([true, true]);
+    await pause(50);
+    expect([late.closed(), busy.readyState, newer.readyState]).toEqual([true, WebSocket.OPEN, WebSocket.OPEN]);
   });
 
   it('ends half-sent requests and silent connections after the header time, while a page still loads at once', async () => {

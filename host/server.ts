@@ -34,7 +34,9 @@ export interface HostLimits {
   idleMs: number;
   /**
    * Connections of any kind open at once. Past it the oldest one that has not yet sent a whole
-   * request makes room for the new one; when there is none, the new one is closed.
+   * request makes room for the new one, else the bridge socket quiet the longest with nothing
+   * outstanding (its page opens another with its next request); when there is none, the new one
+   * is closed.
    */
   maxConnections: number;
   /** Bridge sockets open at once from one address. */
@@ -296,29 +298,45 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     return false;
   };
 
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  const bridges = new Map<WebSocket, BridgeClient>();
+
   // Every connection counts against the cap. Past it, the oldest of those that have not yet sent a
-  // whole request (one that stalls, or never meant to send one) makes room, so that a phone's page,
-  // whose requests come at once, still gets in.
-  const connections = new Set<Socket>();
-  /** Those without a request yet, oldest first; by the peer's address and port, the same over TLS. */
-  const waiting = new Map<string, Socket>();
+  // whole request (one that stalls, or never meant to send one) makes room, else the quietest idle
+  // bridge socket: a phone's page, whose requests come at once, still gets in.
+  /** By the peer's address and port, the same over TLS. */
+  const connections = new Map<string, Socket>();
+  /** Those without a request yet, oldest first. */
+  const waiting = new Set<string>();
   const peerOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
-  const forget = (socket: Socket, peer: string) => {
-    connections.delete(socket);
-    if (waiting.get(peer) === socket) waiting.delete(peer);
+  const forget = (peer: string, socket: Socket) => {
+    if (connections.get(peer) !== socket) return;
+    connections.delete(peer);
+    waiting.delete(peer);
+  };
+  const makeRoom = (): boolean => {
+    const oldest = waiting.values().next();
+    if (!oldest.done) {
+      const socket = connections.get(oldest.value)!;
+      forget(oldest.value, socket);
+      socket.destroy();
+      return true;
+    }
+    let quietest: BridgeClient | undefined;
+    for (const b of bridges.values()) if (b.quietSince() < (quietest?.quietSince() ?? Infinity)) quietest = b;
+    if (!quietest) return false;
+    const socket = connections.get(quietest.peer);
+    if (socket) forget(quietest.peer, socket);
+    quietest.end();
+    return true;
   };
   const admit = (socket: Socket) => {
-    const peer = peerOf(socket);
     if (socket.remoteAddress === undefined) return void socket.destroy();
-    if (connections.size >= limits.maxConnections) {
-      const oldest = waiting.entries().next();
-      if (oldest.done) return void socket.destroy();
-      forget(oldest.value[1], oldest.value[0]);
-      oldest.value[1].destroy();
-    }
-    connections.add(socket);
-    waiting.set(peer, socket);
-    socket.once('close', () => forget(socket, peer));
+    if (connections.size >= limits.maxConnections && !makeRoom()) return void socket.destroy();
+    const peer = peerOf(socket);
+    connections.set(peer, socket);
+    waiting.add(peer);
+    socket.once('close', () => forget(peer, socket));
   };
   const requested = (req: IncomingMessage) => waiting.delete(peerOf(req.socket));
 
@@ -334,9 +352,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     });
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   const pairedBy = new WeakMap<WebSocket, string>();
-  const bridges = new Map<WebSocket, BridgeClient>();
   const bridgesFrom = new Map<string, number>();
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     requested(req);
@@ -352,7 +368,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (pairing) pairedBy.set(ws, pairing.id);
       bridgesFrom.set(address, (bridgesFrom.get(address) ?? 0) + 1);
-      bridges.set(ws, serveBridge(ws, opts.service, localAddressOf(req.socket), limits));
+      bridges.set(ws, serveBridge(ws, opts.service, { localAddress: localAddressOf(req.socket), peer: peerOf(req.socket) }, limits));
       ws.once('close', () => {
         bridges.delete(ws);
         const left = bridgesFrom.get(address)! - 1;
@@ -420,7 +436,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       for (const ws of wss.clients) if (!left.has(pairedBy.get(ws) ?? '')) ws.close(1008, 'not paired');
     });
     closeServer = () => {
-      for (const s of connections) s.destroy();
+      for (const s of connections.values()) s.destroy();
       // stops their watch of the time-outs; they listen on nothing themselves
       secure.close(() => {});
       plain.close(() => {});
@@ -475,14 +491,19 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   };
 }
 
-/** One bridge socket, as the heartbeat sees it. */
+/** One bridge socket, as the heartbeat and the connection cap see it. */
 interface BridgeClient {
+  /** The connection's peer address and port. */
+  readonly peer: string;
   /** A round of the heartbeat: ends the socket if it stayed silent, else pings it. */
   beat(now: number): void;
+  /** When it was last heard from, with nothing outstanding since; Infinity while a request is, or once it is ended. */
+  quietSince(): number;
+  end(): void;
 }
 
 /** Hands each request on a bridge socket to the service; cuts off a client that takes more than its share. */
-function serveBridge(ws: WebSocket, service: ControllerService, localAddress: string | undefined, limits: HostLimits): BridgeClient {
+function serveBridge(ws: WebSocket, service: ControllerService, at: { localAddress?: string; peer: string }, limits: HostLimits): BridgeClient {
   let outstanding = 0;
   let heard = performance.now();
   let pinged = false;
@@ -493,7 +514,7 @@ function serveBridge(ws: WebSocket, service: ControllerService, localAddress: st
     for (const run of closing.splice(0)) run();
   });
   const from: RequestContext = {
-    localAddress,
+    localAddress: at.localAddress,
     client: { onClose: (run) => (closed ? queueMicrotask(run) : void closing.push(run)) },
   };
   const reply = (id: number, answer: Answer) => {
@@ -524,7 +545,14 @@ function serveBridge(ws: WebSocket, service: ControllerService, localAddress: st
   });
   ws.on('pong', () => (pinged = false));
   ws.on('error', () => ws.terminate());
+  let ended = false;
   return {
+    peer: at.peer,
+    quietSince: () => (outstanding > 0 || ended ? Infinity : heard),
+    end() {
+      ended = true;
+      ws.terminate();
+    },
     beat(now) {
       // no pong since the last round (a peer gone without a word), or a close it never answered
       if (pinged || ws.readyState === ws.CLOSING) return void ws.terminate();
