@@ -1,5 +1,7 @@
 // The host as plain JavaScript for Node: build/main.js, run by `npm start` with no build tool at
-// run time. The packages stay outside the bundle and load from node_modules.
+// run time. The packages it loads at every start are bundled in: loaded from node_modules through
+// Node's module loaders, they cost the host some 7 MB more while it runs. Those it loads only to
+// issue a certificate or print a pairing code stay outside and load from node_modules when needed.
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 
@@ -9,6 +11,7 @@ export default defineConfig({
   root,
   publicDir: false,
   logLevel: 'warn',
+  ssr: { noExternal: ['ws', 'sirv', 'mrmime', 'totalist', '@polka/url'] },
   build: {
     ssr: 'host/main.ts',
     // scripts/build.mjs builds into a folder of its own and moves the files into build/

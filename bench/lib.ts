@@ -12,7 +12,7 @@ export interface Figure {
    * floor (`extraMs` in ms, `extra` in the figure's unit) or as a most the value may be; none: reported only.
    */
   goal: { ratio: number } | { extraMs: number } | { extra: number } | { atMost: number } | null;
-  unit?: 'ms' | 'MB';
+  unit?: 'ms' | 'MB' | 'count';
   what?: string;
 }
 
@@ -41,7 +41,7 @@ export function meets(f: Figure): boolean {
 
 export function formatFigure(f: Figure): string {
   const unit = f.unit ?? 'ms';
-  const n = (x: number) => x.toFixed(unit === 'ms' ? 3 : 1);
+  const n = (x: number) => x.toFixed(unit === 'ms' ? 3 : unit === 'count' ? 0 : 1);
   const g = f.goal;
   const goal =
     g === null ? 'no goal, reported' : 'ratio' in g ? `goal ≤ ${g.ratio}x` : 'atMost' in g ? `goal ≤ ${g.atMost} ${unit}` : `goal ≤ +${'extraMs' in g ? g.extraMs : g.extra} ${unit}`;
@@ -49,7 +49,7 @@ export function formatFigure(f: Figure): string {
   return (
     `${f.name}: ${n(f.value)} ${unit}${f.what ? ` (${f.what})` : ''}\n` +
     `    floor ${f.floorName}: ${n(f.floor)} ${unit}\n` +
-    `    ratio ${(f.value / f.floor).toFixed(3)}x${extra}; ${goal}${g === null ? '' : `: ${meets(f) ? 'met' : 'NOT met'}`}`
+    `    ${f.floor === 0 ? '' : `ratio ${(f.value / f.floor).toFixed(3)}x${extra}; `}${goal}${g === null ? '' : `: ${meets(f) ? 'met' : 'NOT met'}`}`
   );
 }
 

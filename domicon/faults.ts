@@ -12,7 +12,7 @@ export type Fault = (
 ) & {
   /**
    * Restricts the fault to some requests; `n` counts the requests of that operation since start
-   * or `clearLog`, this one included (n = 3 is the third).
+   * or `clearLog`, this one included (n = 3 is the third); 0 for an operation the Domicon does not know.
    */
   when?: (req: { op: string; n: number }) => boolean;
 };

@@ -1,13 +1,13 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader, MAX_FRAME, rawFrame } from './protocol';
-import { type Domicon, type DomiconOptions, startDomicon } from './simulator';
+import { type Domicon, type DomiconOptions, LOG_LIMIT, startDomicon } from './simulator';
 
 const CODE = '12345';
 const running: Domicon[] = [];
 
 async function domicon(opts: DomiconOptions = {}): Promise<Domicon> {
-  const d = await startDomicon({ port: 0, code: CODE, ...opts });
+  const d = await startDomicon({ port: 0, code: CODE, log: true, ...opts });
   running.push(d);
   return d;
 }
@@ -216,6 +216,38 @@ describe('the simulator as a test peer', () => {
     expect(d.connections()).toBe(2);
     d.clearLog();
     expect(d.requests()).toEqual([]);
+  });
+
+  it('keeps no log unless asked, and only the latest requests when asked', async () => {
+    const quiet = await domicon({ log: false });
+    await (await wire(quiet)).ask('setOn', { unit: 3 });
+    expect(quiet.requests()).toEqual([]);
+
+    const d = await domicon({ now: () => 1 });
+    const c = await wire(d);
+    const n = 2 * LOG_LIMIT + 5;
+    // pipelined, then all answers awaited
+    c.raw(Buffer.concat(Array.from({ length: n }, (_, i) => encodeFrame({ id: i, op: 'getType', code: CODE, unit: i }))));
+    for (let i = 0; i < n; i++) await c.next();
+    const log = d.requests();
+    expect([log.length, log[0], log.at(-1)]).toEqual([LOG_LIMIT, { op: 'getType', args: { unit: n - LOG_LIMIT }, at: 1 }, { op: 'getType', args: { unit: n - 1 }, at: 1 }]);
+  });
+
+  it('counts the requests of the operations it knows, for faults to pick one, and still answers an unknown one', async () => {
+    const d = await domicon();
+    const seen: Array<{ op: string; n: number }> = [];
+    d.fault({ kind: 'silent', when: (r) => seen.push(r) < 0 });
+    const c = await wire(d);
+    expect(await c.ask('explode')).toMatchObject({ ok: false, error: 'unknown-op' });
+    expect(await c.ask('getDevices')).toHaveLength(24);
+    expect(await c.ask('explode')).toMatchObject({ ok: false, error: 'unknown-op' });
+    expect(await c.ask('getDevices')).toHaveLength(24);
+    expect(seen).toEqual([
+      { op: 'explode', n: 0 },
+      { op: 'getDevices', n: 1 },
+      { op: 'explode', n: 0 },
+      { op: 'getDevices', n: 2 },
+    ]);
   });
 
   it('runs beside another on the same port at another loopback address, and frees the port on close', async () => {

@@ -6,7 +6,7 @@ import { type Fault, deliver, faultFor, refusesAll } from './faults';
 import { type House, loadHouse } from './house';
 import { Installation, type UnitState } from './installation';
 import { carryOut } from './operations';
-import { type Answer, encodeFrame, errorAnswer, FrameReader, MAX_CODE_LENGTH, parseRequest } from './protocol';
+import { type Answer, encodeFrame, errorAnswer, FrameReader, isOpName, MAX_CODE_LENGTH, parseRequest } from './protocol';
 
 export type { Fault } from './faults';
 export type { House } from './house';
@@ -18,6 +18,8 @@ export const DEFAULT_CODE = '12345';
 
 /** Answers queued for a peer that does not read are capped; past this the peer is cut off. */
 const MAX_UNSENT = 1024 * 1024;
+/** The requests a log keeps: the latest ones. */
+export const LOG_LIMIT = 10_000;
 
 export interface DomiconOptions {
   host?: string;
@@ -30,6 +32,8 @@ export interface DomiconOptions {
   seed?: number;
   lockout?: Lockout;
   now?: () => number;
+  /** Keep the latest `LOG_LIMIT` requests for `requests()`: for tests. Off, nothing is kept. */
+  log?: boolean;
 }
 
 export interface LoggedRequest {
@@ -52,7 +56,7 @@ export interface Domicon {
   /** What getTotalConsumptionForDay answers for that day. */
   consumption(daysSince: number): number;
   lastScenario(): number | null;
-  /** Every request seen, in order. */
+  /** The requests seen, in order, the latest `LOG_LIMIT` of them; none unless started with `log`. */
   requests(): LoggedRequest[];
   /** TCP connections accepted so far. */
   connections(): number;
@@ -78,6 +82,7 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let log: LoggedRequest[] = [];
+  /** Requests per known operation, for faults that pick the n-th. */
   let counts = new Map<string, number>();
   let accepted = 0;
   let fault: Fault | null = null;
@@ -95,9 +100,11 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
     const f = frame as Record<string, unknown> | null;
     if (typeof f !== 'object' || f === null || typeof f.op !== 'string') return faultFor(fault, { op: '', n: 0 });
     const { id: _id, op, code: _code, ...args } = f;
-    const n = (counts.get(op) ?? 0) + 1;
-    counts.set(op, n);
-    log.push({ op, args, at: now() });
+    // a peer may send any name: counting those would grow without end
+    let n = 0;
+    if (isOpName(op)) counts.set(op, (n = (counts.get(op) ?? 0) + 1));
+    // trimmed now and then rather than at every request
+    if (opts.log && log.push({ op, args, at: now() }) >= 2 * LOG_LIMIT) log = log.slice(-LOG_LIMIT);
     return faultFor(fault, { op, n });
   };
 
@@ -157,7 +164,7 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
     setSimulation: (on) => void (home.simulation = on),
     consumption: (days) => home.consumption(days),
     lastScenario: () => home.lastScenario,
-    requests: () => log.slice(),
+    requests: () => log.slice(-LOG_LIMIT),
     connections: () => accepted,
     clearLog: () => {
       log = [];

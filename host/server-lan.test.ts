@@ -136,7 +136,7 @@ describe('LAN mode: pairing', () => {
     const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
     ws.send(JSON.stringify({ id: 7, service: 'LumoraClient', action: 'getIP', args: [] }));
     expect(await answer).toEqual({ id: 7, ok: true, value: 'answered' });
-    expect(calls).toEqual([{ action: 'getIP', from: { localAddress: ADDRESS } }]);
+    expect(calls).toEqual([{ action: 'getIP', from: { localAddress: ADDRESS, client: expect.anything() } }]);
     ws.close();
   });
 

@@ -1,6 +1,7 @@
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
 import { machineNames, startHost } from './server';
 
@@ -79,5 +80,77 @@ describe('the names the page may be opened under', () => {
     ['not a name', []],
   ])('of this machine, from its host name %j: %j', (name, names) => {
     expect(machineNames(name)).toEqual(names);
+  });
+});
+
+describe('what the host serves', () => {
+  /** A request's status and headers, under the name the Host header gives. */
+  const ask = (port: number, opts: { method?: string; path?: string; name?: string }) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
+      const req = request({ host: ADDRESS, port, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: { Host: opts.name ?? `${ADDRESS}:${port}` } }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode!, headers: res.headers });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const ADDRESS = '127.77.31.4';
+
+  it('serves GET and HEAD only; the language tables as JSON', async () => {
+    const host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0 });
+    try {
+      for (const method of ['PUT', 'DELETE', 'TRACE', 'POST', 'OPTIONS']) {
+        const r = await ask(host.port, { method, path: '/index.html' });
+        expect([method, r.status, r.headers.allow]).toEqual([method, 405, 'GET, HEAD']);
+      }
+      expect((await ask(host.port, { method: 'HEAD' })).status).toBe(200);
+      const lang = await ask(host.port, { path: '/lang/en' });
+      expect([lang.status, lang.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('sends the isolation headers only where the browser honours them: on loopback names, not on a network address over plain http', async () => {
+    const host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0, hostNames: ['homepc'], allowedHosts: ['192.168.1.20'] });
+    try {
+      for (const [name, isolated] of [
+        [`${ADDRESS}:${host.port}`, true],
+        [`localhost:${host.port}`, true],
+        [`homepc:${host.port}`, false],
+        [`192.168.1.20:${host.port}`, false],
+      ] as const) {
+        const { headers } = await ask(host.port, { name });
+        expect([name, headers['cross-origin-opener-policy'], headers['cross-origin-embedder-policy']]).toEqual(
+          isolated ? [name, 'same-origin', 'require-corp'] : [name, undefined, undefined],
+        );
+        expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      }
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('answers a binary bridge message that carries an id as a bad request, and one without an id not at all', async () => {
+    const host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0 });
+    try {
+      const origin = `http://${ADDRESS}:${host.port}`;
+      const ws = new WebSocket(`ws://${ADDRESS}:${host.port}/bridge`, { headers: { Origin: origin } });
+      await new Promise((r) => ws.on('open', r));
+      const answers: unknown[] = [];
+      ws.on('message', (m) => answers.push(JSON.parse(m.toString())));
+      const message = (m: object) => Buffer.from(JSON.stringify(m));
+      ws.send(message({ id: 5, service: 'LumoraClient', action: 'getStatus', args: [] }), { binary: true });
+      ws.send(message({ service: 'LumoraClient', action: 'getStatus', args: [] }), { binary: true });
+      ws.send(JSON.stringify({ id: 6, service: 'LumoraClient', action: 'getStatus', args: [] }));
+      await expect.poll(() => answers.length).toBe(2);
+      expect(answers).toEqual([
+        { id: 5, ok: false, code: 1004 },
+        { id: 6, ok: true, value: null },
+      ]);
+      ws.close();
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -15,10 +16,61 @@ import { browserName, cookieValue, PAIRING_COOKIE, pairingCookie, type PairingSt
 export const MAX_MESSAGE = 16 * 1024;
 const SERVICE_NAME = 'LumoraClient';
 const MAX_ARGS = 16;
-/** A connection that sends nothing for this long is dropped before it is told apart as http or https. */
-const FIRST_BYTE_MS = 10_000;
 /** The first byte of every TLS connection: a handshake record. */
 const TLS_HANDSHAKE = 0x16;
+
+/** What one client may hold of the host, and how long a connection may idle. */
+export interface HostLimits {
+  /**
+   * Requests a bridge client may have outstanding; past it the client is cut off. A Favourites
+   * screen of a large installation sends one level read per dimmable unit that is on, at once.
+   */
+  maxPending: number;
+  /** Bytes of answers waiting to be sent to a bridge client (one that does not read); past it the client is cut off. */
+  maxBuffered: number;
+  /** Each bridge socket is pinged this often; one that has not answered the last ping is dropped. */
+  heartbeatMs: number;
+  /** A bridge socket with nothing outstanding that sends nothing for this long is closed; the app opens a new one with its next request. */
+  idleMs: number;
+  /**
+   * Connections of any kind open at once. Past it the oldest one that has not yet sent a whole
+   * request makes room for the new one, else the bridge socket quiet the longest with nothing
+   * outstanding (its page opens another with its next request); when there is none, the new one
+   * is closed.
+   */
+  maxConnections: number;
+  /** Bridge sockets open at once from one address. */
+  maxBridgesPerAddress: number;
+  /** Time for a request's headers to arrive, from the first byte (and, over https, for the handshake, and for the first byte itself). */
+  headersMs: number;
+  /** Time for a whole request to arrive. */
+  requestMs: number;
+  /** How long a kept-alive connection waits for the next request. */
+  keepAliveMs: number;
+}
+
+/** The open files a process may have, where the system tells; connections must leave room for the host's own. */
+function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+export const DEFAULT_LIMITS: HostLimits = {
+  maxPending: 1024,
+  maxBuffered: 1024 * 1024,
+  heartbeatMs: 30_000,
+  idleMs: 60_000,
+  // files of the app, the Domicon's connections and the certificate files need descriptors too
+  maxConnections: Math.max(32, Math.min(4096, openFileLimit() - 128)),
+  maxBridgesPerAddress: 16,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+};
 
 /** LAN mode: HTTPS with the host's certificate, and the bridge for paired browsers only. */
 export interface LanOptions {
@@ -45,6 +97,8 @@ export interface HostOptions {
   /** This machine's names under which a phone opens the page; default, when it serves the network, its host name and that name under .local. */
   hostNames?: string[];
   lan?: LanOptions;
+  /** Each one given replaces its default in `DEFAULT_LIMITS`. */
+  limits?: Partial<HostLimits>;
 }
 
 export interface Host {
@@ -106,9 +160,22 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 /** The address a socket was reached on, without the IPv6 form of an IPv4 address. */
 const localAddressOf = (socket: Socket): string | undefined => socket.localAddress?.replace(/^::ffff:/i, '');
 
-function refuse(socket: Duplex, status: 401 | 403): void {
-  const text = status === 401 ? 'Unauthorized' : 'Forbidden';
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+const REFUSALS = { 401: 'Unauthorized', 403: 'Forbidden', 429: 'Too Many Requests' } as const;
+
+function refuse(socket: Duplex, status: keyof typeof REFUSALS): void {
+  socket.end(`HTTP/1.1 ${status} ${REFUSALS[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The peer's address, without the IPv6 form of an IPv4 address. */
+const remoteAddressOf = (socket: Socket): string | undefined => socket.remoteAddress?.replace(/^::ffff:/i, '');
+
+/**
+ * Whether a page opened under this name (with its port) is a secure context over plain http:
+ * browsers take loopback for one and honour the isolation headers there, and only there.
+ */
+function loopbackName(host: string): boolean {
+  const name = host.replace(/:\d+$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || isLoopback(name);
 }
 
 function safeUrl(target: string): URL | null {
@@ -135,6 +202,8 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
 export async function startHost(opts: HostOptions): Promise<Host> {
   const bind = opts.bind ?? '127.0.0.1';
   const lan = opts.lan;
+  const limits: HostLimits = { ...DEFAULT_LIMITS };
+  for (const [k, v] of Object.entries(opts.limits ?? {})) if (v !== undefined) limits[k as keyof HostLimits] = v;
   const scheme = lan ? 'https' : 'http';
   let addresses = opts.addresses ?? addressesFor(bind);
   const hostNames = opts.hostNames ?? (servesNetwork(bind) ? machineNames() : []);
@@ -144,8 +213,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     etag: true,
     gzip: false,
     brotli: false,
-    // the app's service worker is asked for at every start, so that a new build is found at once
-    setHeaders: (res, path) => path.endsWith('/sw.js') && res.setHeader('cache-control', 'no-cache'),
+    setHeaders: (res, path) => {
+      // the app's service worker is asked for at every start, so that a new build is found at once
+      if (path.endsWith('/sw.js')) res.setHeader('cache-control', 'no-cache');
+      // the language tables have no extension to tell their type by
+      if (path.startsWith('/lang/')) res.setHeader('content-type', 'application/json; charset=utf-8');
+    },
   });
   let allowed = new Set<string>();
   const hostOf = (req: IncomingMessage) => String(req.headers.host ?? '').toLowerCase();
@@ -167,12 +240,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end(misdirectedText(String(req.headers.host ?? '')));
 
   let certificate = lan?.certificate;
-  const secureHeaders = (res: ServerResponse) => {
+  const secureHeaders = (res: ServerResponse, isolated: boolean) => {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
-    // isolation: no other site can open or embed the app, and timers keep their full precision
-    res.setHeader('cross-origin-opener-policy', 'same-origin');
-    res.setHeader('cross-origin-embedder-policy', 'require-corp');
+    // isolation: no other site can open or embed the app, and timers keep their full precision;
+    // a browser ignores it outside a secure context, with an error at every load
+    if (isolated) {
+      res.setHeader('cross-origin-opener-policy', 'same-origin');
+      res.setHeader('cross-origin-embedder-policy', 'require-corp');
+    }
     res.setHeader(
       'content-security-policy',
       "default-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
@@ -222,29 +298,98 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     return false;
   };
 
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  const bridges = new Map<WebSocket, BridgeClient>();
+
+  // Every connection counts against the cap. Past it, the oldest of those that have not yet sent a
+  // whole request (one that stalls, or never meant to send one) makes room, else the quietest idle
+  // bridge socket: a phone's page, whose requests come at once, still gets in.
+  /** By the peer's address and port, the same over TLS. */
+  const connections = new Map<string, Socket>();
+  /** Those without a request yet, oldest first. */
+  const waiting = new Set<string>();
+  const peerOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+  const forget = (peer: string, socket: Socket) => {
+    if (connections.get(peer) !== socket) return;
+    connections.delete(peer);
+    waiting.delete(peer);
+  };
+  const makeRoom = (): boolean => {
+    const oldest = waiting.values().next();
+    if (!oldest.done) {
+      const socket = connections.get(oldest.value)!;
+      forget(oldest.value, socket);
+      socket.destroy();
+      return true;
+    }
+    let quietest: BridgeClient | undefined;
+    for (const b of bridges.values()) if (b.quietSince() < (quietest?.quietSince() ?? Infinity)) quietest = b;
+    if (!quietest) return false;
+    const socket = connections.get(quietest.peer);
+    if (socket) forget(quietest.peer, socket);
+    quietest.end();
+    return true;
+  };
+  const admit = (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return void socket.destroy();
+    if (connections.size >= limits.maxConnections && !makeRoom()) return void socket.destroy();
+    const peer = peerOf(socket);
+    connections.set(peer, socket);
+    waiting.add(peer);
+    socket.once('close', () => forget(peer, socket));
+  };
+  const requested = (req: IncomingMessage) => waiting.delete(peerOf(req.socket));
+
   const handle = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+    requested(req);
     if (!hostAllowed(req)) return misdirected(req, res);
-    secureHeaders(res);
+    // nothing here takes a body or changes anything
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
+    secureHeaders(res, secure || loopbackName(hostOf(req)));
     if (lan && lanPage(req, res, secure)) return;
     statics(req, res, () => {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
     });
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   const pairedBy = new WeakMap<WebSocket, string>();
+  const bridgesFrom = new Map<string, number>();
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    requested(req);
     const origin = String(req.headers.origin ?? '');
     const ok = pathOf(req).endsWith('/bridge') && hostAllowed(req) && origin === `${scheme}://${req.headers.host}`;
     if (!ok) return refuse(socket, 403);
     // decided on the upgrade request alone: nothing the client sent after it is read
     const pairing = pairingOf(req);
     if (lan && !pairing) return refuse(socket, 401);
-    const from: RequestContext = { localAddress: localAddressOf(req.socket) };
+    const address = remoteAddressOf(req.socket) ?? '';
+    if ((bridgesFrom.get(address) ?? 0) >= limits.maxBridgesPerAddress) return refuse(socket, 429);
+    // completes at once: a second upgrade from the same address is counted against this one
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (pairing) pairedBy.set(ws, pairing.id);
-      serveBridge(ws, opts.service, from);
+      bridgesFrom.set(address, (bridgesFrom.get(address) ?? 0) + 1);
+      bridges.set(ws, serveBridge(ws, opts.service, { localAddress: localAddressOf(req.socket), peer: peerOf(req.socket) }, limits));
+      ws.once('close', () => {
+        bridges.delete(ws);
+        const left = bridgesFrom.get(address)! - 1;
+        if (left > 0) bridgesFrom.set(address, left);
+        else bridgesFrom.delete(address);
+      });
     });
+  };
+  // One timer for every bridge socket: a ping each round, and the end of those that stay silent.
+  const heartbeat = setInterval(() => {
+    const now = performance.now();
+    for (const client of bridges.values()) client.beat(now);
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+
+  const httpOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // how often the time-outs above are looked at; Node's own default is every 30 s
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 2)),
   };
 
   let server: Server;
@@ -252,18 +397,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let useCertificate = (_: NonNullable<typeof certificate>) => {};
   let stopWatching = () => {};
   if (lan) {
-    const secure = createHttpsServer({ key: lan.certificate.key, cert: lan.certificate.cert, minVersion: 'TLSv1.2' }, handle(true));
-    const plain = createHttpServer(handle(false));
+    const secure = createHttpsServer(
+      { ...httpOptions, handshakeTimeout: limits.headersMs, key: lan.certificate.key, cert: lan.certificate.cert, minVersion: 'TLSv1.2' },
+      handle(true),
+    );
+    const plain = createHttpServer(httpOptions, handle(false));
     useCertificate = (c) => secure.setSecureContext({ key: c.key, cert: c.cert, minVersion: 'TLSv1.2' });
+    // An http server watches its header and request time-outs once it listens; these two take their
+    // connections from the one that does, so they are told that it does.
+    secure.emit('listening');
+    plain.emit('listening');
     secure.on('upgrade', upgrade);
     plain.on('upgrade', (_req, socket) => refuse(socket, 403));
-    const sockets = new Set<Socket>();
     // One port for both: a phone that does not trust this computer yet can still fetch its certificate.
     server = createNetServer({ noDelay: true }, (socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
+      admit(socket);
+      if (socket.destroyed) return;
       socket.on('error', () => socket.destroy());
-      socket.setTimeout(FIRST_BYTE_MS, () => socket.destroy());
+      // the http servers' time-outs start only once they have the connection
+      socket.setTimeout(limits.headersMs, () => socket.destroy());
       socket.once('data', (chunk) => {
         socket.setTimeout(0);
         socket.pause();
@@ -284,11 +436,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       for (const ws of wss.clients) if (!left.has(pairedBy.get(ws) ?? '')) ws.close(1008, 'not paired');
     });
     closeServer = () => {
-      for (const s of sockets) s.destroy();
+      for (const s of connections.values()) s.destroy();
+      // stops their watch of the time-outs; they listen on nothing themselves
+      secure.close(() => {});
+      plain.close(() => {});
     };
   } else {
-    const plain = createHttpServer(handle(false));
+    const plain = createHttpServer(httpOptions, handle(false));
     plain.on('upgrade', upgrade);
+    plain.on('connection', admit);
     server = plain;
     closeServer = () => plain.closeAllConnections();
   }
@@ -296,6 +452,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, bind, () => resolve());
+  }).catch((e) => {
+    clearInterval(heartbeat);
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   const withPort = (name: string) => (/:\d+$/.test(name) && !name.endsWith(']') ? name : `${name}:${port}`).toLowerCase();
@@ -323,6 +482,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     close: () =>
       new Promise<void>((resolve) => {
         stopWatching();
+        clearInterval(heartbeat);
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.close(() => resolve());
@@ -331,24 +491,74 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   };
 }
 
-function serveBridge(ws: WebSocket, service: ControllerService, from: RequestContext): void {
+/** One bridge socket, as the heartbeat and the connection cap see it. */
+interface BridgeClient {
+  /** The connection's peer address and port. */
+  readonly peer: string;
+  /** A round of the heartbeat: ends the socket if it stayed silent, else pings it. */
+  beat(now: number): void;
+  /** When it was last heard from, with nothing outstanding since; Infinity while a request is, or once it is ended. */
+  quietSince(): number;
+  end(): void;
+}
+
+/** Hands each request on a bridge socket to the service; cuts off a client that takes more than its share. */
+function serveBridge(ws: WebSocket, service: ControllerService, at: { localAddress?: string; peer: string }, limits: HostLimits): BridgeClient {
+  let outstanding = 0;
+  let heard = performance.now();
+  let pinged = false;
+  let closed = false;
+  const closing: Array<() => void> = [];
+  ws.once('close', () => {
+    closed = true;
+    for (const run of closing.splice(0)) run();
+  });
+  const from: RequestContext = {
+    localAddress: at.localAddress,
+    client: { onClose: (run) => (closed ? queueMicrotask(run) : void closing.push(run)) },
+  };
   const reply = (id: number, answer: Answer) => {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(JSON.stringify(answer.ok ? { id, ok: true, value: answer.value ?? null } : { id, ok: false, code: answer.code, seconds: answer.seconds }));
+    // a client that does not read its answers would have them kept here without end
+    if (ws.bufferedAmount > limits.maxBuffered) ws.terminate();
   };
   ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
+    heard = performance.now();
     const req = parseBridgeRequest(data.toString());
-    // A message that is not a well-formed request is answered as the service answers bad arguments.
-    if ('bad' in req) {
+    // A message that is not a well-formed request is answered as the service answers bad arguments;
+    // requests come as text, so a binary message is not one, whatever it holds.
+    if (isBinary || 'bad' in req || req.service !== SERVICE_NAME) {
       if (req.id !== null) reply(req.id, { ok: false, code: BAD_REQUEST });
       return;
     }
-    if (req.service !== SERVICE_NAME) {
-      reply(req.id, { ok: false, code: BAD_REQUEST });
-      return;
-    }
-    service.exec(req.action, req.args, (answer) => reply(req.id, answer), from);
+    if (++outstanding > limits.maxPending) return void ws.terminate();
+    service.exec(
+      req.action,
+      req.args,
+      (answer) => {
+        outstanding--;
+        reply(req.id, answer);
+      },
+      from,
+    );
   });
+  ws.on('pong', () => (pinged = false));
   ws.on('error', () => ws.terminate());
+  let ended = false;
+  return {
+    peer: at.peer,
+    quietSince: () => (outstanding > 0 || ended ? Infinity : heard),
+    end() {
+      ended = true;
+      ws.terminate();
+    },
+    beat(now) {
+      // no pong since the last round (a peer gone without a word), or a close it never answered
+      if (pinged || ws.readyState === ws.CLOSING) return void ws.terminate();
+      if (outstanding === 0 && now - heard >= limits.idleMs) return void ws.close(1001, 'idle');
+      pinged = true;
+      ws.ping();
+    },
+  };
 }

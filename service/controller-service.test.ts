@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 async function setUp(opts: { domicon?: DomiconOptions; service?: ServiceOptions } = {}) {
-  const d = await startDomicon({ port: 0, code: CODE, ...opts.domicon });
+  const d = await startDomicon({ port: 0, code: CODE, log: true, ...opts.domicon });
   domicons.push(d);
   const s = createControllerService({ timeoutMs: TIMEOUT, ...opts.service });
   services.push(s);
@@ -59,6 +59,7 @@ function throwing(list: unknown[], at: number): unknown[] {
 }
 
 const ok = (value: unknown): Answer => ({ ok: true, value });
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const err = (code: number): Answer => ({ ok: false, code });
 
 describe('every operation', () => {
@@ -137,6 +138,25 @@ describe('refusals', () => {
   ])('%s', async (_name, action, rest, expected) => {
     const { d, call } = await setUp();
     expect(await call(action, [d.host, d.port, ...rest])).toEqual(expected);
+  });
+
+  it("takes a refusal it does not know, even one named like a member of every object, as the generic code", async () => {
+    const names = ['__proto__', 'toString', 'constructor', 'hasOwnProperty', 'valueOf', 'no-such-reason'];
+    let next = 0;
+    const peer = createServer((socket) => {
+      const reader = new FrameReader();
+      socket.on('data', (chunk) => {
+        for (const f of reader.push(chunk)) socket.write(encodeFrame({ id: (f as { value: { id: number } }).value.id, ok: false, error: names[next++] }));
+      });
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { call } = await setUp();
+      const base = ['127.0.0.1', (peer.address() as { port: number }).port, CODE];
+      for (const name of names) expect([name, await call('setOn', [...base, 3])]).toEqual([name, err(1006)]);
+    } finally {
+      peer.close();
+    }
   });
 
   it('passes the lock-out and its countdown through', async () => {
@@ -303,6 +323,28 @@ describe('connections', () => {
     expect(d.connections()).toBe(1);
     expect(await call('closeConnection', base)).toEqual(ok(null));
     expect(await call('getStatus', base)).toMatchObject({ ok: true });
+    expect(d.connections()).toBe(2);
+  });
+
+  it("ends a client's pins when it goes; another client's pin holds the connection until it goes too", async () => {
+    const { d, call, base } = await setUp({ service: { idleMs: 50 } });
+    const client = () => {
+      const closing: Array<() => void> = [];
+      return { from: { client: { onClose: (done: () => void) => void closing.push(done) } }, close: () => closing.splice(0).forEach((done) => done()) };
+    };
+    const [a, b, c] = [client(), client(), client()];
+    expect(await call('openConnection', base, a.from)).toEqual(ok(null));
+    expect(await call('openConnection', base, b.from)).toEqual(ok(null));
+    expect(await call('openConnection', base, c.from)).toEqual(ok(null));
+    // one closes it, one goes away: the third still holds it open
+    expect(await call('closeConnection', base, a.from)).toEqual(ok(null));
+    b.close();
+    await pause(120);
+    await call('getStatus', base);
+    expect(d.connections()).toBe(1);
+    c.close();
+    await pause(120);
+    await call('getStatus', base);
     expect(d.connections()).toBe(2);
   });
 

@@ -36,10 +36,18 @@ export interface ServiceOptions {
   };
 }
 
+/** The page a request came from, for as long as it is connected. */
+export interface RequestClient {
+  /** Runs `done` once the client has gone (its bridge socket closed); at once if it has already. */
+  onClose(done: () => void): void;
+}
+
 /** Where a request came from: the host passes it for each bridge connection. */
 export interface RequestContext {
   /** The host's own address on which the phone reached it (the connection's local address). */
   localAddress?: string;
+  /** The client that sent it: what it pins ends with it. */
+  client?: RequestClient;
 }
 
 export interface ControllerService {
@@ -75,6 +83,9 @@ const REFUSAL_CODES: Record<string, number> = {
 const MAX_PROBE_MS = 60_000;
 
 type Reply = (answer: Answer) => void;
+
+/** The holder of the pins of callers that name no client: they last until closeConnection. */
+const NOBODY: RequestClient = { onClose: () => {} };
 
 /** How long the machine's own addresses are taken as known before they are read again, in ms. */
 const OWN_ADDRESSES_MS = 1000;
@@ -140,7 +151,30 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
   const phoneAddress = opts.phoneAddress === undefined ? '127.0.0.1' : opts.phoneAddress;
   /** Shared connections by "host:port"; probes get their own and live only in `live`. */
   const pool = new Map<string, Connection>();
-  const pinned = new Set<string>();
+  /** Who pins each "host:port": clients, or `NOBODY` for a caller that names none. */
+  const pins = new Map<string, Set<RequestClient>>();
+  /** The pins of each client, ended when it goes. */
+  const pinsOf = new Map<RequestClient, Set<string>>();
+  const pinned = (key: string) => pins.has(key);
+  const unpin = (key: string, by: RequestClient) => {
+    const holders = pins.get(key);
+    holders?.delete(by);
+    if (holders?.size === 0) pins.delete(key);
+    pinsOf.get(by)?.delete(key);
+  };
+  const pin = (key: string, by: RequestClient) => {
+    let holders = pins.get(key);
+    if (!holders) pins.set(key, (holders = new Set()));
+    holders.add(by);
+    const keys = pinsOf.get(by);
+    if (keys) return void keys.add(key);
+    pinsOf.set(by, new Set([key]));
+    // its connections then close like any other once idle: a page that went mid-download keeps nothing open
+    by.onClose(() => {
+      for (const k of pinsOf.get(by) ?? []) unpin(k, by);
+      pinsOf.delete(by);
+    });
+  };
   const live = new Set<Connection>();
   const settling = new Map<NodeJS.Timeout, Reply>();
   let closed = false;
@@ -155,7 +189,7 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
         if (pool.get(key) === gone) pool.delete(key);
       },
       shared ? idleMs : 0,
-      () => pinned.has(key),
+      () => pinned(key),
     );
     live.add(c);
     if (shared) pool.set(key, c);
@@ -265,28 +299,32 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
       });
     },
 
-    openConnection(args, reply) {
+    openConnection(args, reply, from) {
       const to = args.length === 3 ? target(args) : null;
       if (to === null) return reply(lost());
       const key = `${to.host}:${to.port}`;
-      pinned.add(key);
+      const by = from?.client ?? NOBODY;
+      pin(key, by);
       // A ping shows that the link carries requests, not only that a socket opened.
       send(to.host, to.port, { op: 'ping', args: {} }, (outcome) => {
         if (outcome?.ok) return reply(success(null));
-        pinned.delete(key);
+        unpin(key, by);
         reply(lost());
       });
     },
 
-    closeConnection(args, reply) {
+    closeConnection(args, reply, from) {
       const to = args.length === 3 ? target(args) : null;
       if (to === null) return reply(lost());
       const key = `${to.host}:${to.port}`;
-      pinned.delete(key);
-      // Out of the pool at once, so that a request sent after this one opens a fresh connection.
-      const c = pool.get(key);
-      pool.delete(key);
-      c?.end();
+      unpin(key, from?.client ?? NOBODY);
+      // Out of the pool at once, so that a request sent after this one opens a fresh connection;
+      // unless another client holds it open still.
+      if (!pinned(key)) {
+        const c = pool.get(key);
+        pool.delete(key);
+        c?.end();
+      }
       reply(success(null));
     },
 
@@ -324,7 +362,8 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
 
     async close() {
       closed = true;
-      pinned.clear();
+      pins.clear();
+      pinsOf.clear();
       for (const [t, reply] of settling) {
         clearTimeout(t);
         reply(lost());

@@ -18,7 +18,7 @@ export interface Stack {
 }
 
 export async function startStack(opts: { domicon?: DomiconOptions; service?: ServiceOptions } = {}): Promise<Stack> {
-  const domicon = await startDomicon({ host: '127.0.0.1', port: 0, code: TEST_CODE, ...opts.domicon });
+  const domicon = await startDomicon({ host: '127.0.0.1', port: 0, code: TEST_CODE, log: true, ...opts.domicon });
   const service = createControllerService({ timeoutMs: 1500, settleMs: 50, ...opts.service });
   const host = await startHost({ appDir: APP_DIR, service, port: 0 });
   return {

@@ -1,0 +1,247 @@
+// What one client may take of the host: answers it does not read, requests it leaves outstanding,
+// sockets it leaves open or half-sent. Past its share it is cut off, and nobody else notices.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDomicon } from '../domicon/simulator';
+import { type ControllerService, createControllerService } from '../service/controller-service';
+import { hostCertificate } from './certs';
+import { openPairingStore } from './pairing';
+import { type Host, type HostLimits, startHost } from './server';
+
+const APP_DIR = new URL('../dist/', import.meta.url).pathname;
+const ADDRESS = '127.77.40.1';
+const BIG = 'x'.repeat(4096);
+
+/** Answers at once: `big` with 4 KB, `hang` never, anything else with a short text. */
+const service: ControllerService = {
+  exec(action, _args, reply) {
+    if (action === 'hang') return;
+    reply({ ok: true, value: action === 'big' ? BIG : 'answered' });
+  },
+  close: async () => {},
+};
+
+const hosts: Host[] = [];
+const sockets: Array<WebSocket | Socket> = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s instanceof WebSocket ? s.terminate() : s.destroy();
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+
+async function host(limits: Partial<HostLimits> = {}, on: ControllerService = service): Promise<Host> {
+  const h = await startHost({ appDir: APP_DIR, service: on, bind: ADDRESS, port: 0, limits });
+  hosts.push(h);
+  return h;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const request = (id: number, action: string, args: unknown[] = []) => JSON.stringify({ id, service: 'LumoraClient', action, args });
+
+/** A bridge client from `from` (a loopback address): 'open' with its socket, or the status it was refused with. */
+function bridge(h: Host, opts: { from?: string; autoPong?: boolean } = {}): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const origin = `http://${ADDRESS}:${h.port}`;
+    const ws = new WebSocket(`ws://${ADDRESS}:${h.port}/bridge`, { headers: { Origin: origin }, localAddress: opts.from, autoPong: opts.autoPong ?? true });
+    sockets.push(ws);
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_, res) => resolve(res.statusCode!));
+    ws.on('error', reject);
+  });
+}
+
+async function open(h: Host, opts: Parameters<typeof bridge>[1] = {}): Promise<WebSocket> {
+  const ws = await bridge(h, opts);
+  if (typeof ws === 'number') throw new Error(`refused with ${ws}`);
+  return ws;
+}
+
+/** Sends one request and gives its answer. */
+function ask(ws: WebSocket, id: number, action = 'getStatus', args: unknown[] = []): Promise<unknown> {
+  return new Promise((resolve) => {
+    const on = (m: WebSocket.RawData) => {
+      const a = JSON.parse(m.toString());
+      if (a.id !== id) return;
+      ws.off('message', on);
+      resolve(a);
+    };
+    ws.on('message', on);
+    ws.send(request(id, action, args));
+  });
+}
+
+/** The close code, once the socket has closed; 'open' if it has not within `ms`. */
+const closedWithin = (ws: WebSocket, ms: number) =>
+  new Promise<number | 'open'>((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) return resolve(-1);
+    const t = setTimeout(() => resolve('open'), ms);
+    ws.once('close', (code) => (clearTimeout(t), resolve(code)));
+  });
+
+describe('a bridge client past its share', () => {
+  it('that never reads its answers is cut off, and another client goes on being answered', async () => {
+    const h = await host({ maxBuffered: 256 * 1024 });
+    const other = await open(h);
+    const flooder = await open(h);
+    // reads nothing from here on: the answers pile up in the kernel's buffers and then the host's
+    (flooder as unknown as { _socket: Socket })._socket.pause();
+    let sent = 0;
+    while (flooder.readyState === WebSocket.OPEN && sent < 20_000) {
+      for (let i = 0; i < 200; i++) flooder.send(request(++sent, 'big'));
+      await new Promise((r) => setImmediate(r));
+      if (sent === 1000) expect(await ask(other, 1)).toEqual({ id: 1, ok: true, value: 'answered' });
+    }
+    expect(await closedWithin(flooder, 2000)).not.toBe('open');
+    expect(sent).toBeLessThan(20_000);
+    expect(await ask(other, 2)).toEqual({ id: 2, ok: true, value: 'answered' });
+  });
+
+  it('with more requests outstanding than allowed is cut off; up to the limit it is kept', async () => {
+    const h = await host({ maxPending: 8 });
+    const patient = await open(h);
+    for (let i = 1; i <= 7; i++) patient.send(request(i, 'hang'));
+    const greedy = await open(h);
+    for (let i = 1; i <= 9; i++) greedy.send(request(i, 'hang'));
+    expect(await closedWithin(greedy, 1000)).toBe(1006);
+    expect(patient.readyState).toBe(WebSocket.OPEN);
+    expect(await ask(patient, 9)).toEqual({ id: 9, ok: true, value: 'answered' });
+  });
+});
+
+describe('a page that goes away', () => {
+  it("takes its pin on the Domicon's connection with it; another page's pin holds it until that one goes too", async () => {
+    const domicon = await startDomicon({ host: ADDRESS, port: 0, code: '12345' });
+    const real = createControllerService({ timeoutMs: 1000, idleMs: 100 });
+    try {
+      const h = await host({}, real);
+      const target = [domicon.host, domicon.port, '12345'];
+      const [a, b] = [await open(h), await open(h)];
+      for (const page of [a, b]) expect(await ask(page, 1, 'openConnection', target)).toEqual({ id: 1, ok: true, value: null });
+      a.close();
+      await pause(300);
+      expect(await ask(b, 2, 'getSimulationState', target)).toEqual({ id: 2, ok: true, value: 0 });
+      expect(domicon.connections()).toBe(1);
+      b.close();
+      await pause(300);
+      expect(await ask(await open(h), 3, 'getSimulationState', target)).toEqual({ id: 3, ok: true, value: 0 });
+      expect(domicon.connections()).toBe(2);
+    } finally {
+      await Promise.all(hosts.splice(0).map((h) => h.close()));
+      await real.close();
+      await domicon.close();
+    }
+  });
+});
+
+describe('bridge sockets that go quiet', () => {
+  it('are closed once idle, unless a request is outstanding; one that answers no ping is dropped', async () => {
+    const h = await host({ heartbeatMs: 50, idleMs: 200 });
+    const silent = await open(h);
+    const opened = performance.now();
+    const waiting = await open(h);
+    waiting.send(request(1, 'hang'));
+    const deaf = await open(h, { autoPong: false });
+    deaf.send(request(1, 'hang'));
+    const [deafCode, silentCode] = await Promise.all([closedWithin(deaf, 1000), closedWithin(silent, 1000)]);
+    expect(deafCode).toBe(1006);
+    expect(silentCode).toBe(1001);
+    expect(performance.now() - opened).toBeGreaterThanOrEqual(200);
+    expect(await closedWithin(waiting, 300)).toBe('open');
+  });
+});
+
+describe('connections', () => {
+  it('refuses a bridge socket past the cap for its address, and takes one from another address', async () => {
+    const h = await host();
+    const held = [];
+    for (let i = 0; i < 16; i++) held.push(await open(h, { from: '127.77.40.2' }));
+    expect(await bridge(h, { from: '127.77.40.2' })).toBe(429);
+    await open(h, { from: '127.77.40.3' });
+    held[0].close();
+    await closedWithin(held[0], 1000);
+    await open(h, { from: '127.77.40.2' });
+  });
+
+  it('past the cap, makes room by closing the oldest connection without a request, else the quietest idle bridge socket, else the new one', async () => {
+    const h = await host({ maxConnections: 3 });
+    const busy = await open(h);
+    busy.send(request(1, 'hang'));
+    const older = await open(h);
+    const newer = await open(h);
+    await ask(newer, 1);
+    const first = await rawSocket(h.port);
+    expect(await closedWithin(older, 500)).toBe(1006);
+    const second = await rawSocket(h.port);
+    await pause(50);
+    expect([first.closed(), second.closed()]).toEqual([true, false]);
+    // a page's request gets in on its own
+    expect(await status(`http://${ADDRESS}:${h.port}/`)).toBe(200);
+    await pause(50);
+    expect(second.closed()).toBe(true);
+    newer.send(request(2, 'hang'));
+    (await open(h)).send(request(1, 'hang'));
+    const late = await rawSocket(h.port);
+    await pause(50);
+    expect([late.closed(), busy.readyState, newer.readyState]).toEqual([true, WebSocket.OPEN, WebSocket.OPEN]);
+  });
+
+  it('ends half-sent requests and silent connections after the header time, while a page still loads at once', async () => {
+    const h = await host({ headersMs: 300 });
+    const half = await Promise.all(Array.from({ length: 50 }, (_, i) => rawSocket(h.port, i % 2 ? `GET / HTTP/1.1\r\nHost: ${ADDRESS}:${h.port}\r\n` : '')));
+    const t = performance.now();
+    expect(await status(`http://${ADDRESS}:${h.port}/`)).toBe(200);
+    expect(performance.now() - t).toBeLessThan(1000);
+    await pause(1500);
+    expect(half.filter((s) => !s.closed()).length).toBe(0);
+  });
+
+  it('in LAN mode ends a connection that sends nothing, or only the start of a handshake, after the header time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-limits-'));
+    try {
+      const certificate = await hostCertificate(dir, { addresses: [ADDRESS], names: [] });
+      const h = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0, lan: { certificate, pairings: openPairingStore(dir) }, limits: { headersMs: 300 } });
+      hosts.push(h);
+      // nothing; half a TLS record header; plain http headers half sent
+      const partial = `GET / HTTP/1.1\r\nHost: ${ADDRESS}:${h.port}\r\n`;
+      const quiet = await Promise.all(['', '\x16\x03\x01', partial].map((text) => rawSocket(h.port, text)));
+      // and over https, once the handshake is done
+      const secure = tlsConnect({ host: ADDRESS, port: h.port, ca: certificate.ca! });
+      sockets.push(secure);
+      let secureClosed = false;
+      secure.on('close', () => (secureClosed = true)).on('error', () => {});
+      await new Promise((r) => secure.once('secureConnect', r));
+      secure.write(partial);
+      secure.resume();
+      await pause(1500);
+      expect([...quiet.map((s) => s.closed()), secureClosed]).toEqual([true, true, true, true]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A TCP connection to the host that sends `text` and then nothing. */
+async function rawSocket(port: number, text = ''): Promise<{ closed(): boolean; end(): void }> {
+  const s = connect({ host: ADDRESS, port });
+  sockets.push(s);
+  let closed = false;
+  s.on('close', () => (closed = true));
+  s.on('error', () => {});
+  s.on('data', () => {});
+  await new Promise<void>((r) => s.once('connect', () => r()).once('close', () => r()));
+  if (text && !closed) s.write(text, 'latin1');
+  return { closed: () => closed, end: () => s.destroy() };
+}
+
+const status = (url: string) =>
+  new Promise<number>((resolve, reject) => {
+    httpGet(url, { agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    }).on('error', reject);
+  });
