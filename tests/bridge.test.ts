@@ -73,6 +73,34 @@ describe('the bridge across a lost connection', () => {
   });
 });
 
+describe('the bridge while its connection is closing', () => {
+  it('sends a request made in that moment on a new connection, and answers it', async () => {
+    const { context, page } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [] });
+    // the page's sockets, so that the test can end one as the host ends an idle one
+    await context.addInitScript(`{
+      const Native = WebSocket;
+      const seen = (globalThis.sockets = []);
+      globalThis.WebSocket = class extends Native {
+        constructor(...args) {
+          super(...args);
+          seen.push(this);
+        }
+      };
+    }`);
+    await page.reload();
+    await clientConfigured(page);
+    expect(await page.evaluate(call('getSimulationState', []))).toEqual({ ok: 0 });
+    const answer = await page.evaluate(`(() => {
+      const socket = globalThis.sockets.at(-1);
+      socket.close();
+      const closing = socket.readyState === WebSocket.CLOSING;
+      return ${call('getSimulationState', [])}.then((a) => ({ closing, answer: a, sockets: globalThis.sockets.length }));
+    })()`);
+    expect(answer).toEqual({ closing: true, answer: { ok: 0 }, sockets: 2 });
+    await context.close();
+  });
+});
+
 describe('the bridge refuses other sites', () => {
   const bridge = () => env.stack().url.replace('http:', 'ws:') + 'bridge';
   const attempt = (headers: Record<string, string>) =>

@@ -5,6 +5,13 @@ interface Pending {
   error: (code: number, seconds?: number) => void;
 }
 
+/** One connection to the host, with the requests sent on it. */
+interface Link {
+  ws: WebSocket;
+  pending: Map<number, Pending>;
+  unsent: string[];
+}
+
 /** The host's bridge endpoint beside the page: ws(s)://<page's host>/<page's folder>/bridge. */
 export function bridgeUrl(): string {
   const url = new URL('bridge', location.href);
@@ -15,27 +22,21 @@ export function bridgeUrl(): string {
 }
 
 /**
- * The plugin bridge over one WebSocket to the host. Connects on the first request and again after
- * the connection is lost; a request whose answer can no longer come (the connection closed) is
- * answered with the communication-error code, so every request gets exactly one answer.
+ * The plugin bridge over one WebSocket to the host. Connects at once, and again with the next
+ * request after the connection is lost or while it is closing (the host ends idle connections); a
+ * request whose answer can no longer come (its connection closed) is answered with the
+ * communication-error code, so every request gets exactly one answer.
  */
 export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
-  let socket: WebSocket | null = null;
   let nextId = 1;
-  const pending = new Map<number, Pending>();
-  const unsent: string[] = [];
+  let link: Link | null = null;
 
-  function failAll(): void {
-    unsent.length = 0;
-    const lost = [...pending.values()];
-    pending.clear();
-    for (const p of lost) p.error(BRIDGE_FAILURE);
-  }
-
-  function connect(): WebSocket {
+  function connect(): Link {
     const ws = new WebSocket(url);
+    // each connection answers for its own requests only: one closing must not fail a newer one's
+    const own: Link = { ws, pending: new Map(), unsent: [] };
     ws.onopen = () => {
-      for (const m of unsent.splice(0)) ws.send(m);
+      for (const m of own.unsent.splice(0)) ws.send(m);
     };
     ws.onmessage = (ev) => {
       let msg: { id?: unknown; ok?: unknown; value?: unknown; code?: unknown; seconds?: unknown };
@@ -44,33 +45,36 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
       } catch {
         return;
       }
-      const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
+      const p = typeof msg.id === 'number' ? own.pending.get(msg.id) : undefined;
       if (!p) return;
-      pending.delete(msg.id as number);
+      own.pending.delete(msg.id as number);
       if (msg.ok === true) p.success(msg.value ?? null);
       else if (typeof msg.code !== 'number') p.error(BRIDGE_FAILURE);
       else if (typeof msg.seconds === 'number') p.error(msg.code, msg.seconds);
       else p.error(msg.code);
     };
     ws.onclose = () => {
-      if (socket === ws) socket = null;
-      failAll();
+      if (link === own) link = null;
+      own.unsent.length = 0;
+      const lost = [...own.pending.values()];
+      own.pending.clear();
+      for (const p of lost) p.error(BRIDGE_FAILURE);
     };
-    return ws;
+    return own;
   }
 
   // Opened at once rather than with the first request: the first screen's requests then find the
   // connection up while the app was still loading its table, settings and layout.
-  socket = connect();
+  link = connect();
 
   return {
     exec(service: string, action: string, args: BridgeValue[], success, error) {
       const id = nextId++;
-      pending.set(id, { success, error });
       const message = JSON.stringify({ id, service, action, args });
-      socket ??= connect();
-      if (socket.readyState === WebSocket.OPEN) socket.send(message);
-      else unsent.push(message);
+      if (!link || link.ws.readyState === WebSocket.CLOSING || link.ws.readyState === WebSocket.CLOSED) link = connect();
+      link.pending.set(id, { success, error });
+      if (link.ws.readyState === WebSocket.OPEN) link.ws.send(message);
+      else link.unsent.push(message);
     },
   };
 }
