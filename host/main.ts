@@ -11,6 +11,7 @@ import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
 import { NEW_PAIRING_COMMAND } from './pages';
 import { openPairingStore, type PairingStore } from './pairing';
+import { isLoopback } from '../service/phone';
 
 export const USAGE = `Usage: npm start -- [flags]
 
@@ -43,6 +44,8 @@ async function qrCode(text: string): Promise<string> {
 }
 
 const pairLink = (url: string, secret: string) => `${url}pair?s=${secret}`;
+/** An address a phone can use: not this computer's loopback. */
+const forPhones = (url: string) => !isLoopback(new URL(url).hostname);
 const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
 /** The pairing links for every address, with a code to scan for each phone's one. */
@@ -52,13 +55,13 @@ async function printPairing(urls: string[], pairings: PairingStore): Promise<voi
   for (const url of urls) {
     const link = pairLink(url, secret);
     console.log(`\n  ${link}`);
-    if (!new URL(url).hostname.startsWith('127.')) console.log((await qrCode(link)).replace(/^/gm, '  '));
+    if (forPhones(url)) console.log((await qrCode(link)).replace(/^/gm, '  '));
   }
   console.log(`A new link: ${NEW_PAIRING_COMMAND}; the paired browsers: npm run pairing -- list; take one back: npm run pairing -- revoke ID`);
 }
 
 async function printLan(l: Lumora): Promise<void> {
-  const phones = l.host.urls.filter((u) => !new URL(u).hostname.startsWith('127.'));
+  const phones = l.host.urls.filter(forPhones);
   console.log(`\nLumora Remote is running: open ${l.host.url}\n`);
   if (phones.length === 0) console.log('No address for phones found on this computer: give one with --bind ADDR.\n');
   console.log('On each phone, once:');
@@ -155,7 +158,7 @@ async function runHost(): Promise<void> {
   else {
     const others = l.host.urls.slice(1);
     console.log(`\nLumora Remote is running: open ${l.host.url}${others.length ? ` (also ${others.join(', ')})` : ''}\n`);
-    if (l.host.urls.some((u) => !new URL(u).hostname.startsWith('127.'))) {
+    if (l.host.urls.some(forPhones)) {
       console.log('Anyone on this network can use it over plain http: --lan serves it over HTTPS to paired phones only.\n');
     }
   }
