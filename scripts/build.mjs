@@ -11,12 +11,16 @@ const hostDir = join(root, 'build');
 
 export const HOST_BUNDLE = join(hostDir, 'main.js');
 
-/** The newest modification time among the files at these paths (tests left out). */
+/**
+ * The newest modification time among the files at these paths (tests left out). Paths are joined
+ * by hand: path.join in this loop is hot enough to wake V8's optimising compiler, whose code then
+ * stays resident in a host that would otherwise idle without it (some 3 MB).
+ */
 function newest(paths) {
   let latest = 0;
   const visit = (path) => {
     const s = statSync(path);
-    if (s.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+    if (s.isDirectory()) for (const name of readdirSync(path)) visit(`${path}/${name}`);
     else if (!path.endsWith('.test.ts')) latest = Math.max(latest, s.mtimeMs);
   };
   for (const p of [...paths, 'package-lock.json']) if (existsSync(join(root, p))) visit(join(root, p));
