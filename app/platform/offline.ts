@@ -61,5 +61,7 @@ export function useOfflineStart(o: OfflineStart): void {
   impl = o;
 }
 export function startOffline(): void {
+  // the dev server builds no worker, and one left from a build would serve stale modules
+  if (import.meta.env.DEV) return;
   impl.start();
 }
