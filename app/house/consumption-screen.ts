@@ -3,9 +3,9 @@ import { lumoraClient } from '../client/lumoraclient';
 import { text, weekDays } from '../lang/lang';
 import { surfaceOf, type Surface } from '../platform/surface';
 import { byId, setText } from '../shell/dom';
-import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { metrics, ui } from '../shell/state';
+import { setTitle } from '../shell/window';
 import { FONT, OLIVE } from '../widgets/rings';
 import { hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
 

@@ -4,9 +4,9 @@ import { text } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
 import { byId } from '../shell/dom';
-import { setTitle } from '../shell/lumorahome';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
+import { setTitle } from '../shell/window';
 import { failureFor, hideLoading, middelize, readFailureFor, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, type HoldButton } from './hold';
 

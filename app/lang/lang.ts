@@ -1,5 +1,4 @@
 import { loadText } from '../platform/files';
-import { ui } from '../shell/state';
 
 /** Every text key of the language tables, in table order (the weekday list is apart). */
 export const TEXT_KEYS = [
@@ -78,14 +77,25 @@ export function loadLang(culture: LanguageCode, callback: (table: LangTable, cul
     );
 }
 
+/** The loaded table: empty until start-up has read one. The shell's state shows it as `ui.lang`. */
+let loaded: LangTable = {};
+
+export function loadedLang(): LangTable {
+  return loaded;
+}
+
+export function useLang(table: LangTable): void {
+  loaded = table;
+}
+
 /** The loaded table's text for a key ("" before the table has loaded). */
 export function text(key: TextKey): string {
-  return ui.lang[key] ?? '';
+  return loaded[key] ?? '';
 }
 
 /** The seven weekday abbreviations, Sunday first. */
 export function weekDays(): string[] {
-  return ui.lang.consumptionWeekDays ?? [];
+  return loaded.consumptionWeekDays ?? [];
 }
 
 /** The lock-out message with the seconds to wait in place of its placeholder. */

@@ -1,7 +1,6 @@
 import { lumoraClient } from '../client/lumoraclient';
 import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type TextKey } from '../lang/lang';
 import { platformDevice } from '../platform/device';
-import { vibrate } from '../platform/haptics';
 import { platformLifecycle } from '../platform/lifecycle';
 import { bindTouch } from '../platform/touch';
 import { readConnectionSettings, readFavorites } from '../store/stored-state';
@@ -14,42 +13,13 @@ import { showSimulation } from '../house/simulation-screen';
 import { showTurnOff } from '../house/turnoff-screen';
 import { showConsumption } from '../house/consumption-screen';
 import { byId } from './dom';
-import { focusScreen, moveFocus, trackInputKind, updateInert } from './focus';
+import { moveFocus, trackInputKind, updateInert } from './focus';
 import { resizeScreen } from './screen';
 import { metrics, ui } from './state';
 import { isTap, swipeMove, swipeStart } from './swipe';
+import { detectiosfix, goHistory, isOldAndroid, scrollByHand, setHistoryScreens, showMenuButton } from './window';
 
 const MENU_WIDTH = 260;
-
-/** Shows the text in the top bar. A new screen begins here, so the focus goes to its title. */
-export function setTitle(title: string): void {
-  byId('title').textContent = title;
-  focusScreen();
-}
-
-/** The menu button is visible from the first frame; this keeps it so once a configuration exists. */
-export function showMenuButton(): void {
-  byId('menu-button').style.visibility = 'visible';
-}
-
-export function addHistory(id: number): void {
-  const h = ui.appHistory;
-  if (h.length === 0 || h[h.length - 1] !== id) h.push(id);
-}
-
-export function clearHistory(): void {
-  ui.appHistory.length = 0;
-}
-
-/** Goes back one step: pops the top id and opens its screen. An empty history does nothing. */
-export function goHistory(): void {
-  const id = ui.appHistory.pop();
-  if (id === undefined) return;
-  vibrate(30);
-  if (id >= 1 && id <= 6) showConfiguration(id);
-  else if (id === 7) showUnits();
-  else if (id === 8) showFavorites();
-}
 
 /** Saves the scroll position of the unit list being shown. */
 export function checkLastWindow(): void {
@@ -80,34 +50,6 @@ export function toggleMenu(): void {
   else if (focusInMenu) moveFocus(byId('menu-button'));
 }
 
-/** True on iPads and iPhones with iOS 7, 8 or 9, whose status bar lies over the page. */
-export function detectiosfix(identification: string = platformDevice().info().identification): boolean {
-  const id = identification.toLowerCase();
-  return (id.includes('ipad') || id.includes('iphone')) && /\bos [789]_/.test(id);
-}
-
-/** Android 2.x and older scroll nothing by touch on their own. */
-export function isOldAndroid(): boolean {
-  const { platform, version } = platformDevice().info();
-  return platform === 'Android' && parseInt(version.split('.')[0], 10) <= 2;
-}
-
-/** Scrolls an element by hand, following the finger (for platforms without touch scrolling). */
-export function scrollByHand(el: HTMLElement, suppressDown: boolean): void {
-  let sum = 0;
-  bindTouch(
-    el,
-    {
-      down: (p) => void (sum = el.scrollTop + p.pageY),
-      move: (p, e) => {
-        el.scrollTop = sum - p.pageY;
-        e.preventDefault();
-      },
-    },
-    { touchAction: 'none', suppressDown, capture: false },
-  );
-}
-
 export function onPause(): void {
   if (ui.windowShown === 'units' || ui.windowShown === 'favorites') checkLastWindow();
 }
@@ -133,7 +75,22 @@ export function onBackButton(): void {
   goHistory();
 }
 
-const MENU_ITEMS: Array<{ id: string; title: TextKey; description: TextKey; open: () => void }> = [
+/** Opens the screen of a history id: 1 to 6 the setup wizard's steps, 7 Units, 8 Favourites. */
+export function openHistoryScreen(id: number): void {
+  if (id >= 1 && id <= 6) showConfiguration(id);
+  else if (id === 7) showUnits();
+  else if (id === 8) showFavorites();
+}
+
+interface MenuItem {
+  id: string;
+  title: TextKey;
+  description: TextKey;
+  open: () => void;
+}
+
+// never empty: the open menu gives the focus to its first item
+const MENU_ITEMS: [MenuItem, ...MenuItem[]] = [
   { id: 'menu-units', title: 'menuItemUnitsTitle', description: 'menuItemUnitsDescription', open: listItem(() => showUnits()) },
   { id: 'menu-favorites', title: 'menuItemFavoritesTitle', description: 'menuItemFavoritesDescription', open: listItem(() => showFavorites()) },
   { id: 'menu-scenarios', title: 'menuItemScenariosTitle', description: 'menuItemScenariosDescription', open: listItem(showScenarios) },
@@ -255,6 +212,7 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode): void {
 
 /** Loads the app: registers the lifecycle handlers and finishes the window before device ready. */
 export function main(): void {
+  setHistoryScreens(openHistoryScreen);
   const lifecycle = platformLifecycle();
   lifecycle.onDeviceReady(onDeviceReady);
   lifecycle.onPause(onPause);

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../platform/device';
 import { useHaptics } from '../platform/haptics';
-import { addHistory, clearHistory, detectiosfix, goHistory, isOldAndroid } from './lumorahome';
+import { openHistoryScreen } from './lumorahome';
+import { addHistory, clearHistory, detectiosfix, goHistory, isOldAndroid, setHistoryScreens } from './window';
 import { ui } from './state';
 import { isTap, swipeMove, swipeStart } from './swipe';
 
@@ -11,6 +12,8 @@ vi.mock('../units/unit-lists', () => ({ showUnits: () => opened.push('units'), s
 
 const vibrations: number[] = [];
 useHaptics({ vibrate: (ms) => vibrations.push(ms) });
+// as start-up does
+setHistoryScreens(openHistoryScreen);
 
 beforeEach(() => {
   clearHistory();
@@ -72,7 +75,7 @@ describe('swipe rule', () => {
     expect(isTap()).toBe(tap);
   });
 
-  it.each([
+  it.each<{ moves: Array<[number, number]>; length: number; tap: boolean }>([
     { moves: [[60, 100]], length: 10, tap: true },
     { moves: [[290, 100]], length: 240, tap: false }, // a swipe sideways
     { moves: [[46, 100], [46, 100], [46, 100]], length: 12, tap: false },

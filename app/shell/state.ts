@@ -1,4 +1,4 @@
-import type { LangTable } from '../lang/lang';
+import { loadedLang, useLang, type LangTable } from '../lang/lang';
 
 /** Receiver of the numeric keypad's keys: a digit as a number, ".", "back" or "enter". */
 export type KeyboardReceiver = (value: number | string) => void;
@@ -21,7 +21,13 @@ export const ui = {
   tmpIP: null as string | null,
   tmpPort: null as string | number | null,
   appHistory: [] as number[],
-  lang: {} as LangTable,
+  /** The loaded language table; the language module keeps it, so that it needs nothing of the shell. */
+  get lang(): LangTable {
+    return loadedLang();
+  },
+  set lang(table: LangTable) {
+    useLang(table);
+  },
   dimmableTypes: [1, 3, 6, 10, 16, 17] as readonly number[],
 };
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { recordingSurface } from '../../tests/support/recording-context';
 import { unitRecord } from '../store/records';
-import { drawUnitOff, drawUnitOn, indexRows, pairStatus, planUnitList, rowFor } from './unit-lists';
+import { planUnitList } from './room-selector';
+import { drawUnitOff, drawUnitOn } from './unit-rows';
+import { indexRows, pairStatus, rowFor } from './unit-status';
 import { iconFor, isDimmable } from './unit';
 
 const unit = (id: number, room: string, name = `unit ${id}`) => unitRecord(id, 7, name, 'Ground', room);

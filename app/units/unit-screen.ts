@@ -5,15 +5,14 @@ import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
 import { bindTouch, type TouchPoint } from '../platform/touch';
 import { byId, setText } from '../shell/dom';
-import { setTitle } from '../shell/lumorahome';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
+import { setTitle } from '../shell/window';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
 import { COMMUNICATION_ERROR, hideLoading, middelize, readFailureFor, showCentredText, showLoading, showStorageProblemDialog } from '../widgets/overlays';
 import { control, setValue } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { isDimmable } from './unit';
-import { showFavorites, showUnits } from './unit-lists';
 
 const RADIUS = 90;
 const TEXT_SIZE = 26;
@@ -26,14 +25,17 @@ const TAP_TRAVEL = 10;
  */
 const KEY_PAUSE_MS = 500;
 
-/** Opens the Unit screen for one unit: `id` and `type` as the row carries them (decimal text). */
-export function showUnit(id: string, name: string, type: string): void {
+/**
+ * Opens the Unit screen for one unit: `id` and `type` as the row carries them (decimal text). Its
+ * back button calls `backToList`, which opens the list that opened it.
+ */
+export function showUnit(id: string, name: string, type: string, backToList: () => void): void {
   setTitle(name);
   ui.windowShown = '';
-  loadLayout('unit', (screen) => openUnit(screen, id, type));
+  loadLayout('unit', (screen) => openUnit(screen, id, type, backToList));
 }
 
-function openUnit(screen: ScreenHandle, id: string, type: string): void {
+function openUnit(screen: ScreenHandle, id: string, type: string, backToList: () => void): void {
   middelize('middle-container');
   const button = byId<HTMLCanvasElement>('unit-button');
   const surface = surfaceOf(button);
@@ -266,12 +268,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string): void {
   const back = byId('unit-back-button');
   back.textContent = '<';
   control(back, text('unitBackButtonName'));
-  bindTouch(back, {
-    up() {
-      if (ui.lastUnitScreen === 'units') showUnits();
-      else if (ui.lastUnitScreen === 'favorites') showFavorites();
-    },
-  });
+  bindTouch(back, { up: () => backToList() });
 }
 
 /** The dial's step for one press of an arrow key, and for Page Up or Page Down, in percent. */

@@ -1,0 +1,44 @@
+import { text } from '../lang/lang';
+import type { ScreenHandle } from '../shell/screen';
+import type { UnitRecord } from '../store/records';
+
+export type ListEntry = { header: string } | { unit: UnitRecord };
+
+const collator = new Intl.Collator();
+
+/**
+ * The list's contents and the selector's rooms: units sorted by room with the locale-aware
+ * comparison (stable, so one room's units keep their stored order), a header before each room
+ * when no filter is set, and with a filter only that room's units. Units without a room come
+ * first and get no header and no option. A filter that names no room is dropped (`filter` is then
+ * empty): the list would be empty with "All rooms" selected, and choosing it again could not
+ * recover.
+ */
+export function planUnitList(units: readonly UnitRecord[], wanted: string): { entries: ListEntry[]; rooms: string[]; filter: string } {
+  const sorted = [...units].sort((a, b) => collator.compare(a.room, b.room));
+  const rooms: string[] = [];
+  for (const unit of sorted) if (unit.room && unit.room !== rooms[rooms.length - 1]) rooms.push(unit.room);
+  const filter = rooms.includes(wanted) ? wanted : '';
+  const entries: ListEntry[] = [];
+  let current = '';
+  for (const unit of sorted) {
+    if (!filter && unit.room !== current) entries.push({ header: unit.room });
+    current = unit.room;
+    if (!filter || unit.room === filter) entries.push({ unit });
+  }
+  return { entries, rooms, filter };
+}
+
+/** Fills the room selector: "All rooms" first, then each room, the one of the filter selected. */
+export function fillRoomSelector(selector: HTMLSelectElement, allRooms: string, plan: { rooms: readonly string[]; filter: string }): void {
+  selector.classList.add('ios7fix-roomselector');
+  selector.setAttribute('aria-label', text('roomSelectorName'));
+  selector.add(new Option(allRooms, ''));
+  for (const room of plan.rooms) selector.add(new Option(room, room, false, room === plan.filter));
+}
+
+/** The selector takes a choice a second after the list opened; `choose` gets the room chosen ("" for all). */
+export function bindRoomSelector(selector: HTMLSelectElement, screen: ScreenHandle, choose: (room: string) => void): void {
+  screen.after(1000, () => (selector.disabled = false));
+  selector.addEventListener('change', () => choose(selector.value));
+}

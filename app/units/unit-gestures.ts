@@ -1,0 +1,88 @@
+import { lumoraClient, type UnitState } from '../client/lumoraclient';
+import { text, type TextKey } from '../lang/lang';
+import { vibrate } from '../platform/haptics';
+import { bindTouch } from '../platform/touch';
+import type { ScreenHandle } from '../shell/screen';
+import { ui } from '../shell/state';
+import { isTap, swipeMove, swipeStart } from '../shell/swipe';
+import { addHistory, clearHistory } from '../shell/window';
+import { hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
+import { control } from '../widgets/controls';
+import { isDimmable } from './unit';
+import { describeRow, setState, type Row } from './unit-rows';
+import { showUnit } from './unit-screen';
+
+/** What the touch handling needs to know of the list whose rows it binds. */
+export interface GestureList {
+  /** The value of `lastUnitScreen` while the Unit screen it opened is shown. */
+  name: 'units' | 'favorites';
+  loadingText: TextKey;
+  scroll: 'unitsUnitListPos' | 'favoritesUnitListPos';
+  historyId: number;
+  /** Opens the list again: where the Unit screen's back button goes. */
+  open(room?: string): void;
+}
+
+/** Touch handling of one list build: one long-press timer and one long-press flag for all its rows. */
+export function bindRows(p: GestureList, screen: ScreenHandle, list: HTMLElement, rows: Row[], showLevel: (a: UnitState) => void): void {
+  let longPress = false;
+  let cancelTimer: (() => void) | null = null;
+  const stopTimer = () => {
+    cancelTimer?.();
+    cancelTimer = null;
+  };
+
+  const longPressed = (row: Row) => {
+    cancelTimer = null;
+    if (!isTap()) return;
+    longPress = true;
+    clearHistory();
+    addHistory(p.historyId);
+    vibrate(30);
+    ui[p.scroll] = list.scrollTop;
+    ui.lastUnitScreen = p.name;
+    showUnit(String(row.id), row.name, String(row.type), () => p.open());
+  };
+
+  const tapped = (row: Row) => {
+    // the answer closes this tap's overlay only, not one that a later tap opened
+    const showing = showLoading(text(p.loadingText));
+    vibrate(30);
+    const done = () => hideLoading(showing);
+    const failed = readFailureFor(showing, screen);
+    const id = String(row.id);
+    if (row.state === '0') {
+      lumoraClient.setOn(id, done, failed);
+      setState(row, true);
+      if (isDimmable(row.type)) lumoraClient.getState(id, true, showLevel);
+    } else {
+      lumoraClient.setOff(id, done, failed);
+      setState(row, false);
+    }
+  };
+
+  for (const row of rows) {
+    // a tap switches the unit, so the row is a switch: on or off is its state, read out as such
+    control(row.el, row.name, 'switch');
+    row.el.setAttribute('aria-description', text('unitRowDescription'));
+    describeRow(row);
+    bindTouch(row.el, {
+      down(pt) {
+        swipeStart(pt);
+        stopTimer();
+        cancelTimer = screen.after(500, () => longPressed(row));
+      },
+      move: swipeMove,
+      up() {
+        if (longPress) {
+          longPress = false;
+          return;
+        }
+        stopTimer();
+        if (isTap()) tapped(row);
+      },
+      // the platform took the touch over to scroll the list: neither a tap nor a long press
+      cancel: stopTimer,
+    });
+  }
+}

@@ -1,0 +1,175 @@
+import { surfaceOf, type Surface } from '../platform/surface';
+import type { UnitRecord } from '../store/records';
+import { DARK_BLUE, FONT, GREY } from '../widgets/rings';
+import { iconRules } from './unit';
+
+/** One unit row of a list being shown; its values are mirrored on the element as data-unit-*. */
+export interface Row {
+  el: HTMLElement;
+  id: number;
+  type: number;
+  name: string;
+  state: '0' | '1';
+  level?: number;
+  canvas: HTMLCanvasElement;
+  /** The row's own drawing context, made only for a dot with its level written below it. */
+  surface?: Surface;
+}
+
+/** Marks the row on or off and draws its dot (on: with the level last reported, if any). */
+export function setState(row: Row, on: boolean): void {
+  row.state = on ? '1' : '0';
+  row.el.dataset.unitState = row.state;
+  showDot(row);
+}
+
+/**
+ * Draws the row's dot. The two plain forms are the same pixels on every row, so they are drawn
+ * once (see prepareDotStamps) and shown as the status surface's background: giving each of a
+ * thousand rows a drawing context of its own costs far more than building the list. A dot with
+ * its level below it is drawn on the row's own surface.
+ */
+export function showDot(row: Row): void {
+  describeRow(row);
+  const on = row.state === '1';
+  const form = !on ? 'off' : levelText(row.level) === null ? 'on' : null;
+  if (form && stamps) {
+    if (row.surface) row.surface.ctx.clearRect(0, 0, row.surface.width, row.surface.height);
+    row.canvas.className = `unit-status unit-dot-${form}`;
+    return;
+  }
+  row.canvas.className = 'unit-status';
+  row.surface ??= surfaceOf(row.canvas);
+  if (on) drawUnitOn(row.surface, row.level);
+  else drawUnitOff(row.surface);
+}
+
+/**
+ * What a screen reader says of a row that answers touches: its name, with the level below its dot
+ * when it shows one; on or off is its checked state. The dot itself is hidden from it.
+ */
+export function describeRow(row: Row): void {
+  if (!row.el.hasAttribute('role')) return;
+  const on = row.state === '1';
+  const level = on ? levelText(row.level) : null;
+  row.el.setAttribute('aria-checked', String(on));
+  row.el.setAttribute('aria-label', level === null ? row.name : `${row.name}, ${level}`);
+}
+
+/** The pixel density the plain dots were drawn for, and the style sheet that shows them. */
+let stamps: { ratio: number; sheet: HTMLStyleElement } | null = null;
+
+/**
+ * Draws the off and the plain on dot with drawUnitOff and drawUnitOn, at the screen's pixel
+ * density, into the style rules of the classes unit-dot-off and unit-dot-on.
+ */
+export function prepareDotStamps(): void {
+  const ratio = Math.max(1, window.devicePixelRatio || 1);
+  if (stamps?.ratio === ratio) return;
+  const picture = (draw: (s: Surface) => void): string => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 60;
+    canvas.height = 80;
+    draw(surfaceOf(canvas));
+    return canvas.toDataURL('image/png');
+  };
+  let off: string;
+  let on: string;
+  try {
+    off = picture(drawUnitOff);
+    on = picture((s) => drawUnitOn(s));
+  } catch {
+    // without the pictures every dot is drawn on its own row
+    return;
+  }
+  const sheet = stamps?.sheet ?? document.head.appendChild(document.createElement('style'));
+  sheet.textContent = `.unit-status.unit-dot-off{background-image:url("${off}")}.unit-status.unit-dot-on{background-image:url("${on}")}`;
+  stamps = { ratio, sheet };
+}
+
+let rowPrototype: { el: HTMLElement; ratio: number } | null = null;
+
+/** A unit row: icon, name and a blank status surface. The name is set as text, never as markup. */
+export function getUnitTemplate(unit: UnitRecord): HTMLElement {
+  const el = unitRowPrototype().cloneNode(true) as HTMLElement;
+  const icon = el.firstElementChild as HTMLElement;
+  // the picture comes with the type's class (iconRules); a type without an icon has no rule
+  icon.className = `unit-icon unit-icon${unit.type}`;
+  icon.nextElementSibling!.textContent = unit.name;
+  el.dataset.unitId = String(unit.id);
+  el.dataset.unitState = '0';
+  el.dataset.unitType = String(unit.type);
+  return el;
+}
+
+/**
+ * The row that every row is cloned from. Its status surface is sized for this screen's pixel
+ * density once, so that a clone's surface needs no resizing (and the list no second layout) when a
+ * dot is drawn on it.
+ */
+function unitRowPrototype(): HTMLElement {
+  // the icons' style rules, put in place with the first row
+  if (!rowPrototype) document.head.appendChild(document.createElement('style')).textContent = iconRules();
+  const ratio = window.devicePixelRatio;
+  if (rowPrototype?.ratio !== ratio) {
+    const el = document.createElement('div');
+    el.className = 'unit';
+    const title = document.createElement('div');
+    title.className = 'unit-title';
+    const status = document.createElement('canvas');
+    status.className = 'unit-status';
+    status.setAttribute('aria-hidden', 'true');
+    status.width = 60;
+    status.height = 80;
+    el.append(document.createElement('div'), title, status);
+    surfaceOf(status);
+    rowPrototype = { el, ratio };
+  }
+  return rowPrototype.el;
+}
+
+export function getUnitHeaderTemplate(title: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'unit-header';
+  el.setAttribute('role', 'heading');
+  el.setAttribute('aria-level', '2');
+  el.textContent = title;
+  return el;
+}
+
+/** The off dot: an outline. */
+export function drawUnitOff(s: Surface): void {
+  dot(s);
+  s.ctx.stroke();
+}
+
+/** The on dot: filled, with the level below it while the unit is dimmed (strictly between 0 and 100). */
+export function drawUnitOn(s: Surface, level?: number): void {
+  const { ctx } = dot(s);
+  ctx.fillStyle = DARK_BLUE;
+  ctx.fill();
+  ctx.stroke();
+  const label = levelText(level);
+  if (label === null) return;
+  ctx.font = `14px ${FONT}`;
+  ctx.fillStyle = GREY;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(label, s.width / 2, s.height / 2 + 25);
+}
+
+/** The text below an on dot: the level while the unit is dimmed (strictly between 0 and 100). */
+function levelText(level: number | undefined): string | null {
+  return level !== undefined && level > 0 && level < 100 ? `${level}%` : null;
+}
+
+/** Clears the surface and lays out the dot's circle, ready to be stroked. */
+function dot(s: Surface): Surface {
+  const { ctx } = s;
+  ctx.clearRect(0, 0, s.width, s.height);
+  ctx.beginPath();
+  ctx.arc(s.width / 2, s.height / 2, 10, 0, Math.PI * 2);
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = DARK_BLUE;
+  return s;
+}
