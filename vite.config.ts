@@ -79,10 +79,10 @@ function packagedFiles(): Plugin {
     // the dev server would take the extensionless tables for scripts and transform them
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const m = /^\/lang\/([a-z]{2})$/.exec(req.url ?? '');
-        if (!m) return next();
+        const code = /^\/lang\/([a-z]{2})$/.exec(req.url ?? '')?.[1];
+        if (!code) return next();
         try {
-          const body = readFileSync(join(appDir, 'lang', m[1]));
+          const body = readFileSync(join(appDir, 'lang', code));
           res.setHeader('content-type', 'application/json; charset=utf-8');
           res.end(body);
         } catch {

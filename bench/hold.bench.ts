@@ -11,6 +11,7 @@ import { centreOf, finger, openFromMenu } from '../tests/house-support';
 import { launchBrowser } from '../tests/support/browser';
 import { openApp, settingsFor, startStack } from '../tests/support/stack';
 import { median, type Figure } from './lib';
+import { at } from '../tests/support/at';
 
 const HOLDS = 20;
 const NOMINAL_MS = 500;
@@ -51,7 +52,7 @@ export default async function holdBench(): Promise<Figure[]> {
         await page.waitForFunction(() => !document.getElementById('loading')!.classList.contains('shown'));
       }
       const m = await moments();
-      return m.sends.slice(before).map((sent, i) => sent - m.downs[before + i]);
+      return m.sends.slice(before).map((sent, i) => sent - at(m.downs, before + i));
     };
 
     const c = await centreOf(page, 'turnoff-button');

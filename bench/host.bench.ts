@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openPairingStore, PAIRING_COOKIE } from '../host/pairing';
 import { median, type Figure } from './lib';
+import { at } from '../tests/support/at';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
@@ -99,7 +100,7 @@ export default async function host(): Promise<Figure[]> {
     await pause(1000);
     const idle = rss(lan.child.pid!);
     const idleOwn = anonymous(lan.child.pid!);
-    await requests(lan.match[2], Number(lan.match[1]), token, readFileSync(join(dir, 'ca.crt'), 'utf8'), REQUESTS);
+    await requests(at(lan.match, 2), Number(lan.match[1]), token, readFileSync(join(dir, 'ca.crt'), 'utf8'), REQUESTS);
     await pause(1000);
     const busy = rss(lan.child.pid!);
     await pause(SETTLE_MS);

@@ -22,7 +22,9 @@ export type Bench = () => Promise<Figure[]>;
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  // of no figures at all: NaN
+  const nth = (i: number) => s[i] ?? NaN;
+  return s.length % 2 ? nth(m) : (nth(m - 1) + nth(m)) / 2;
 }
 
 export async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {

@@ -26,7 +26,7 @@ export function stackRequests(page: Page): Promise<number[]> {
       }
       return out;
     },
-    [ROUNDS, WARMUP],
+    [ROUNDS, WARMUP] as const,
   );
 }
 

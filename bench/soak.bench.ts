@@ -14,6 +14,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { loadHouse } from '../domicon/house';
 import { type Fault, startDomicon } from '../domicon/simulator';
+import { at } from '../tests/support/at';
 import { launchBrowser } from '../tests/support/browser';
 import { median, type Figure } from './lib';
 
@@ -52,9 +53,9 @@ interface RunningHost {
 
 /** The host with npm start's flags, its simulator beside it; under `files` open files when given. */
 function startHost(files?: number): Promise<RunningHost> {
-  const node = [process.execPath, '--expose-gc', ...START.slice(0, -1), '--import', PROBE, START.at(-1)!];
+  const node: [string, ...string[]] = [process.execPath, '--expose-gc', ...START.slice(0, -1), '--import', PROBE, START.at(-1)!];
   const flags = ['--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0'];
-  const [command, ...args] = files ? ['sh', '-c', `ulimit -n ${files} && exec "$@"`, 'sh', ...node, ...flags] : [...node, ...flags];
+  const [command, ...args]: [string, ...string[]] = files ? ['sh', '-c', `ulimit -n ${files} && exec "$@"`, 'sh', ...node, ...flags] : [...node, ...flags];
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, LUMORA_DOMICON_CODE: CODE } });
   const running = /Domicon listening on [\d.]+:(\d+)[\s\S]*is running: open (\S+)/;
   let out = '';
@@ -67,7 +68,7 @@ function startHost(files?: number): Promise<RunningHost> {
       child.stdout!.resume();
       resolve({
         child,
-        url: m[2],
+        url: at(m, 2),
         domiconPort: Number(m[1]),
         rss: () => rssOf(child.pid!),
         collected: () =>
@@ -145,8 +146,8 @@ async function drive(c: Client, count: number, inFlight: number, make: (i: numbe
 
 /** getName of a unit of the house, picked by `i`; right when the answer names that unit. */
 const nameRead = (target: unknown[]) => ({
-  make: (i: number): [string, unknown[]] => ['getName', [...target, UNITS[i % UNITS.length].id]],
-  right: (i: number, a: Awaited<ReturnType<Client['ask']>>) => a !== null && a.ok && a.value === UNITS[i % UNITS.length].name,
+  make: (i: number): [string, unknown[]] => ['getName', [...target, at(UNITS, i % UNITS.length).id]],
+  right: (i: number, a: Awaited<ReturnType<Client['ask']>>) => a !== null && a.ok && a.value === at(UNITS, i % UNITS.length).name,
 });
 
 async function memoryOverRequests(h: RunningHost): Promise<Figure> {
@@ -371,7 +372,7 @@ async function mixedUnderFaults(h: RunningHost): Promise<Figure> {
   const domicon = await startDomicon({ host: `${NET}3`, port: 0, code: CODE, lockout: { tries: 1e9, seconds: 1 } });
   const faults: Array<Fault | null> = [null, { kind: 'refuse' }, { kind: 'silent' }, { kind: 'slow', ms: 100 }, { kind: 'drop' }, { kind: 'garbage' }];
   let f = 0;
-  const changing = setInterval(() => domicon.fault(faults[++f % faults.length]), 150);
+  const changing = setInterval(() => domicon.fault(at(faults, ++f % faults.length)), 150);
   try {
     const reads = nameRead([domicon.host, domicon.port, CODE]);
     const clients = await Promise.all(Array.from({ length: 20 }, (_, i) => client(h.url, `127.77.47.${i + 1}`)));

@@ -121,7 +121,8 @@ function readsOnly(page: Page, n: number): Promise<number> {
       const send = (k: number): void => {
         if (k === n * READS.length) return resolve(performance.now() - t0);
         const id = (k >> 2) + 1;
-        client[READS[k & 3]](id, () => send(k + 1), () => reject(new Error(`${READS[k & 3]} ${id} failed`)));
+        const read = READS[k & 3]!; // k & 3 < READS.length
+        client[read](id, () => send(k + 1), () => reject(new Error(`${read} ${id} failed`)));
       };
       send(0);
     });

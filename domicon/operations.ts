@@ -4,30 +4,30 @@ import type { CodeGuard } from './code-guard';
 import type { Installation } from './installation';
 import { type Answer, type Call, type OpName, checksCode, errorAnswer, okAnswer } from './protocol';
 
-/** A command returns nothing (answered as null); a read returns its value. */
-type Handler = (home: Installation, args: Record<string, number>) => unknown;
+/** A command returns nothing (answered as null); a read returns its value. `arg` gives an operand by name. */
+type Handler = (home: Installation, arg: (name: string) => number) => unknown;
 
 const read = (home: Installation, id: number) => home.unit(id)!;
 
 const HANDLERS: Record<Exclude<OpName, 'ping' | 'verifyCode'>, Handler> = {
-  setOn: (h, a) => h.switchOn(a.unit),
-  setOff: (h, a) => h.switchOff(a.unit),
-  setFade: (h, a) => h.fade(a.unit, a.level),
+  setOn: (h, a) => h.switchOn(a('unit')),
+  setOff: (h, a) => h.switchOff(a('unit')),
+  setFade: (h, a) => h.fade(a('unit'), a('level')),
   setAllOff: (h) => h.allOff(),
-  setSceneRun: (h, a) => h.runScenario(a.scenario),
+  setSceneRun: (h, a) => h.runScenario(a('scenario')),
   setSimulationOn: (h) => void (h.simulation = true),
   setSimulationOff: (h) => void (h.simulation = false),
   getSimulationState: (h) => (h.simulation ? 1 : 0),
   getDevices: (h) => h.ids(),
   getStatus: (h) => h.status(),
   getVersion: (h) => h.version,
-  getTotalConsumptionForDay: (h, a) => h.consumption(a.days),
-  getType: (h, a) => read(h, a.unit).type,
-  getName: (h, a) => read(h, a.unit).name,
-  getFloor: (h, a) => read(h, a.unit).floor,
-  getRoom: (h, a) => read(h, a.unit).room,
-  getWattNow: (h, a) => read(h, a.unit).watt,
-  getState: (h, a) => ({ id: a.unit, state: read(h, a.unit).level }),
+  getTotalConsumptionForDay: (h, a) => h.consumption(a('days')),
+  getType: (h, a) => read(h, a('unit')).type,
+  getName: (h, a) => read(h, a('unit')).name,
+  getFloor: (h, a) => read(h, a('unit')).floor,
+  getRoom: (h, a) => read(h, a('unit')).room,
+  getWattNow: (h, a) => read(h, a('unit')).watt,
+  getState: (h, a) => ({ id: a('unit'), state: read(h, a('unit')).level }),
 };
 
 export function carryOut(id: number, call: Call, home: Installation, guard: CodeGuard): Answer {
@@ -38,5 +38,12 @@ export function carryOut(id: number, call: Call, home: Installation, guard: Code
     return verdict.error === 'locked' ? errorAnswer(id, 'locked', verdict.seconds) : errorAnswer(id, 'wrong-code');
   }
   if (call.args.unit !== undefined && !home.has(call.args.unit)) return errorAnswer(id, 'unknown-unit');
-  return okAnswer(id, HANDLERS[call.op](home, call.args) ?? null);
+  return okAnswer(id, HANDLERS[call.op](home, (name) => operand(call, name)) ?? null);
+}
+
+// parseRequest lets no call through without every operand its operation names
+function operand(call: Call, name: string): number {
+  const v = call.args[name];
+  if (v === undefined) throw new Error(`${call.op} without its ${name} operand`);
+  return v;
 }

@@ -10,6 +10,7 @@ import type { ControllerService, RequestContext } from '../service/controller-se
 import { hostCertificate, type HostCertificate } from './certs';
 import { openPairingStore, type PairingStore } from './pairing';
 import { type Host, startHost } from './server';
+import { at, present } from '../tests/support/at';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const ADDRESS = '127.77.30.1';
@@ -86,15 +87,15 @@ async function pairByLink(): Promise<{ cookie: string; setCookie: string }> {
   const { secret } = pairings.offer();
   const r = await get(`/pair?s=${secret}`);
   expect([r.status, r.headers.location]).toEqual([303, '/']);
-  const setCookie = r.headers['set-cookie']![0];
-  return { cookie: setCookie.split(';')[0], setCookie };
+  const setCookie = at(present(r.headers['set-cookie'], 'a set-cookie header'), 0);
+  return { cookie: at(setCookie.split(';'), 0), setCookie };
 }
 
 /** A masked client text frame, as a browser sends one. */
 function textFrame(text: string): Buffer {
   const payload = Buffer.from(text);
   const mask = Buffer.from([1, 2, 3, 4]);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4])]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ at(mask, i % 4))]);
 }
 
 describe('LAN mode: pairing', () => {

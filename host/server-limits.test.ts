@@ -13,6 +13,7 @@ import { type ControllerService, createControllerService } from '../service/cont
 import { hostCertificate } from './certs';
 import { openPairingStore } from './pairing';
 import { type Host, type HostLimits, startHost } from './server';
+import { at } from '../tests/support/at';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const ADDRESS = '127.77.40.1';
@@ -162,8 +163,9 @@ describe('connections', () => {
     for (let i = 0; i < 16; i++) held.push(await open(h, { from: '127.77.40.2' }));
     expect(await bridge(h, { from: '127.77.40.2' })).toBe(429);
     await open(h, { from: '127.77.40.3' });
-    held[0].close();
-    await closedWithin(held[0], 1000);
+    const first = at(held, 0);
+    first.close();
+    await closedWithin(first, 1000);
     await open(h, { from: '127.77.40.2' });
   });
 

@@ -342,7 +342,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const handle = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
     requested(req);
-    if (!hostAllowed(req)) return misdirected(req, res);
+    if (!hostAllowed(req)) return void misdirected(req, res);
     // nothing here takes a body or changes anything
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
     secureHeaders(res, secure || loopbackName(hostOf(req)));

@@ -5,6 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Answer, encodeFrame, FrameReader, parseAnswer, rawFrame, validValue } from '../domicon/protocol';
 import { Connection, type Outcome } from './connection';
+import { at } from '../tests/support/at';
 
 const OPS = ['getType', 'getName', 'getState', 'setOn'] as const;
 const TIMEOUT = 100;
@@ -69,8 +70,8 @@ function render(steps: Step[], ids: number[], cuts: number[]) {
     frames.push(encodeFrame(a));
   };
   for (const s of steps) {
-    if (s.kind === 'answer') note({ id: ids[s.at % ids.length], ok: true, value: s.value });
-    else if (s.kind === 'refuse') note({ id: ids[s.at % ids.length], ok: false, error: s.error, ...(s.seconds === undefined ? {} : { seconds: s.seconds as number }) });
+    if (s.kind === 'answer') note({ id: at(ids, s.at % ids.length), ok: true, value: s.value });
+    else if (s.kind === 'refuse') note({ id: at(ids, s.at % ids.length), ok: false, error: s.error, ...(s.seconds === undefined ? {} : { seconds: s.seconds as number }) });
     else if (s.kind === 'stray') note({ id: s.id, ok: true, value: 1 });
     else if (s.kind === 'null-id') note({ id: null, ok: false, error: 'bad-request' });
     else if (s.kind === 'bad-json') frames.push(rawFrame(Buffer.from('{"id":')));
@@ -79,8 +80,8 @@ function render(steps: Step[], ids: number[], cuts: number[]) {
     else end = true;
   }
   const all = Buffer.concat(frames);
-  const at = [...new Set(cuts.map((c) => c % (all.length + 1)))].sort((a, b) => a - b);
-  const chunks = [...at, all.length].map((to, i, list) => all.subarray(i ? list[i - 1] : 0, to)).filter((c) => c.length);
+  const cutAt = [...new Set(cuts.map((c) => c % (all.length + 1)))].sort((a, b) => a - b);
+  const chunks = [...cutAt, all.length].map((to, i, list) => all.subarray(i ? list[i - 1] : 0, to)).filter((c) => c.length);
   return { chunks, sent, end };
 }
 
@@ -102,8 +103,9 @@ describe('a connection fuzzed by its peer', () => {
             ops.forEach((op, i) => {
               wireIds.push(i + 1);
               c.request({ op, code: '1', args: { unit: 3 } }, TIMEOUT, (o) => {
-                outcomes[i].push(o);
-                if (outcomes[i].length === 1 && --left === 0) resolve();
+                const got = at(outcomes, i);
+                got.push(o);
+                if (got.length === 1 && --left === 0) resolve();
               });
             });
           });
@@ -111,10 +113,11 @@ describe('a connection fuzzed by its peer', () => {
           await new Promise((r) => setTimeout(r, 10));
           c.destroy();
           expect(outcomes.map((o) => o.length)).toEqual(ops.map(() => 1));
-          outcomes.forEach(([o], i) => {
+          outcomes.forEach((got, i) => {
+            const o = at(got, 0);
             if (o === null) return;
-            expect(sentThisRun.get(wireIds[i]) ?? []).toContainEqual(o);
-            if (o.ok) expect(validValue(ops[i], o.value)).toBe(true);
+            expect(sentThisRun.get(at(wireIds, i)) ?? []).toContainEqual(o);
+            if (o.ok) expect(validValue(at(ops, i), o.value)).toBe(true);
           });
           await c.whenClosed();
         },

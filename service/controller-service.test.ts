@@ -31,7 +31,7 @@ async function setUp(opts: { domicon?: DomiconOptions; service?: ServiceOptions 
         action,
         args,
         (a) => {
-          replyCounts[i]++;
+          replyCounts[i]!++; // i is the count pushed just above
           resolve(a);
         },
         from,

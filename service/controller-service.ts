@@ -71,13 +71,13 @@ export const UNKNOWN_OPERATION = 1005;
 /** Any other refusal, or a fault inside the service. */
 export const FAILED = 1006;
 
-const REFUSAL_CODES: Record<string, number> = {
-  'wrong-code': WRONG_CODE,
-  locked: LOCKED,
-  'unknown-unit': UNKNOWN_UNIT,
-  'bad-request': BAD_REQUEST,
-  'unknown-op': UNKNOWN_OPERATION,
-};
+const REFUSAL_CODES = new Map<string, number>([
+  ['wrong-code', WRONG_CODE],
+  ['locked', LOCKED],
+  ['unknown-unit', UNKNOWN_UNIT],
+  ['bad-request', BAD_REQUEST],
+  ['unknown-op', UNKNOWN_OPERATION],
+]);
 
 /** The longest probe time-out honoured, in ms. */
 const MAX_PROBE_MS = 60_000;
@@ -107,7 +107,7 @@ const lost = (): Answer => fail(COMMUNICATION_ERROR);
 function toAnswer(outcome: Outcome): Answer {
   if (outcome === null) return lost();
   if (outcome.ok) return success(outcome.value);
-  const code = Object.hasOwn(REFUSAL_CODES, outcome.error) ? REFUSAL_CODES[outcome.error] : FAILED;
+  const code = REFUSAL_CODES.get(outcome.error) ?? FAILED;
   return code === LOCKED && outcome.seconds !== undefined ? { ok: false, code, seconds: outcome.seconds } : fail(code);
 }
 
@@ -328,11 +328,11 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
       reply(success(null));
     },
 
-    getIP(args, reply, from) {
+    getIP(_args, reply, from) {
       reply(success(phoneIP(from)));
     },
 
-    haveWifiConnection(args, reply, from) {
+    haveWifiConnection(_args, reply, from) {
       reply(success(opts.wifi ?? phoneIP(from) !== NO_ADDRESS));
     },
 
@@ -352,7 +352,8 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
       try {
         if (closed) return refuse(COMMUNICATION_ERROR);
         if (!Array.isArray(args)) return refuse(BAD_REQUEST);
-        if (Object.prototype.hasOwnProperty.call(SPECIAL, action)) return SPECIAL[action](args, answer, from);
+        const special = Object.hasOwn(SPECIAL, action) ? SPECIAL[action] : undefined;
+        if (special) return special(args, answer, from);
         if (isRemote(action)) return runRemote(action, args, answer);
         answer(fail(UNKNOWN_OPERATION));
       } catch {

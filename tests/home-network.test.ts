@@ -22,6 +22,7 @@ import {
   runHost,
 } from './support/netns';
 import { TEST_CODE } from './support/stack';
+import { present } from './support/at';
 
 const missing = namespacesMissing() ?? delayMissing();
 const SCAN_PORT = 10001;
@@ -67,7 +68,7 @@ describe.skipIf(missing !== null)(missing ? `a home network (skipped: ${missing}
       await shot(page, 'home-network-3-units');
       expect(await clientHost(page)).toEqual({ host: at(DOMICON), port: SCAN_PORT });
 
-      const favourite = unitNames[0];
+      const favourite = present(unitNames[0], 'a unit');
       await addFavourite(page, favourite);
       for (const restart of [false, true]) {
         if (restart) {

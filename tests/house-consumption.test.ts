@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './house-support';
+import { at } from './support/at';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -96,7 +97,7 @@ describe('Consumption', () => {
     bars.forEach((bar, slot) => {
       expect(bar).not.toBeNull();
       expect(bar!.bottom).toBeCloseTo(H - 41, 0);
-      expect(Math.abs(bar!.top - (H - 40 - totals[slot] * scale))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(bar!.top - (H - 40 - at(totals, slot) * scale))).toBeLessThanOrEqual(0.5);
     });
     expect(Math.min(...bars.map((b) => b!.top))).toBeCloseTo(40, 0);
   });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { canvasColour, centreOf, dialogShown, finger, houseStack, loadingShown, openFromMenu, poll, ringOf, vibrations, waitForRing, watchVibrations } from './house-support';
 import { touches } from './support/drive';
+import { at } from './support/at';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -177,10 +178,10 @@ describe('Scenarios', () => {
       expect(b).toMatchObject({ width: 80, height: 80 });
       // centred in its column
       expect(b.x + 40).toBeCloseTo(third * (i % 3) + third / 2, 0);
-      expect(b.y).toBe(boxes[3 * Math.floor(i / 3)].y);
+      expect(b.y).toBe(at(boxes, 3 * Math.floor(i / 3)).y);
     });
     // the rows follow each other directly
-    expect([boxes[3].y, boxes[6].y]).toEqual([boxes[0].y + 80, boxes[0].y + 160]);
+    expect([at(boxes, 3).y, at(boxes, 6).y]).toEqual([at(boxes, 0).y + 80, at(boxes, 0).y + 160]);
     const [t, grid] = [await box(page, 'text'), await box(page, 'scenarios-grid')];
     expect([grid.x, grid.width, grid.y - (t.y + t.height)]).toEqual([0, 375, 60]);
     for (let n = 1; n <= 8; n++) expect(await ringOf(page, `scenario${n}-button`, 40)).toBe('plain');

@@ -41,11 +41,13 @@ function ringInPage({ id, r, want }: { id: string; r: number; want?: Ring }): st
   const c = document.getElementById(id) as HTMLCanvasElement;
   const k = c.width / c.getBoundingClientRect().width;
   const ctx = c.getContext('2d')!;
-  const [disc, right] = [
-    [r, r * 0.6],
-    [2 * r - 5, r],
-  ].map(([x, y]) => {
-    const [R, G, B, A] = ctx.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
+  const [disc, right] = (
+    [
+      [r, r * 0.6],
+      [2 * r - 5, r],
+    ] as const
+  ).map(([x, y]) => {
+    const [R = 0, G = 0, B = 0, A = 0] = ctx.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
     return A < 128 ? 'none' : `#${[R, G, B].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
   });
   let state = `disc ${disc}, ring ${right}`;

@@ -76,7 +76,7 @@ describe('installing the app', () => {
           for (let y = 0; y < c.height; y++)
             for (let x = 0; x < c.width; x++) {
               const i = 4 * (y * c.width + x);
-              if (data[i + 3] < 255) transparent++;
+              if (data[i + 3]! < 255) transparent++;
               const far = Math.hypot(x + 0.5 - c.width / 2, y + 0.5 - c.height / 2) > r;
               if (far && (data[i] !== 0x02 || data[i + 1] !== 0x38 || data[i + 2] !== 0x5b || data[i + 3] !== 255)) outside++;
             }

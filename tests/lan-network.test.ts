@@ -28,6 +28,7 @@ import {
   trustMissing,
 } from './support/netns';
 import { openApp, TEST_CODE } from './support/stack';
+import { present } from './support/at';
 
 const missing = namespacesMissing() ?? trustMissing();
 const DOMICON_PORT = 10001;
@@ -186,7 +187,7 @@ describe.skipIf(missing !== null)(missing ? `the host in LAN mode on a home netw
     expect(await clientHost(page)).toEqual({ host: at(DOMICON), port: DOMICON_PORT });
     await shot(page, 'lan-network-2-units');
 
-    const favourite = unitNames[0];
+    const favourite = present(unitNames[0], 'a unit');
     await addFavourite(page, favourite);
     const authority = readFileSync(join(dataDir, 'ca.crt'), 'utf8');
     for (const restart of [false, true]) {
@@ -218,7 +219,7 @@ describe.skipIf(missing !== null)(missing ? `the host in LAN mode on a home netw
       [at(HOST), HOST_PORT],
     ];
     expect(await probe(page, [...own, [at(DOMICON), DOMICON_PORT]])).toEqual([...own.map(() => ({ answer: false, atOnce: true })), { answer: true, atOnce: true }]);
-    const unit = house.units[0].id;
+    const unit = present(house.units[0], 'a unit').id;
     expect(await switchOn(page, '127.0.0.1', DOMICON_PORT, unit)).toBe(1000);
     expect(await switchOn(page, at(HOST), DOMICON_PORT, unit)).toBe(1000);
     expect(await switchOn(page, at(DOMICON), DOMICON_PORT, unit)).toBe('switched');
@@ -267,7 +268,8 @@ describe.skipIf(missing !== null)(missing ? `the host in LAN mode on a home netw
     const ids = [...pairings('list').matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
     expect(ids).toHaveLength(1);
     const before = closed.length;
-    expect(pairings('revoke', ids[0])).toContain(`Pairing ${ids[0]} revoked`);
+    const id = present(ids[0], 'a pairing');
+    expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);
     await expect.poll(() => closed.length, { timeout: 5000 }).toBe(before + 1);
     await simulationFails(page);
     await shot(page, 'lan-network-6-revoked');

@@ -6,6 +6,7 @@ import { phoneContext } from './support/browser';
 import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
 import { catalogue, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
 import { waitForDots } from './units-support';
+import { at } from './support/at';
 
 const browser = sharedBrowser();
 beforeAll(browser.start);
@@ -342,7 +343,7 @@ describe('finding the Domicon by Auto', () => {
 
     await fromMenu(page, 'menu-change');
     await atStep(page, STEP1);
-    spy.held[0]();
+    at(spy.held, 0)();
     // step 2's Wi-Fi question goes over the same bridge after the late answer has been delivered
     await toMethodChoice(page);
     expect(probes(spy).map((p) => p[0])).toEqual([`${NET}1`, `${NET}2`]);
@@ -599,7 +600,7 @@ describe('how the steps look', () => {
     await vibrations(page);
     await tap(page, 'configuration-auto-button');
     expect(await vibrations(page)).toEqual([]);
-    spy.held[0]();
+    at(spy.held, 0)();
     await atStep(page, FOUND);
     await expectCentred(page);
     await shot(page, 'step3-found');

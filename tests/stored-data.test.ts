@@ -1,6 +1,7 @@
 // Stored lists with a malformed entry: the app keeps using the good ones.
 import { describe, expect, it } from 'vitest';
 import { browserAndStack, catalogue, listLines, openConfigured, stored, waitForDots } from './units-support';
+import { at } from './support/at';
 
 const run = browserAndStack();
 
@@ -10,7 +11,7 @@ const MALFORMED = [{ id: '7', type: 1, name: 'Broken', floor: '', room: 'Hall' }
 describe('stored lists with a malformed entry', () => {
   it('start-up with one good favourite opens Favourites and shows it, leaving the stored list as it was', async () => {
     const stack = run.stack();
-    const [unit] = catalogue(stack);
+    const unit = at(catalogue(stack), 0);
     const favorites = JSON.stringify([MALFORMED[0], unit]);
     const { page, errors } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites });
     await page.locator('#title', { hasText: 'Favorites' }).waitFor();

@@ -22,6 +22,7 @@ import {
   vibrations,
   waitForDots,
 } from './units-support';
+import { at, present } from './support/at';
 
 const run = browserAndStack();
 
@@ -41,8 +42,8 @@ function holdAnswers(stack: Stack, actions: string[]) {
   return {
     waiting: () => held.map((h) => h.action),
     next(action: string) {
-      const at = held.findIndex((h) => h.action === action);
-      held.splice(at, 1)[0].send();
+      const i = held.findIndex((h) => h.action === action);
+      present(i < 0 ? undefined : held.splice(i, 1)[0], `a held ${action} answer`).send();
     },
   };
 }
@@ -210,7 +211,7 @@ describe('Units screen', () => {
     expect(await listLines(page)).toEqual(stue);
     await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
     const times = await page.evaluate(() => (window as unknown as { selectorTimes: Record<string, number> }).selectorTimes);
-    expect(times.enabled - times.built).toBeGreaterThanOrEqual(990);
+    expect(present(times.enabled, 'the time the selector was enabled') - present(times.built, 'the time it was built')).toBeGreaterThanOrEqual(990);
     await selector.selectOption('');
     await expect.poll(async () => (await listLines(page)).length).toBe(catalogue(stack).length + options.length - 1);
   });
@@ -387,7 +388,7 @@ describe('Favourites screen', () => {
     // exactly like the plain one
     const seen = await statusSeen(page);
     expect(seen.map((s) => s.below)).toEqual([false, true, false, true]);
-    expect(new Set([seen[0].dot, seen[1].dot, seen[3].dot]).size).toBe(1);
+    expect(new Set([at(seen, 0).dot, at(seen, 1).dot, at(seen, 3).dot]).size).toBe(1);
     expect(await listLines(page)).toEqual(['# Gang', 'Pære i entré', '# Køkken', 'Spisebordslampe', 'Loftlampe i køkkenet', '# Stue', 'Læselampe ved sofaen']);
     // a level read only, without the delay flag, for the dimmable units found on
     expect(sent.filter((c) => c.action === 'getState').map((c) => c.args.slice(3))).toEqual([[3, false], [17, false]]);

@@ -93,18 +93,18 @@ export function statusSeen(page: Page): Promise<Array<{ middle: number; edge: nu
       const g = view.getContext('2d', { willReadFrequently: true })!;
       const k = c.width / 60;
       const style = getComputedStyle(c);
-      const bg = /^url\("(.*)"\)$/.exec(style.backgroundImage);
+      const bg = /^url\("(.*)"\)$/.exec(style.backgroundImage)?.[1];
       if (bg) {
         // drawn at the size the style gives it, in CSS pixels from the top left corner
-        const img = await picture(bg[1]);
+        const img = await picture(bg);
         const [w, h] = style.backgroundSize.split(' ').map((v) => (v === 'auto' ? NaN : parseFloat(v)));
         g.drawImage(img, 0, 0, (w || img.naturalWidth) * k, (h || img.naturalHeight) * k);
       }
       g.drawImage(c, 0, 0);
-      const alpha = (x: number, y: number) => g.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data[3];
+      const alpha = (x: number, y: number) => g.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data[3] ?? 0;
       const band = g.getImageData(0, Math.floor(55 * k), view.width, Math.ceil(15 * k)).data;
       let below = false;
-      for (let i = 3; i < band.length && !below; i += 4) below = band[i] > 100;
+      for (let i = 3; i < band.length && !below; i += 4) below = band[i]! > 100;
       // every pixel of the dot's square, folded into one number
       const square = g.getImageData(Math.floor(18 * k), Math.floor(28 * k), Math.ceil(24 * k), Math.ceil(24 * k)).data;
       let dot = 2166136261;

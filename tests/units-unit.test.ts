@@ -20,6 +20,7 @@ import {
   vibrations,
   waitForDots,
 } from './units-support';
+import { at } from './support/at';
 
 const run = browserAndStack();
 
@@ -85,6 +86,7 @@ const onDial = (c: { x: number; y: number }, deg: number, r = 70) => {
 async function stroke(page: Page, points: Array<{ x: number; y: number }>): Promise<void> {
   const f = await finger(page);
   const [first, ...rest] = points;
+  if (!first) throw new Error('a stroke needs a first point');
   await f.down(first.x, first.y);
   for (const p of rest) await f.move(p.x, p.y);
   await f.up();
@@ -109,7 +111,7 @@ describe('Unit screen', () => {
     expect(await page.locator('#favorite-button').textContent()).toBe('Add to favorites');
 
     const box = async (id: string) => (await page.locator(`#${id}`).boundingBox())!;
-    const [back, text, button, power, favorite] = await Promise.all(['unit-back-button', 'text', 'unit-button', 'consumption', 'favorite-button'].map(box));
+    const [back, text, button, power, favorite] = await Promise.all([box('unit-back-button'), box('text'), box('unit-button'), box('consumption'), box('favorite-button')]);
     expect([back.x, back.y]).toEqual([10, 44 + 20]);
     expect(await page.locator('#unit-back-button').evaluate((el) => [el.textContent, getComputedStyle(el).fontSize, getComputedStyle(el).color])).toEqual(['<', '32px', 'rgb(2, 56, 91)']);
     expect({ x: button.x, w: button.width, h: button.height, gap: button.y - (text.y + text.height) }).toEqual({ x: 97.5, w: 180, h: 180, gap: 20 });
@@ -282,7 +284,7 @@ describe('Unit screen', () => {
     stack.domicon.setUnit(SHELF, { level: 50 });
     const page = await openRead(SHELF);
     const c = await centre(page);
-    await stroke(page, [{ x: c.x + 60, y: c.y }, ...moves.map(([dx, dy]) => ({ x: c.x + 60 + dx, y: c.y + dy }))]);
+    await stroke(page, [{ x: c.x + 60, y: c.y }, ...moves.map((m) => ({ x: c.x + 60 + at(m, 0), y: c.y + at(m, 1) }))]);
     await expect.poll(() => commands(stack)).toEqual(sent);
     await expect.poll(() => shown(page, 'loading')).toBe(false);
     expect(stack.domicon.unit(SHELF)!.on).toBe(sent[0] !== 'setOff');

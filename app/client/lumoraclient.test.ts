@@ -3,6 +3,7 @@ import { useBridge } from '../platform/bridge';
 import { ScriptedBridge } from '../platform/scripted-bridge';
 import { DEFAULT_ID_CODE } from './build-settings';
 import { LumoraClient, lumoraClient } from './lumoraclient';
+import { at } from '../../tests/support/at';
 
 let bridge: ScriptedBridge;
 let client: LumoraClient;
@@ -53,7 +54,7 @@ describe('LumoraClient', () => {
   it.each(operations)('%s sends its action and argument list to the LumoraClient service', (action, call, args) => {
     const answers: unknown[] = [];
     call(client, (v) => answers.push(['ok', v]), (c) => answers.push(['error', c]));
-    const req = bridge.requests[0];
+    const req = at(bridge.requests, 0);
     expect(bridge.requests).toHaveLength(1);
     expect([req.service, req.action, req.args]).toEqual(['LumoraClient', action, args]);
     req.success('value');
@@ -62,13 +63,13 @@ describe('LumoraClient', () => {
 
   it.each(operations)('%s without callbacks still sends, and its answers are ignored', (_, call) => {
     call(client);
-    const req = bridge.requests[0];
+    const req = at(bridge.requests, 0);
     expect(() => (req.success(1), req.error(1000))).not.toThrow();
   });
 
   it('sends the initial values before any setOptions: empty host, 10001 and the default code', () => {
     new LumoraClient().getStatus();
-    expect(bridge.requests[0].args).toEqual(['', 10001, DEFAULT_ID_CODE]);
+    expect(at(bridge.requests, 0).args).toEqual(['', 10001, DEFAULT_ID_CODE]);
     expect(String(DEFAULT_ID_CODE)).toMatch(/^\d{5}$/);
   });
 
@@ -82,7 +83,7 @@ describe('LumoraClient', () => {
   it('passes an error code to the error callback', () => {
     const codes: number[] = [];
     client.setAllOff(undefined, (c) => codes.push(c));
-    bridge.requests[0].error(1000);
+    at(bridge.requests, 0).error(1000);
     expect(codes).toEqual([1000]);
   });
 
@@ -95,9 +96,9 @@ describe('LumoraClient', () => {
     const call = operations.find(([a]) => a === action)![1];
     const answers: unknown[] = [];
     call(client, (v) => answers.push(v));
-    bridge.requests[0].error(1000);
+    at(bridge.requests, 0).error(1000);
     call(client, (v) => answers.push(v), (c) => answers.push(['error', c]));
-    bridge.requests[1].error(1000);
+    at(bridge.requests, 1).error(1000);
     expect(answers).toEqual([none, ['error', 1000]]);
   });
 

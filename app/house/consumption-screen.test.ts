@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingSurface, type DrawOp } from '../../tests/support/recording-context';
 import { ui } from '../shell/state';
 import { consumptionChart, consumptionSummary, drawConsumption } from './consumption-screen';
+import { at } from '../../tests/support/at';
 
 // A 350 × 480 surface: slots 50 wide, bars scaled into 400 px (H − 80), axis at 440.
 const W = 350;
@@ -49,7 +50,7 @@ describe('consumptionChart', () => {
 
   it('divides the phone-sized surface into seven equal slots', () => {
     const chart = consumptionChart(335, 467, [7, 7, 7, 7, 7, 7, 7], 0);
-    expect(chart.bars[6].x + 15).toBeCloseTo(335 - 335 / 14, 10);
+    expect(at(chart.bars, 6).x + 15).toBeCloseTo(335 - 335 / 14, 10);
     expect(chart.bars[0]).toMatchObject({ y: 40, h: 467 - 81 });
   });
 });
@@ -76,7 +77,7 @@ describe('drawConsumption', () => {
     expect(days[6]).toMatchObject({ x: 325, y: 470, font: '14px Helvetica, Arial, sans-serif', style: '#000000', align: 'center', baseline: 'alphabetic' });
     expect(totals.map((t) => t.text)).toEqual(['100 Wh', '200 Wh', '400 Wh', '0 Wh', '50 Wh', '300 Wh', '200 Wh']);
     // a quarter turn counter-clockwise about the point 10 px above the axis on the slot's centre line
-    const [a, b, c, d, e, f] = totals[2].transform;
+    const [a, b, c, d, e, f] = at(totals, 2).transform;
     expect([a, b, c, d].map((v) => Math.round(v))).toEqual([0, -1, 1, 0]);
     expect([e, f]).toEqual([125, 430]);
     expect(totals[2]).toMatchObject({ x: 0, y: 0, font: '16px Helvetica, Arial, sans-serif', style: '#000000', align: 'left', baseline: 'middle' });

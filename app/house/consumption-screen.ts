@@ -27,7 +27,7 @@ export function showConsumption(): void {
     // one request at a time, each from the previous answer; a failure, or leaving the screen, ends the sequence
     const totals = new Map<number, number>();
     const ask = (i: number): void => {
-      const days = REQUEST_ORDER[i];
+      const days = REQUEST_ORDER[i]!; // asked only for i < REQUEST_ORDER.length
       lumoraClient.getTotalConsumptionForDay(days, (wh) => {
         totals.set(days, wh);
         if (i + 1 < REQUEST_ORDER.length && screen.alive) return ask(i + 1);
@@ -101,7 +101,7 @@ export interface ConsumptionChart {
 
 /** The chart's geometry on a width × height surface, y growing downwards. */
 export function consumptionChart(width: number, height: number, consumptions: number[], today: number): ConsumptionChart {
-  let largest = consumptions[0];
+  let largest = consumptions[0] ?? 0;
   for (const v of consumptions) if (v > largest) largest = v;
   const d = width / 7;
   const centre = (slot: number) => d * (slot + 1) - d / 2;

@@ -16,7 +16,7 @@ describe('chooseLanguage', () => {
 
 describe('loadLang', () => {
   const files = (content: Record<string, string>) =>
-    useFileLoader({ loadText: async (p) => (p in content ? content[p] : Promise.reject(new Error('missing'))) });
+    useFileLoader({ loadText: async (p) => (content[p] ?? Promise.reject(new Error('missing'))) });
 
   it('skips the byte-order mark and parses the table', async () => {
     files({ 'lang/sv': '\uFEFF{"title":"Lumora Remote","consumptionWeekDays":["Sön"]}' });

@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, it, expect } from 'vitest';
 import { TEXT_KEYS } from './lang';
+import { present } from '../../tests/support/at';
 
 const codes = ['en', 'da', 'no', 'sv'] as const;
 const BOM = [0xef, 0xbb, 0xbf];
 
-const raw = Object.fromEntries(codes.map((c) => [c, readFileSync(new URL(`./${c}`, import.meta.url))]));
+const raw = (c: (typeof codes)[number]) => readFileSync(new URL(`./${c}`, import.meta.url));
 // The app strips the BOM before parsing, so the tables are only valid JSON after it.
 const parse = (c: (typeof codes)[number]): Record<string, unknown> =>
-  JSON.parse(raw[c].subarray(BOM.length).toString('utf8'));
+  JSON.parse(raw(c).subarray(BOM.length).toString('utf8'));
 
 const weekDays = {
   en: ['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat'],
@@ -22,7 +23,7 @@ describe('language tables', () => {
   const en = parse('en');
 
   it.each(codes)('%s starts with the BOM and holds one object of 89 keys in the English order', (c) => {
-    expect([...raw[c].subarray(0, 3)]).toEqual(BOM);
+    expect([...raw(c).subarray(0, 3)]).toEqual(BOM);
     const table = parse(c);
     expect(Object.keys(table)).toHaveLength(89);
     expect(Object.keys(table)).toEqual(Object.keys(en));
@@ -44,7 +45,7 @@ describe('language tables', () => {
     const table = parse(c) as Record<string, string>;
     const holders = Object.keys(table).filter((k) => JSON.stringify(table[k]).includes('#COUNT#'));
     expect(holders).toEqual(['configuration6dialogfailed']);
-    const failed = table.configuration6dialogfailed;
+    const failed = present(table.configuration6dialogfailed, 'configuration6dialogfailed');
     expect(failed.split('#COUNT#')).toHaveLength(2);
     expect(failed.replace('#COUNT#', '30')).not.toContain('#');
   });

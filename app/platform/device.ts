@@ -17,9 +17,9 @@ export interface Device {
 /** Reads platform, version and iOS device family from a user-agent string. */
 export function deviceInfoFromUserAgent(ua: string): DeviceInfo {
   const android = /Android\s+([\d._]+)/i.exec(ua);
-  if (android) return { platform: 'Android', version: android[1].replace(/_/g, '.'), identification: ua };
+  if (android) return { platform: 'Android', version: android[1]!.replace(/_/g, '.'), identification: ua };
   const ios = /(iPhone|iPad|iPod)[^)]*?OS\s+(\d+(?:_\d+)*)/i.exec(ua);
-  if (ios) return { platform: 'iOS', version: ios[2].replace(/_/g, '.'), identification: ua };
+  if (ios) return { platform: 'iOS', version: ios[2]!.replace(/_/g, '.'), identification: ua };
   return { platform: 'browser', version: '', identification: ua };
 }
 

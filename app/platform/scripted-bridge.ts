@@ -38,7 +38,10 @@ export class ScriptedBridge implements PluginBridge {
 
   /** The most recent request of one action, or undefined. */
   last(action: string): RecordedRequest | undefined {
-    for (let i = this.requests.length - 1; i >= 0; i--) if (this.requests[i].action === action) return this.requests[i];
+    for (let i = this.requests.length - 1; i >= 0; i--) {
+      const request = this.requests[i];
+      if (request?.action === action) return request;
+    }
     return undefined;
   }
 }

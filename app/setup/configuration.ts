@@ -54,7 +54,7 @@ interface Step {
   gate: TouchGate;
 }
 
-const STEPS: Record<number, (step: Step) => void> = {
+const STEPS: Partial<Record<number, (step: Step) => void>> = {
   1: welcome,
   2: chooseMethod,
   3: scan,
@@ -65,10 +65,11 @@ const STEPS: Record<number, (step: Step) => void> = {
 
 /** Opens step `step` (1 to 6) of the setup wizard; without one, step 1. */
 export function showConfiguration(step: number = 1): void {
-  const n = STEPS[step] ? step : 1;
+  const open = STEPS[step];
+  const n = open ? step : 1;
   setTitle(text('title'));
   ui.windowShown = '';
-  loadLayout(`configuration${n}`, (screen) => STEPS[n]({ screen, gate: touchGate(SETTLE_MS) }));
+  loadLayout(`configuration${n}`, (screen) => (open ?? welcome)({ screen, gate: touchGate(SETTLE_MS) }));
 }
 
 function welcome(step: Step): void {

@@ -13,6 +13,7 @@ import {
   type KeyOutcome,
   type KeyValue,
 } from './rules';
+import { present } from '../../tests/support/at';
 
 const RULES: Record<string, FieldRule> = { address: addressRule, port: portRule, code: codeRule };
 
@@ -25,7 +26,7 @@ function keys(written: string): KeyValue[] {
 function type(field: string, start: string, written: string): KeyOutcome {
   let text = start;
   for (const key of keys(written)) {
-    const outcome = typeKey(RULES[field], text, key);
+    const outcome = typeKey(present(RULES[field], `a rule for ${field}`), text, key);
     if (typeof outcome === 'string') return outcome;
     text = outcome.text;
   }

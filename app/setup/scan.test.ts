@@ -3,6 +3,7 @@ import { useBridge } from '../platform/bridge';
 import { ScriptedBridge } from '../platform/scripted-bridge';
 import { beginScreen } from '../shell/screen';
 import { scanNetwork } from './scan';
+import { at } from '../../tests/support/at';
 
 const PREFIX = '127.0.7.';
 let bridge: ScriptedBridge;
@@ -18,7 +19,7 @@ beforeEach(() => {
 
 function scan(screen = beginScreen()) {
   scanNetwork(PREFIX, screen, {
-    probing: (address, percentage) => percentages.push(percentage),
+    probing: (_address, percentage) => percentages.push(percentage),
     found: (address) => events.push(`found ${address}`),
     notFound: () => events.push('not found'),
   });
@@ -53,23 +54,23 @@ describe('network scan', () => {
   it('keeps one probe outstanding: the next goes out only when the previous has answered', () => {
     scan();
     expect(probed()).toEqual([`${PREFIX}1`]);
-    bridge.requests[0].success(false);
+    at(bridge.requests, 0).success(false);
     expect(probed()).toEqual([`${PREFIX}1`, `${PREFIX}2`]);
   });
 
   it('ends as not found at a probe that fails to reach the service, probing nothing more', () => {
     scan();
-    bridge.requests[0].success(false);
-    bridge.requests[1].error(1000);
+    at(bridge.requests, 0).success(false);
+    at(bridge.requests, 1).error(1000);
     expect(probed()).toHaveLength(2);
     expect(events).toEqual(['not found']);
   });
 
   it.each([false, true])('left while probing, drops the late answer (%s) and probes nothing more', (late) => {
     scan();
-    bridge.requests[0].success(false);
+    at(bridge.requests, 0).success(false);
     beginScreen(); // another screen opens
-    bridge.requests[1].success(late);
+    at(bridge.requests, 1).success(late);
     expect(probed()).toHaveLength(2);
     expect(events).toEqual([]);
   });

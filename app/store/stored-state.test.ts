@@ -11,6 +11,7 @@ import {
   storeCatalogue,
   toggleFavorite,
 } from './stored-state';
+import { at } from '../../tests/support/at';
 
 let plain: ReturnType<typeof memoryKeyValueStore>;
 let secure: ReturnType<typeof memoryCredentialStore>;
@@ -154,7 +155,7 @@ describe('catalogue and favourites', () => {
     storeCatalogue([lamp]);
     toggleFavorite(12);
     plain.write('units', JSON.stringify([{ ...lamp, name: 'Renamed' }]));
-    expect(readFavorites()[0].name).toBe('Loftlampe');
+    expect(at(readFavorites(), 0).name).toBe('Loftlampe');
   });
 });
 

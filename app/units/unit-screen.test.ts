@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dialAngle, followFinger, levelOf, touchDial, sliderKey } from './unit-screen';
+import { present } from '../../tests/support/at';
 
 describe('dial', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('dial', () => {
 
   // a touch that goes down at the first angle and moves through the rest, on a unit whose level
   // stands at `from` (null: none known)
-  const follow = (from: number | null, [down, ...moves]: number[]) => moves.reduce(followFinger, touchDial(from, down)).angle;
+  const follow = (from: number | null, [down, ...moves]: number[]) => moves.reduce(followFinger, touchDial(from, present(down, 'a first angle'))).angle;
 
   it.each([
     { from: 0, path: [350, 10], angle: 10, why: 'crossing the top clockwise from the empty dial follows the finger' },

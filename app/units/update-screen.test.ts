@@ -5,6 +5,7 @@ import { useKeepAwake } from '../platform/keep-awake';
 import { memoryKeyValueStore, useKeyValueStore } from '../platform/kv-store';
 import { ScriptedBridge, type RecordedRequest } from '../platform/scripted-bridge';
 import { downloadCatalogue } from './update-screen';
+import { at, present } from '../../tests/support/at';
 
 /** A small installation as the controller service answers for it; null marks a read that fails. */
 const HOUSE: Record<number, { type: number; name: string | null; floor: string | null; room: string | null }> = {
@@ -18,7 +19,7 @@ const READS: Record<string, 'type' | 'name' | 'floor' | 'room'> = { getType: 'ty
 function answer(req: RecordedRequest, ids: number[]): unknown {
   if (req.action === 'getDevices') return ids;
   const read = READS[req.action];
-  return read ? HOUSE[req.args[3] as number][read] : null;
+  return read ? present(HOUSE[req.args[3] as number], `unit ${req.args[3]} in HOUSE`)[read] : null;
 }
 
 let bridge: ScriptedBridge;
@@ -58,7 +59,7 @@ function download(ids: number[], fail: (req: RecordedRequest) => Refusal | undef
   downloadCatalogue(recorder);
   for (let answered = 0; answered < bridge.requests.length; answered++) {
     expect(bridge.requests.length - answered).toBe(1);
-    const req = bridge.requests[answered];
+    const req = at(bridge.requests, answered);
     const refusal = fail(req);
     const value = odd?.(req);
     if (refusal) req.error(refusal.code, refusal.seconds);
@@ -142,9 +143,9 @@ describe('downloadCatalogue', () => {
 
   it('a new download replaces one still running: the old one reads no further and stores nothing', () => {
     downloadCatalogue({ ...recorder, progress: (k, n) => events.push(`old ${k}/${n}`) });
-    bridge.requests[0].success([5, 3]);
-    bridge.requests[1].success(null);
-    const oldRead = bridge.requests[2];
+    at(bridge.requests, 0).success([5, 3]);
+    at(bridge.requests, 1).success(null);
+    const oldRead = at(bridge.requests, 2);
     expect(oldRead.action).toBe('getType');
     const oldRequests = bridge.requests.length;
     bridge.requests.splice(0);

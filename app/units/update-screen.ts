@@ -125,10 +125,11 @@ export function downloadCatalogue(events: DownloadEvents): void {
   };
 
   const next = () => {
-    if (k >= ids.length) return finish();
+    const id = ids[k];
+    if (id === undefined) return finish();
     k++;
     events.progress(k, ids.length);
-    fetchUnit(ids[k - 1]);
+    fetchUnit(id);
   };
 
   const fetchUnit = (id: number) => {
@@ -168,9 +169,10 @@ export function downloadCatalogue(events: DownloadEvents): void {
       else events.progress(1, ids.length);
       lumoraClient.openConnection(
         current(() => {
-          if (ids.length === 0) return finish();
+          const first = ids[0];
+          if (first === undefined) return finish();
           k = 1;
-          fetchUnit(ids[0]);
+          fetchUnit(first);
         }),
         current(failed),
       );

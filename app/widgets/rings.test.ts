@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordingSurface } from '../../tests/support/recording-context';
 import { middelizeOffset } from './overlays';
 import { drawButton, drawProgress } from './rings';
+import { at } from '../../tests/support/at';
 
 const TOP = -Math.PI / 2;
 
@@ -44,7 +45,7 @@ describe('drawProgress', () => {
     const arc = arcOf(s);
     if (end === null) return expect(arc).toBeUndefined();
     expect(arc).toMatchObject({ style: '#9a996e', width: 10, cap: 'butt', path: [{ kind: 'arc', x: 90, y: 90, r: 85, start: TOP }] });
-    expect((arc as { path: Array<{ end: number }> }).path[0].end).toBeCloseTo(end, 10);
+    expect(at((arc as { path: Array<{ end: number }> }).path, 0).end).toBeCloseTo(end, 10);
   });
 
   it('has no disc and dark blue text without the blue flag; a disc and white text with it', () => {

@@ -35,6 +35,7 @@ function knock(ca: string, { url, headers }: Try): Promise<string> {
 }
 
 const [caFile, tries] = process.argv.slice(2);
+if (caFile === undefined || tries === undefined) throw new Error('usage: bridge-knock CA-FILE TRIES-JSON');
 const ca = readFileSync(caFile, 'utf8');
 const results: string[] = [];
 for (const t of JSON.parse(tries) as Try[]) results.push(await knock(ca, t));

@@ -64,7 +64,7 @@ export function canvasColour(page: Page, id: string, x: number, y: number, side?
     ({ id, x, y, side }) => {
       const c = document.getElementById(id) as HTMLCanvasElement;
       const k = c.width / (side ?? c.getBoundingClientRect().width);
-      const [r, g, b, a] = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
+      const [r = 0, g = 0, b = 0, a = 0] = c.getContext('2d')!.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data;
       return a < 128 ? 'none' : `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
     },
     { id, x, y, side },

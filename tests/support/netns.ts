@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { chromiumPath, launchBrowser, launchProfile, type ProfileOptions } from './browser';
+import { at } from './at';
 
 /** Every namespace and folder of a run is named `lumora-<pid>-<n>-...`, so a crashed run's leftovers can be told apart. */
 const PREFIX = 'lumora-';
@@ -115,7 +116,7 @@ function removeLeftovers(): void {
     const m = /^lumora-(\d+)-/.exec(name);
     return m && Number(m[1]) !== process.pid && !alive(Number(m[1]));
   };
-  const names = ip(['netns', 'list']).split('\n').map((l) => l.split(' ')[0]);
+  const names = ip(['netns', 'list']).split('\n').map((l) => at(l.split(' '), 0));
   removeNamespaces(names.filter(runOf));
   for (const dir of readdirSync(tmpdir())) if (runOf(dir)) rmSync(join(tmpdir(), dir), { recursive: true, force: true });
 }
@@ -378,7 +379,7 @@ export interface HostProcess {
 export async function runHost(machine: Machine, flags: string[] = []): Promise<HostProcess> {
   const [cmd, args] = node('host/main.ts', ['--bind', machine.address, '--port', String(HOST_PORT), ...flags]);
   const proc = await machine.start(cmd, args, { ready: /open (\S+)/ });
-  return { url: proc.ready![1], process: proc };
+  return { url: at(proc.ready!, 1), process: proc };
 }
 
 /** The simulated Domicon's own command line on `machine`, on its address (or `host`) and the Domicon port. */
@@ -400,7 +401,7 @@ export async function runLanHost(machine: Machine, dataDir: string, flags: strin
   const args = ['scripts/start.mjs', '--lan', '--data-dir', dataDir, '--port', String(HOST_PORT), ...flags];
   // the pairing links come last, the phone's address first; a first start may build the host
   const proc = await machine.start(process.execPath, args, { ready: /^\s*(https:\/\/\S+\/pair\?s=\S+)$/m, timeoutMs: 60_000 });
-  return { url: /open (\S+)/.exec(proc.output())![1], pairLink: proc.ready![1], process: proc };
+  return { url: at(/open (\S+)/.exec(proc.output())!, 1), pairLink: at(proc.ready!, 1), process: proc };
 }
 
 /** Why a phone cannot be made to trust the host here, or null when it can. */

@@ -6,12 +6,15 @@ export type PathPart =
   | { kind: 'move'; x: number; y: number }
   | { kind: 'line'; x: number; y: number };
 
+/** A 2D affine transform [a, b, c, d, e, f]. */
+export type Matrix = [number, number, number, number, number, number];
+
 export type DrawOp =
   | { op: 'clear'; x: number; y: number; w: number; h: number }
   | { op: 'fill'; style: string; path: PathPart[] }
   | { op: 'stroke'; style: string; width: number; cap: string; path: PathPart[] }
   | { op: 'fillRect'; style: string; x: number; y: number; w: number; h: number }
-  | { op: 'text'; text: string; x: number; y: number; font: string; style: string; align: string; baseline: string; transform: number[] };
+  | { op: 'text'; text: string; x: number; y: number; font: string; style: string; align: string; baseline: string; transform: Matrix };
 
 /**
  * A stand-in for a canvas 2D context that records what is drawn, in drawing order, with the
@@ -20,9 +23,8 @@ export type DrawOp =
 export function recordingSurface(width: number, height: number): Surface & { ops: DrawOp[] } {
   const ops: DrawOp[] = [];
   let path: PathPart[] = [];
-  // a 2D affine transform [a, b, c, d, e, f]
-  let m = [1, 0, 0, 1, 0, 0];
-  const stack: number[][] = [];
+  let m: Matrix = [1, 0, 0, 1, 0, 0];
+  const stack: Matrix[] = [];
   const ctx = {
     fillStyle: '#000000' as string,
     strokeStyle: '#000000' as string,
