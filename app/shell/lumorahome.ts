@@ -3,6 +3,7 @@ import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type Te
 import { platformDevice } from '../platform/device';
 import { platformLifecycle } from '../platform/lifecycle';
 import { bindTouch } from '../platform/touch';
+import type { ConnectionSettings } from '../store/records';
 import { readConnectionSettings, readFavorites } from '../store/stored-state';
 import { setupDialog } from '../widgets/overlays';
 import { showConfiguration } from '../setup/configuration';
@@ -14,7 +15,7 @@ import { showTurnOff } from '../house/turnoff-screen';
 import { showConsumption } from '../house/consumption-screen';
 import { byId } from './dom';
 import { moveFocus, trackInputKind, updateInert } from './focus';
-import { resizeScreen } from './screen';
+import { prefetchLayout, resizeScreen } from './screen';
 import { metrics, ui } from './state';
 import { isTap, swipeMove, swipeStart } from './swipe';
 import { detectiosfix, goHistory, isOldAndroid, scrollByHand, setHistoryScreens, showMenuButton } from './window';
@@ -163,11 +164,14 @@ function onDeviceReady(): void {
     resizeScreen();
   });
 
-  // 3. the language, then the rest of start-up
+  // 3. the language, then the rest of start-up; the stored settings and the first list's layout are
+  // read meanwhile, since none of the three waits for another
+  const settings = readConnectionSettings().catch(() => null);
+  prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units');
   platformDevice()
     .preferredLanguage()
     .then(chooseLanguage, () => chooseLanguage(null))
-    .then((code) => loadLang(code, continueStartUp));
+    .then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
@@ -191,14 +195,12 @@ function applyMetrics(): void {
   byId('title').style.width = `${W}px`;
 }
 
-function continueStartUp(table: typeof ui.lang, code: LanguageCode): void {
+function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Promise<ConnectionSettings | null>): void {
   ui.lang = table;
   document.documentElement.lang = languageTag(code);
   document.title = text('title');
   setupMenu();
-  readConnectionSettings()
-    .catch(() => null)
-    .then((settings) => {
+  void stored.then((settings) => {
       if (!settings) {
         showConfiguration();
         return;

@@ -25,6 +25,11 @@ function layoutText(name: string): Promise<string> {
   return text;
 }
 
+/** Starts reading a layout that is about to be opened. */
+export function prefetchLayout(name: string): void {
+  layoutText(name).catch(() => {});
+}
+
 /** Starts a new screen: the previous one ends now, its timers with it. */
 export function beginScreen(): ScreenHandle {
   current?.end();

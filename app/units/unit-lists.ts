@@ -10,7 +10,7 @@ import { middelize } from '../widgets/overlays';
 import { bindRoomSelector, fillRoomSelector, planUnitList } from './room-selector';
 import { bindRows, type GestureList } from './unit-gestures';
 import { getUnitHeaderTemplate, getUnitTemplate, prepareDotStamps, type Row } from './unit-rows';
-import { refreshStatus } from './unit-status';
+import { askStatus, refreshStatus, type StatusAnswer } from './unit-status';
 
 /** Opens the Units screen; without a room (or with "") the room last chosen there applies. */
 export function showUnits(room?: string): void {
@@ -66,10 +66,12 @@ const FAVORITES: ListScreen = {
 function showList(p: ListScreen, room?: string): void {
   setTitle(text(p.title));
   ui.windowShown = p.name;
-  loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room]));
+  // the states are asked for at once: their answers and the layout come back meanwhile
+  const status = askStatus();
+  loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room], status));
 }
 
-function buildList(p: ListScreen, screen: ScreenHandle, filter: string): void {
+function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: Promise<StatusAnswer>): void {
   const strip = byId('room-selector-container');
   const selector = byId<HTMLSelectElement>('room-selector');
   const list = byId('unit-list');
@@ -119,5 +121,5 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string): void {
     ui[p.scroll] = 0;
     p.open(room);
   });
-  refreshStatus(screen, rows, p.fetchLevels, (showLevel) => bindRows(p, screen, list, rows, showLevel));
+  refreshStatus(screen, rows, p.fetchLevels, status, (showLevel) => bindRows(p, screen, list, rows, showLevel));
 }

@@ -4,12 +4,32 @@ import { unitNumber } from '../store/records';
 import { isDimmable } from './unit';
 import { setState, showDot, type Row } from './unit-rows';
 
+/** The answers of getDevices and getStatus. */
+export type StatusAnswer = { ids: Array<string | number>; status: string };
+
 /**
- * Asks for every unit's on/off state and draws the dots; `drawn` runs once they are, so that the rows
- * answer touches only then. With `fetchLevels`, each dimmable unit that is on is asked for its level;
+ * Sends getDevices and getStatus at once (neither needs the other's answer), so that both answers
+ * come back while the screen builds its rows. Settles with both, never when either fails or is
+ * malformed: the rows then keep blank dots.
+ */
+export function askStatus(): Promise<StatusAnswer> {
+  const ids = new Promise<StatusAnswer['ids']>((resolve) => lumoraClient.getDevices((v) => Array.isArray(v) && resolve(v)));
+  const status = new Promise<string>((resolve) => lumoraClient.getStatus((v) => typeof v === 'string' && resolve(v)));
+  return Promise.all([ids, status]).then(([i, s]) => ({ ids: i, status: s }));
+}
+
+/**
+ * Draws the dots from the answer of `askStatus`; `drawn` runs once they are, so that the rows answer
+ * touches only then. With `fetchLevels`, each dimmable unit that is on is asked for its level;
  * `drawn` gets the function that shows such an answer on its row.
  */
-export function refreshStatus(screen: ScreenHandle, rows: Row[], fetchLevels: boolean, drawn: (showLevel: (answer: UnitState) => void) => void): void {
+export function refreshStatus(
+  screen: ScreenHandle,
+  rows: Row[],
+  fetchLevels: boolean,
+  answer: Promise<StatusAnswer>,
+  drawn: (showLevel: (answer: UnitState) => void) => void,
+): void {
   const index = indexRows(rows);
   const rowOf = (id: unknown) => rowFor(index, id);
   const showLevel = (answer: UnitState) => {
@@ -21,18 +41,15 @@ export function refreshStatus(screen: ScreenHandle, rows: Row[], fetchLevels: bo
     showDot(row);
   };
 
-  lumoraClient.getDevices((ids) => {
-    if (!screen.alive || !Array.isArray(ids)) return;
-    lumoraClient.getStatus((status) => {
-      if (!screen.alive || typeof status !== 'string') return;
-      for (const { id, on } of pairStatus(ids, status)) {
-        const row = rowOf(id);
-        if (!row) continue;
-        setState(row, on);
-        if (fetchLevels && on && isDimmable(row.type)) lumoraClient.getState(id, false, showLevel);
-      }
-      drawn(showLevel);
-    });
+  void answer.then(({ ids, status }) => {
+    if (!screen.alive) return;
+    for (const { id, on } of pairStatus(ids, status)) {
+      const row = rowOf(id);
+      if (!row) continue;
+      setState(row, on);
+      if (fetchLevels && on && isDimmable(row.type)) lumoraClient.getState(id, false, showLevel);
+    }
+    drawn(showLevel);
   });
 }
 
