@@ -16,7 +16,8 @@ const MAIN_COLOUR = '#02385b';
 
 /** The app's name as the English table has it (the same in every table). */
 function appName(): string {
-  return JSON.parse(readFileSync(join(appDir, 'lang', 'en'), 'utf8').replace(/^\uFEFF/, '')).title;
+  const table = JSON.parse(readFileSync(join(appDir, 'lang', 'en'), 'utf8').replace(/^\uFEFF/, '')) as { title: string };
+  return table.title;
 }
 
 /**
@@ -92,7 +93,7 @@ function packagedFiles(): Plugin {
     },
     generateBundle() {
       for (const [dir, keep] of wanted) {
-        let names: string[] = [];
+        let names: string[];
         try {
           names = readdirSync(join(appDir, dir));
         } catch {

@@ -183,10 +183,10 @@ async function runPairing(args: string[]): Promise<void> {
     if (!store.revoke(id)) usageError(`no pairing ${id}; npm run pairing -- list shows them`);
     console.log(`Pairing ${id} revoked: that browser can no longer use the bridge.`);
   } else if (command === 'new' && id === undefined) {
-    let running: { pid: number; urls: string[] } | null = null;
+    let running: { pid: number; urls: string[] } | null;
     try {
-      running = JSON.parse(readFileSync(join(dataDir, RUNNING_FILE), 'utf8'));
-      process.kill(running!.pid, 0);
+      running = JSON.parse(readFileSync(join(dataDir, RUNNING_FILE), 'utf8')) as { pid: number; urls: string[] };
+      process.kill(running.pid, 0);
     } catch {
       running = null;
     }

@@ -81,7 +81,7 @@ function readStore(file: string): StoreFile {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { pairings: [], offers: [] };
-    throw new Error(`cannot read the pairings in ${file}: ${(e as Error).message}`);
+    throw new Error(`cannot read the pairings in ${file}: ${(e as Error).message}`, { cause: e });
   }
   const r = (raw ?? {}) as Partial<StoreFile>;
   return { pairings: Array.isArray(r.pairings) ? r.pairings : [], offers: Array.isArray(r.offers) ? r.offers : [] };

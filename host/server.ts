@@ -525,7 +525,8 @@ function serveBridge(ws: WebSocket, service: ControllerService, at: { localAddre
   };
   ws.on('message', (data, isBinary) => {
     heard = performance.now();
-    const req = parseBridgeRequest(data.toString());
+    // a Buffer: the socket keeps ws's default binary type
+    const req = parseBridgeRequest((data as Buffer).toString());
     // A message that is not a well-formed request is answered as the service answers bad arguments;
     // requests come as text, so a binary message is not one, whatever it holds.
     if (isBinary || 'bad' in req || req.service !== SERVICE_NAME) {

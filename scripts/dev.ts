@@ -77,11 +77,10 @@ if (lumora.domicon) {
 console.log(`\nLumora Remote (development) is running: open http://${LOOPBACK}:${devPort}/\n`);
 
 let stopping = false;
-const stop = async () => {
+const stop = () => {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([vite.close(), lumora.close()]);
-  process.exit(0);
+  void Promise.allSettled([vite.close(), lumora.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

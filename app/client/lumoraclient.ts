@@ -135,7 +135,6 @@ export class LumoraClient {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var lumoraClient: LumoraClient | undefined;
 }
 

@@ -60,7 +60,7 @@ export function languageTag(code: LanguageCode): string {
 export function parseLang(text: string): LangTable {
   const table: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
   if (!table || typeof table !== 'object' || Array.isArray(table)) throw new Error('not a language table');
-  return table as LangTable;
+  return table;
 }
 
 /**

@@ -21,7 +21,7 @@ interface Sealed {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -45,7 +45,7 @@ export function webCryptoCredentialStore(): CredentialStore {
 
   async function masterKey(): Promise<CryptoKey> {
     const d = await database();
-    const found = await request<CryptoKey | undefined>(d.transaction(KEYS).objectStore(KEYS).get(MASTER));
+    const found = await request(d.transaction(KEYS).objectStore(KEYS).get(MASTER) as IDBRequest<CryptoKey | undefined>);
     if (found) return found;
     const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // add() rather than put(): if another tab made a key meanwhile, keep and use that one
@@ -53,23 +53,30 @@ export function webCryptoCredentialStore(): CredentialStore {
       await request(d.transaction(KEYS, 'readwrite').objectStore(KEYS).add(made, MASTER));
       return made;
     } catch {
-      return (await request<CryptoKey>(d.transaction(KEYS).objectStore(KEYS).get(MASTER)))!;
+      const kept = await request(d.transaction(KEYS).objectStore(KEYS).get(MASTER) as IDBRequest<CryptoKey | undefined>);
+      if (!kept) throw new Error('no key stored');
+      return kept;
     }
   }
-  const cryptoKey = () => (key ??= masterKey().catch((e) => ((key = null), Promise.reject(e))));
+  // a failed attempt is not kept: the next use tries again
+  const cryptoKey = () =>
+    (key ??= masterKey().catch((e: unknown) => {
+      key = null;
+      throw e;
+    }));
   const aad = (name: string) => new TextEncoder().encode(name);
 
   return {
     async read(name) {
       try {
         const d = await database();
-        const sealed = await request<Sealed | undefined>(d.transaction(SECRETS).objectStore(SECRETS).get(name));
+        // the key and the sealed text are read at once: the start-up waits for both
+        const [sealed, k] = await Promise.all([
+          request(d.transaction(SECRETS).objectStore(SECRETS).get(name) as IDBRequest<Sealed | undefined>),
+          cryptoKey(),
+        ]);
         if (!sealed) return null;
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) },
-          await cryptoKey(),
-          sealed.data,
-        );
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) }, k, sealed.data);
         return new TextDecoder().decode(plain);
       } catch {
         return null;
@@ -87,7 +94,7 @@ export function webCryptoCredentialStore(): CredentialStore {
       tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
-        tx.onerror = tx.onabort = () => reject(tx.error);
+        tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
       });
     },
     async remove(name) {
@@ -105,9 +112,9 @@ export function memoryCredentialStore(initial: Record<string, string> = {}): Cre
   const data = new Map(Object.entries(initial));
   return {
     data,
-    read: async (k) => data.get(k) ?? null,
-    write: async (k, t) => void data.set(k, t),
-    remove: async (k) => void data.delete(k),
+    read: (k) => Promise.resolve(data.get(k) ?? null),
+    write: (k, t) => Promise.resolve(void data.set(k, t)),
+    remove: (k) => Promise.resolve(void data.delete(k)),
   };
 }
 

@@ -25,10 +25,9 @@ export function deviceInfoFromUserAgent(ua: string): DeviceInfo {
 
 export const browserDevice: Device = {
   info: () => deviceInfoFromUserAgent(navigator.userAgent),
-  async preferredLanguage() {
+  preferredLanguage() {
     const value = navigator.languages?.[0] ?? navigator.language;
-    if (!value) throw new Error('no preferred language');
-    return value;
+    return value ? Promise.resolve(value) : Promise.reject(new Error('no preferred language'));
   },
 };
 

@@ -34,7 +34,7 @@ export const browserLifecycle: Lifecycle = {
   onBackButton(handler) {
     // One history entry of our own sits on top; the browser's back pops it, and we put it back,
     // so the page itself is never left.
-    if (!history.state?.lumoraBackGuard) history.pushState(GUARD, '');
+    if (!(history.state as Partial<typeof GUARD> | null)?.lumoraBackGuard) history.pushState(GUARD, '');
     window.addEventListener('popstate', () => {
       history.pushState(GUARD, '');
       handler();

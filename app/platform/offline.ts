@@ -16,7 +16,7 @@ export interface OfflineEnvironment {
   secure: boolean;
   protocol: string;
   workers?: Pick<ServiceWorkerContainer, 'controller' | 'register' | 'addEventListener'>;
-  reload(): void;
+  reload: () => void;
 }
 
 export const WORKER_SCRIPT = './sw.js';

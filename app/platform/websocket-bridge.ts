@@ -41,7 +41,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
     ws.onmessage = (ev) => {
       let msg: { id?: unknown; ok?: unknown; value?: unknown; code?: unknown; seconds?: unknown };
       try {
-        msg = JSON.parse(String(ev.data));
+        msg = JSON.parse(String(ev.data)) as typeof msg;
       } catch {
         return;
       }

@@ -192,7 +192,7 @@ function enterCode(step: Step): void {
           const verdict = codeVerdict(answer);
           if (verdict === 'wrong') showDialog(text('configuration6dialogwrong'), text('configuration6dialogbutton'), reopen);
           else if (verdict === 'locked') {
-            showDialog(withCount(text('configuration6dialogfailed'), answer as number), text('configuration6dialogbutton'), reopen);
+            showDialog(withCount(text('configuration6dialogfailed'), answer), text('configuration6dialogbutton'), reopen);
           } else handOver(step, host, port, code);
         },
         // keys count again once the dialog, if any, is closed

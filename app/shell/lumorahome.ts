@@ -168,7 +168,7 @@ function onDeviceReady(): void {
   // read meanwhile, since none of the three waits for another
   const settings = readConnectionSettings().catch(() => null);
   prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units');
-  platformDevice()
+  void platformDevice()
     .preferredLanguage()
     .then(chooseLanguage, () => chooseLanguage(null))
     .then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));

@@ -39,7 +39,7 @@ export function setValue(el: HTMLElement, value: number, valueText: string): voi
  */
 export function drawControlButton(s: Surface, radius: number, label: string | number, textSize: number, disabled = false): void {
   drawButton(s, radius, label, textSize, disabled);
-  const canvas = s.ctx.canvas as HTMLCanvasElement;
+  const canvas = s.ctx.canvas;
   control(canvas, String(label));
   if (disabled) canvas.setAttribute('aria-disabled', 'true');
   else canvas.removeAttribute('aria-disabled');
