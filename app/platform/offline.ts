@@ -62,6 +62,6 @@ export function useOfflineStart(o: OfflineStart): void {
 }
 export function startOffline(): void {
   // the dev server builds no worker, and one left from a build would serve stale modules
-  if (import.meta.env.DEV) return;
+  if (import.meta.env.MODE === 'development') return;
   impl.start();
 }
