@@ -22,9 +22,10 @@ import {
   runHost,
 } from './support/netns';
 import { TEST_CODE } from './support/stack';
+import { DOMICON_PORT } from './support/addresses';
 
 const missing = namespacesMissing() ?? delayMissing();
-const SCAN_PORT = 10001;
+const SCAN_PORT = DOMICON_PORT;
 const SCAN_TIMEOUT = 30;
 
 let net: HomeNetwork;

@@ -28,9 +28,9 @@ import {
   trustMissing,
 } from './support/netns';
 import { openApp, TEST_CODE } from './support/stack';
+import { DOMICON_PORT } from './support/addresses';
 
 const missing = namespacesMissing() ?? trustMissing();
-const DOMICON_PORT = 10001;
 const COMMUNICATION_ERROR = 'There was a problem communicating with the Domicon.';
 const house = loadHouse();
 

@@ -1,16 +1,21 @@
 import { build } from 'vite';
+import { claimNet, releaseNet } from './addresses';
 
 /**
- * Browser tests run against the built app, as users get it: build it once per test run (each
- * project of the run asks; only the first builds, so no build ever replaces files under a test).
+ * Claims the run's loopback range, which the test processes inherit, and builds the app: browser
+ * tests run against the built app, as users get it, built once per test run (each project of the
+ * run asks; only the first builds, so no build ever replaces files under a test).
  */
-export default async function setup(): Promise<void> {
-  if (process.env.LUMORA_SKIP_BUILD) return;
+export default async function setup(): Promise<() => Promise<void>> {
+  await claimNet();
+  if (process.env.LUMORA_SKIP_BUILD) return releaseNet;
   process.env.LUMORA_SKIP_BUILD = '1';
   try {
     await build({ configFile: new URL('../../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
   } catch (e) {
     delete process.env.LUMORA_SKIP_BUILD;
+    await releaseNet();
     throw e;
   }
+  return releaseNet;
 }
