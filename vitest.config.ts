@@ -11,6 +11,7 @@ export default mergeConfig(
     root: new URL('./', import.meta.url).pathname,
     test: {
       globalSetup: ['tests/support/global-setup.ts'],
+      setupFiles: ['tests/support/evidence-hooks.ts'],
       testTimeout: 30_000,
       hookTimeout: 60_000,
       projects: [
