@@ -22,6 +22,8 @@ let watching = false;
 let running: Running | null = null;
 const contexts = new Set<BrowserContext>();
 const consoles = new WeakMap<Page, string[]>();
+/** The test each page was opened in; pages opened outside any test (a file's own) belong to all. */
+const openedIn = new WeakMap<Page, Running | null>();
 
 /** Turns watching on: the test runner's hooks do, once per test process. */
 export function watchBrowsers(): void {
@@ -50,6 +52,7 @@ export async function testEnded(): Promise<void> {
 function recordConsole(page: Page): void {
   const lines: string[] = [];
   consoles.set(page, lines);
+  openedIn.set(page, running);
   const at = () => new Date().toISOString().slice(11, 23);
   page.on('console', (m) => void lines.push(`${at()} ${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => void lines.push(`${at()} uncaught: ${e.stack ?? e.message}`));
@@ -76,7 +79,9 @@ export function watchContext<C extends BrowserContext>(context: C): C {
 
 async function save(test: Running, context: BrowserContext): Promise<void> {
   for (const page of context.pages()) {
-    if (test.saved.has(page)) continue;
+    const owner = openedIn.get(page);
+    // an earlier test's page left open shows nothing of this one
+    if (test.saved.has(page) || (owner && owner !== test)) continue;
     test.saved.add(page);
     const base = join(EVIDENCE_DIR, test.saved.size === 1 ? test.name : `${test.name}-${test.saved.size}`);
     const lines = [`${page.url()}`, ...(consoles.get(page) ?? [])];
