@@ -11,7 +11,12 @@ export default mergeConfig(
     root: new URL('./', import.meta.url).pathname,
     test: {
       globalSetup: ['tests/support/global-setup.ts'],
+      setupFiles: ['tests/support/evidence-hooks.ts'],
       testTimeout: 30_000,
+      // Half the machine's cores: two runs side by side (two checkouts) load it as one run on all of
+      // them would, and the tests that time answers closely still pass. A lone run may take more
+      // with --maxWorkers.
+      maxWorkers: '50%',
       hookTimeout: 60_000,
       projects: [
         {

@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { openPairingStore, PAIRING_COOKIE } from '../host/pairing';
+import { testNet } from '../tests/support/addresses';
 import { median, type Figure } from './lib';
 import { at } from '../tests/support/at';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
 const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')).scripts.start as string).replace(/^exec node /, '').split(' ');
-const ADDRESS = '127.77.36.1';
+const ADDRESS = `${testNet('benchHost')}1`;
 const REQUESTS = 20_000;
 /** Requests kept in flight at once, as a page does with a few screens' worth. */
 const WINDOW = 8;

@@ -3,8 +3,11 @@
 import { readdirSync } from 'node:fs';
 import { build } from 'vite';
 import { formatFigure, type Bench } from './lib';
+import { claimNet } from '../tests/support/addresses';
 
 const dir = new URL('./', import.meta.url).pathname;
+// the loopback range of this run, before any benchmark reads its addresses
+await claimNet();
 const wanted = process.argv.slice(2);
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))

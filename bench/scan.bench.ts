@@ -7,9 +7,10 @@ import { useBridge, type PluginBridge } from '../app/platform/bridge';
 import { beginScreen } from '../app/shell/screen';
 import { LAST_HOST, SCAN_PORT, SCAN_TIMEOUT, scanNetwork } from '../app/setup/scan';
 import { createControllerService, type ControllerService } from '../service/controller-service';
+import { testNet } from '../tests/support/addresses';
 import { median, timed, type Figure } from './lib';
 
-const NET = '127.250.0.';
+const NET = testNet('benchScan');
 const ROUNDS = 7;
 const hosts = Array.from({ length: LAST_HOST }, (_, i) => `${NET}${i + 1}`);
 

@@ -16,13 +16,14 @@ import { loadHouse } from '../domicon/house';
 import { type Fault, startDomicon } from '../domicon/simulator';
 import { at } from '../tests/support/at';
 import { launchBrowser } from '../tests/support/browser';
+import { testNet } from '../tests/support/addresses';
 import { median, type Figure } from './lib';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
 const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')).scripts.start as string).replace(/^exec node /, '').split(' ');
 const PROBE = new URL('./soak-probe.mjs', import.meta.url).pathname;
-const NET = '127.77.41.';
+const NET = testNet('soak');
 const ADDRESS = `${NET}1`;
 const CODE = '24680';
 const REQUESTS = 20_000;
@@ -289,11 +290,11 @@ async function pageUnderHeldConnections(files?: number): Promise<Figure> {
     const quiet = await loadPage();
     let refusedHalf = 0;
     for (let i = 0; i < HALF_OPEN; i++) {
-      await halfOpen(port, `127.77.44.${1 + (i % 200)}`).then((s) => held.push(s), () => refusedHalf++);
+      await halfOpen(port, `${testNet('soakHalfOpen')}${1 + (i % 200)}`).then((s) => held.push(s), () => refusedHalf++);
     }
     let refusedBridges = 0;
     for (let i = 0; i < IDLE_BRIDGES; i++) {
-      await client(h.url, `127.77.43.${1 + (i % 25)}`).then((c) => held.push({ destroy: () => c.ws.terminate() }), () => refusedBridges++);
+      await client(h.url, `${testNet('soakBridges')}${1 + (i % 25)}`).then((c) => held.push({ destroy: () => c.ws.terminate() }), () => refusedBridges++);
     }
     const loaded = await loadPage();
     return {
@@ -317,7 +318,7 @@ async function simultaneousClients(h: RunningHost): Promise<Figure> {
   const reads = nameRead(target);
   const t = performance.now();
   // 10 to an address: the host takes only so many bridge sockets from one
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(h.url, `127.77.45.${1 + Math.floor(i / 10)}`).catch(() => null)));
+  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(h.url, `${testNet('soakClients')}${1 + Math.floor(i / 10)}`).catch(() => null)));
   const wrong = await Promise.all(clients.map((c, k) => (c ? Promise.all(Array.from({ length: 10 }, (_, i) => c.ask(...reads.make(k + i)).then((a) => !reads.right(k + i, a)))) : [true])));
   const ms = performance.now() - t;
   const failed = wrong.flat().filter(Boolean).length + clients.reduce((n, c) => n + (c?.strays ?? 0), 0);
@@ -348,7 +349,7 @@ async function silentDomicon(): Promise<{ port: number; close(): void }> {
 async function pendingAgainstSilence(h: RunningHost): Promise<Figure> {
   const silent = await silentDomicon();
   try {
-    const clients = await Promise.all(Array.from({ length: 10 }, (_, i) => client(h.url, `127.77.46.${i + 1}`)));
+    const clients = await Promise.all(Array.from({ length: 10 }, (_, i) => client(h.url, `${testNet('soakSilent')}${i + 1}`)));
     const t = performance.now();
     const answers = (await Promise.all(clients.map((c) => Promise.all(Array.from({ length: 1000 }, () => c.ask('getStatus', [`${NET}2`, silent.port, CODE])))))).flat();
     const ms = performance.now() - t;
@@ -375,7 +376,7 @@ async function mixedUnderFaults(h: RunningHost): Promise<Figure> {
   const changing = setInterval(() => domicon.fault(at(faults, ++f % faults.length)), 150);
   try {
     const reads = nameRead([domicon.host, domicon.port, CODE]);
-    const clients = await Promise.all(Array.from({ length: 20 }, (_, i) => client(h.url, `127.77.47.${i + 1}`)));
+    const clients = await Promise.all(Array.from({ length: 20 }, (_, i) => client(h.url, `${testNet('soakFaults')}${i + 1}`)));
     const t = performance.now();
     let ok = 0;
     let failedExchange = 0;

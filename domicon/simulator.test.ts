@@ -1,9 +1,11 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DOMICON_PORT, testNet } from '../tests/support/addresses';
 import { encodeFrame, FrameReader, MAX_FRAME, rawFrame } from './protocol';
 import { type Domicon, type DomiconOptions, LOG_LIMIT, startDomicon } from './simulator';
 
 const CODE = '12345';
+const NET = testNet('simulator');
 const running: Domicon[] = [];
 
 async function domicon(opts: DomiconOptions = {}): Promise<Domicon> {
@@ -251,13 +253,13 @@ describe('the simulator as a test peer', () => {
   });
 
   it('runs beside another on the same port at another loopback address, and frees the port on close', async () => {
-    const a = await domicon({ host: '127.77.1.23', port: 10001 });
-    const b = await domicon({ host: '127.77.1.40', port: 10001 });
+    const a = await domicon({ host: `${NET}23`, port: DOMICON_PORT });
+    const b = await domicon({ host: `${NET}40`, port: DOMICON_PORT });
     (await wire(a)).socket.destroy();
     await (await wire(b)).ask('setAllOff');
     expect(a.units().some((u) => u.on)).toBe(true);
     await a.close();
-    const again = await domicon({ host: '127.77.1.23', port: 10001 });
+    const again = await domicon({ host: `${NET}23`, port: DOMICON_PORT });
     expect(await (await wire(again)).ask('ping', {}, undefined)).toBe(true);
   });
 });

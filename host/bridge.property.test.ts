@@ -4,10 +4,11 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
+import { testNet } from '../tests/support/addresses';
 import { type Host, startHost } from './server';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
-const ADDRESS = '127.77.40.5';
+const ADDRESS = `${testNet('bridgeProperty')}5`;
 
 /** Answers every request once: at once, on a later turn, or after a few ms, as `args[0]` says. */
 const service: ControllerService = {

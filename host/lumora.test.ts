@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
+import { testNet } from '../tests/support/addresses';
 import { startLumora } from './lumora';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumora-start-'));
@@ -21,7 +22,8 @@ const served = (address: string, port: number, ca: string) =>
 
 describe('a LAN host that stays on', () => {
   it('serves under a new address of this machine, with a certificate issued for it by the same authority', async () => {
-    const first = '127.77.34.1';
+    const first = `${testNet('hostStart')}1`;
+    const second = `${testNet('hostStart')}2`;
     let addresses = [first];
     const changed: string[][] = [];
     const l = await startLumora({
@@ -37,13 +39,13 @@ describe('a LAN host that stays on', () => {
     });
     try {
       const ca = l.certificate!.ca!;
-      expect((await served(first, l.host.port, ca)).subjectAltName).toBe('IP Address:127.77.34.1, IP Address:127.0.0.1, DNS:localhost');
-      addresses = [first, '127.77.34.2'];
+      expect((await served(first, l.host.port, ca)).subjectAltName).toBe(`IP Address:${first}, IP Address:127.0.0.1, DNS:localhost`);
+      addresses = [first, second];
       await expect.poll(() => changed.length).toBe(1);
-      expect(changed[0]).toEqual([`https://${first}:${l.host.port}/`, `https://127.77.34.2:${l.host.port}/`]);
-      expect((await served(first, l.host.port, ca)).subjectAltName).toContain('IP Address:127.77.34.2');
+      expect(changed[0]).toEqual([`https://${first}:${l.host.port}/`, `https://${second}:${l.host.port}/`]);
+      expect((await served(first, l.host.port, ca)).subjectAltName).toContain(`IP Address:${second}`);
       expect(l.certificate!.ca).toBe(ca);
-      expect(new X509Certificate(l.certificate!.cert).subjectAltName).toContain('IP Address:127.77.34.2');
+      expect(new X509Certificate(l.certificate!.cert).subjectAltName).toContain(`IP Address:${second}`);
     } finally {
       await l.close();
     }

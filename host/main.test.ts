@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { testNet } from '../tests/support/addresses';
 
 const ROOT = new URL('../', import.meta.url).pathname;
-const ADDRESS = '127.77.32.1';
+const ADDRESS = `${testNet('hostMain')}1`;
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-main-'));
 const running = new Set<ChildProcess>();
 afterEach(() => {

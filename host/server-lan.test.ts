@@ -7,13 +7,14 @@ import { checkServerIdentity as checkServerIdentityOf, connect, type PeerCertifi
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService, RequestContext } from '../service/controller-service';
+import { testNet } from '../tests/support/addresses';
 import { hostCertificate, type HostCertificate } from './certs';
 import { openPairingStore, type PairingStore } from './pairing';
 import { type Host, startHost } from './server';
 import { at, present } from '../tests/support/at';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
-const ADDRESS = '127.77.30.1';
+const ADDRESS = `${testNet('hostLan')}1`;
 
 /** Answers every request at once and notes what it was asked and on which connection. */
 function recordingService() {

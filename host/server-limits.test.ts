@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDomicon } from '../domicon/simulator';
+import { testNet } from '../tests/support/addresses';
 import { type ControllerService, createControllerService } from '../service/controller-service';
 import { hostCertificate } from './certs';
 import { openPairingStore } from './pairing';
@@ -16,7 +17,8 @@ import { type Host, type HostLimits, startHost } from './server';
 import { at } from '../tests/support/at';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
-const ADDRESS = '127.77.40.1';
+const NET = testNet('hostLimits');
+const ADDRESS = `${NET}1`;
 const BIG = 'x'.repeat(4096);
 
 /** Answers at once: `big` with 4 KB, `hang` never, anything else with a short text. */
@@ -160,13 +162,13 @@ describe('connections', () => {
   it('refuses a bridge socket past the cap for its address, and takes one from another address', async () => {
     const h = await host();
     const held = [];
-    for (let i = 0; i < 16; i++) held.push(await open(h, { from: '127.77.40.2' }));
-    expect(await bridge(h, { from: '127.77.40.2' })).toBe(429);
-    await open(h, { from: '127.77.40.3' });
+    for (let i = 0; i < 16; i++) held.push(await open(h, { from: `${NET}2` }));
+    expect(await bridge(h, { from: `${NET}2` })).toBe(429);
+    await open(h, { from: `${NET}3` });
     const first = at(held, 0);
     first.close();
     await closedWithin(first, 1000);
-    await open(h, { from: '127.77.40.2' });
+    await open(h, { from: `${NET}2` });
   });
 
   it('past the cap, makes room by closing the oldest connection without a request, else the quietest idle bridge socket, else the new one', async () => {

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
+import { testNet } from '../tests/support/addresses';
 import { machineNames, startHost } from './server';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
@@ -21,7 +22,7 @@ const statusUnder = (address: string, port: number, name: string) =>
 
 describe('a request target that is no URL', () => {
   it('is refused, and the host goes on serving', async () => {
-    const address = '127.77.31.3';
+    const address = `${testNet('hostServer')}3`;
     const host = await startHost({ appDir: APP_DIR, service, bind: address, port: 0 });
     try {
       const name = `${address}:${host.port}`;
@@ -51,7 +52,7 @@ describe('a request target that is no URL', () => {
 
 describe('the names the page may be opened under', () => {
   it("are this machine's addresses and names at its port, the loopback ones and the allowed ones, with or without a port", async () => {
-    const address = '127.77.31.2';
+    const address = `${testNet('hostServer')}2`;
     const host = await startHost({ appDir: APP_DIR, service, bind: address, port: 0, addresses: [address], hostNames: ['homepc', 'homepc.local'], allowedHosts: ['den', 'Attic:1'] });
     try {
       const p = host.port;
@@ -94,7 +95,7 @@ describe('what the host serves', () => {
       req.on('error', reject);
       req.end();
     });
-  const ADDRESS = '127.77.31.4';
+  const ADDRESS = `${testNet('hostServer')}4`;
 
   it('serves GET and HEAD only; the language tables as JSON', async () => {
     const host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0 });

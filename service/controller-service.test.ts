@@ -1,11 +1,17 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader } from '../domicon/protocol';
+import { DOMICON_PORT, testNet } from '../tests/support/addresses';
 import { type Domicon, type DomiconOptions, type Fault, startDomicon } from '../domicon/simulator';
 import { type Answer, type ControllerService, createControllerService, onThisMachine, type RequestContext, type ServiceOptions } from './controller-service';
 import { ownAddress } from './phone';
 
 const CODE = '12345';
+// loopback /24s of this file's own: one where nothing listens, two to scan, one for the machine's own addresses
+const SILENT = testNet('silent');
+const SCANNED = testNet('scanned');
+const EMPTY = testNet('scannedEmpty');
+const OWN = testNet('service');
 const TIMEOUT = 200;
 const domicons: Domicon[] = [];
 const services: ControllerService[] = [];
@@ -305,10 +311,10 @@ describe('faults', () => {
 
   it('answers 1000 when nothing listens, at once', async () => {
     const { call, timed } = await setUp();
-    const { answer, ms } = await timed('setOn', ['127.77.2.1', 10001, CODE, 3]);
+    const { answer, ms } = await timed('setOn', [`${SILENT}1`, DOMICON_PORT, CODE, 3]);
     expect(answer).toEqual(err(1000));
     expect(ms).toBeLessThan(50);
-    expect(await call('verifyCode', ['127.77.2.1', 10001, CODE])).toEqual(err(1000));
+    expect(await call('verifyCode', [`${SILENT}1`, DOMICON_PORT, CODE])).toEqual(err(1000));
   });
 });
 
@@ -370,16 +376,16 @@ describe('connections', () => {
   });
 
   it('scans a /24 with short probes quickly: finds the one Domicon, or none', async () => {
-    const { d, call } = await setUp({ domicon: { host: '127.77.3.200', port: 10001 } });
+    const { d, call } = await setUp({ domicon: { host: `${SCANNED}200`, port: DOMICON_PORT } });
     const scan = async (prefix: string) => {
       for (let n = 1; n <= 254; n++) {
-        if (((await call('verifyConnection', [`${prefix}${n}`, 10001, 30])) as { value: boolean }).value) return n;
+        if (((await call('verifyConnection', [`${prefix}${n}`, DOMICON_PORT, 30])) as { value: boolean }).value) return n;
       }
       return 0;
     };
     const start = performance.now();
-    expect(await scan('127.77.3.')).toBe(200);
-    expect(await scan('127.77.4.')).toBe(0);
+    expect(await scan(SCANNED)).toBe(200);
+    expect(await scan(EMPTY)).toBe(0);
     expect(performance.now() - start).toBeLessThan(3000);
     expect(d.connections()).toBe(1);
   });
@@ -426,7 +432,7 @@ describe('when the host serves the network', () => {
   });
 
   it('refuses a target on this machine as an unreachable Domicon, without opening a connection', async () => {
-    const { d, call } = await setUp({ domicon: { host: '127.77.40.10' }, service: { network: {} } });
+    const { d, call } = await setUp({ domicon: { host: `${OWN}10` }, service: { network: {} } });
     const at = [d.host, d.port];
     expect(await call('getStatus', [...at, CODE])).toEqual(err(1000));
     expect(await call('setOff', [...at, CODE, 3])).toEqual(err(1000));
@@ -439,16 +445,16 @@ describe('when the host serves the network', () => {
   });
 
   it("reaches the embedded simulator at its own address and port, and at each of the machine's addresses with its port", async () => {
-    const { d } = await setUp({ domicon: { host: '127.77.40.20' } });
-    const { call: served } = await setUpService({ network: { simulator: { host: d.host, port: d.port }, ownAddresses: () => ['127.77.40.21'] } });
+    const { d } = await setUp({ domicon: { host: `${OWN}20` } });
+    const { call: served } = await setUpService({ network: { simulator: { host: d.host, port: d.port }, ownAddresses: () => [`${OWN}21`] } });
     expect(await served('verifyConnection', [d.host, d.port, 1000])).toEqual(ok(true));
-    expect(await served('verifyConnection', ['127.77.40.21', d.port, 1000])).toEqual(ok(true));
-    expect(await served('setOff', ['127.77.40.21', d.port, CODE, 3])).toEqual(ok(null));
+    expect(await served('verifyConnection', [`${OWN}21`, d.port, 1000])).toEqual(ok(true));
+    expect(await served('setOff', [`${OWN}21`, d.port, CODE, 3])).toEqual(ok(null));
     expect(d.unit(3)!.on).toBe(false);
     const connections = d.connections();
     // not another port, and not another loopback address
     expect(await served('verifyConnection', [d.host, d.port + 1, 1000])).toEqual(ok(false));
-    expect(await served('verifyConnection', ['127.77.40.22', d.port, 1000])).toEqual(ok(false));
+    expect(await served('verifyConnection', [`${OWN}22`, d.port, 1000])).toEqual(ok(false));
     expect(d.connections()).toBe(connections);
   });
 

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { focused, readElement, readOut, ringShown } from './access-support';
+import { testNet } from './support/addresses';
 import { centreOf, fromMenu, shown, touches } from './support/drive';
 import { catalogue, openApp } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './units-support';
@@ -149,8 +150,8 @@ describe('what a screen reader finds', () => {
   });
 
   it('the scan reads as a progress bar of the addresses tried, then as the button with the address found', async () => {
-    // a network of this worker's own where no Domicon answers, so the scan runs on
-    const stack = await run.restart({ service: { phoneAddress: `127.${160 + Number(process.env.VITEST_POOL_ID ?? 1)}.24.1` } });
+    // a network of this file's own where no Domicon answers, so the scan runs on
+    const stack = await run.restart({ service: { phoneAddress: `${testNet('access')}1` } });
     const { page } = await openApp(run.browser(), stack);
     await page.locator('#configuration-start-button[role]').waitFor();
     await page.waitForTimeout(400);

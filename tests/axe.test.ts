@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { focused, holdKey, tabTo } from './access-support';
+import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
 import { catalogue, openApp, TEST_CODE } from './support/stack';
 import { browserAndStack, openConfigured, waitForDots } from './units-support';
@@ -20,7 +21,7 @@ const GREY_TEXT = ['#text', '#input-content', '#consumption-text', '#consumption
 
 const SHELF = 71; // a dimmer
 const SOCKET = 80; // a socket
-const NET = `127.${180 + Number(process.env.VITEST_POOL_ID ?? 1)}.26.`;
+const NET = testNet('axe');
 const SETTLE_MS = 400;
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
@@ -67,7 +68,7 @@ async function fromMenu(page: Page, item: string, selector: string): Promise<voi
 
 describe.each(['en-US', 'da-DK'])('axe-core in %s', (locale) => {
   it('the setup wizard, steps 1 to 6, with the scan running and its find, the check\'s loading overlay and the wrong-code dialog', async () => {
-    const stack = await run.restart({ domicon: { host: `${NET}3`, port: 10001 }, service: { phoneAddress: `${NET}1` } });
+    const stack = await run.restart({ domicon: { host: `${NET}3`, port: DOMICON_PORT }, service: { phoneAddress: `${NET}1` } });
     // the answers the walk wants to look at while they are awaited
     const held: Array<() => void> = [];
     let hold: (action: string, args: unknown[]) => boolean = () => false;

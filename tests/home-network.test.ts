@@ -23,9 +23,10 @@ import {
 } from './support/netns';
 import { TEST_CODE } from './support/stack';
 import { present } from './support/at';
+import { DOMICON_PORT } from './support/addresses';
 
 const missing = namespacesMissing() ?? delayMissing();
-const SCAN_PORT = 10001;
+const SCAN_PORT = DOMICON_PORT;
 const SCAN_TIMEOUT = 30;
 
 let net: HomeNetwork;

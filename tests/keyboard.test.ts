@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { focused, holdKey, readElement, ringShown, tabTo } from './access-support';
+import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
 import { catalogue, openApp, TEST_CODE } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './units-support';
@@ -12,8 +13,8 @@ const run = browserAndStack();
 
 const SHELF = 71; // "Hyldebelysning": a dimmer, off at level 50
 const SOCKET = 80; // "Stikkontakt til printer": a socket, on
-/** This worker's own loopback network, with nothing listening unless a test puts it there. */
-const NET = `127.${170 + Number(process.env.VITEST_POOL_ID ?? 1)}.25.`;
+/** This file's own loopback network, with nothing listening unless a test puts it there. */
+const NET = testNet('keyboard');
 /** A new step takes no key in its first moments, as it takes no touch. */
 const SETTLE_MS = 400;
 
@@ -56,7 +57,7 @@ const rowNamed = (id: number) => `.unit ${run.stack().domicon.unit(id)!.name}`;
 
 describe('by keyboard alone', () => {
   it('from a first start through the wizard to the Units screen, a switch, the dial, a hold and the chart', async () => {
-    const stack = await run.restart({ domicon: { host: `${NET}3`, port: 10001 }, service: { phoneAddress: `${NET}1` } });
+    const stack = await run.restart({ domicon: { host: `${NET}3`, port: DOMICON_PORT }, service: { phoneAddress: `${NET}1` } });
     const { page, errors } = await openApp(run.browser(), stack);
     await atScreen(page, 'Lumora Remote', '#configuration-start-button[role]');
     expect(await focused(page)).toBe('#title');

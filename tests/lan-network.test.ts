@@ -29,9 +29,9 @@ import {
 } from './support/netns';
 import { openApp, TEST_CODE } from './support/stack';
 import { present } from './support/at';
+import { DOMICON_PORT } from './support/addresses';
 
 const missing = namespacesMissing() ?? trustMissing();
-const DOMICON_PORT = 10001;
 const COMMUNICATION_ERROR = 'There was a problem communicating with the Domicon.';
 const house = loadHouse();
 

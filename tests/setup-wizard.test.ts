@@ -2,6 +2,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDomicon, type Domicon, type DomiconOptions, type Fault } from '../domicon/simulator';
 import type { ServiceOptions } from '../service/controller-service';
+import { DOMICON_PORT, testNet } from './support/addresses';
 import { phoneContext } from './support/browser';
 import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
 import { catalogue, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
@@ -12,8 +13,8 @@ const browser = sharedBrowser();
 beforeAll(browser.start);
 afterAll(browser.stop);
 
-/** This worker's own loopback /24, so that port 10001 is free at each of its addresses. */
-const NET = `127.${100 + Number(process.env.VITEST_POOL_ID ?? 1)}.10.`;
+/** This file's own loopback /24, so that the Domicon's port is free at each of its addresses. */
+const NET = testNet('wizard');
 
 const STEP1 = 'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
 const STEP2 = 'Lumora Remote needs to know the IP address of your Domicon. You can either enter the address manually, or try auto-locating the Domicon on your local network.';
@@ -61,7 +62,7 @@ async function system(service: ServiceOptions = {}): Promise<{ stack: Stack; spy
 
 /** A simulated Domicon on port 10001 at host `n` of this worker's network. */
 async function domiconAt(n: number, opts: DomiconOptions & { fault?: Fault } = {}): Promise<Domicon> {
-  const domicon = await startDomicon({ host: `${NET}${n}`, port: 10001, code: TEST_CODE, ...opts });
+  const domicon = await startDomicon({ host: `${NET}${n}`, port: DOMICON_PORT, code: TEST_CODE, ...opts });
   cleanups.push(() => domicon.close());
   if (opts.fault) domicon.fault(opts.fault);
   return domicon;

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
+import { watchContext } from './evidence';
 
 /** What a browser with a profile folder is started with: a context's options and the launch's. */
 export type ProfileOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
@@ -32,23 +33,31 @@ const ARGS = [
   '--disable-sync',
 ];
 
-/** Headless chromium; `opts` may name another executable (a wrapper that runs it elsewhere) and add flags. */
-export function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...opts, args: [...ARGS, ...(opts.args ?? [])] });
+/**
+ * Headless chromium; `opts` may name another executable (a wrapper that runs it elsewhere) and add
+ * flags. Its contexts (and so its pages) leave evidence when a test fails.
+ */
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, ...opts, args: [...ARGS, ...(opts.args ?? [])] });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchContext(await newContext(options));
+  return browser;
 }
 
 /**
  * A browser with its profile in a folder, as a person's phone has: the only kind that may install an
  * app (a fresh context is off the record). Phone-sized and touch-enabled like `phoneContext`.
  */
-export function launchProfile(userDataDir: string, opts: ProfileOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    ...PHONE,
-    ...opts,
-    args: [...ARGS, ...(opts.args ?? [])],
-  });
+export async function launchProfile(userDataDir: string, opts: ProfileOptions = {}): Promise<BrowserContext> {
+  return watchContext(
+    await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      ...PHONE,
+      ...opts,
+      args: [...ARGS, ...(opts.args ?? [])],
+    }),
+  );
 }
 
 /**

@@ -13,14 +13,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { chromiumPath, launchBrowser, launchProfile, type ProfileOptions } from './browser';
 import { at } from './at';
+import { DOMICON_PORT, HOME_PREFIX, HOST_PORT } from './addresses';
 
 /** Every namespace and folder of a run is named `lumora-<pid>-<n>-...`, so a crashed run's leftovers can be told apart. */
 const PREFIX = 'lumora-';
 const ROOT = new URL('../../', import.meta.url).pathname;
-/** The home network: private, and routed nowhere outside the namespaces. */
-export const HOME_PREFIX = '10.213.7.';
-/** The host's port: each machine has its network to itself, so a fixed port is free. */
-export const HOST_PORT = 8080;
+export { HOME_PREFIX, HOST_PORT } from './addresses';
 
 // ---- what this machine allows
 
@@ -384,7 +382,7 @@ export async function runHost(machine: Machine, flags: string[] = []): Promise<H
 
 /** The simulated Domicon's own command line on `machine`, on its address (or `host`) and the Domicon port. */
 export function runDomicon(machine: Machine, opts: { code: string; port?: number; host?: string }): Promise<NsProcess> {
-  const [cmd, args] = node('domicon/cli.ts', ['--host', opts.host ?? machine.address, '--port', String(opts.port ?? 10001), '--code', opts.code]);
+  const [cmd, args] = node('domicon/cli.ts', ['--host', opts.host ?? machine.address, '--port', String(opts.port ?? DOMICON_PORT), '--code', opts.code]);
   return machine.start(cmd, args, { ready: /Domicon listening on/ });
 }
 
