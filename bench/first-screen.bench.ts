@@ -15,16 +15,27 @@ import { house, median, type Figure } from './lib';
 const UNITS = 200;
 const ROUNDS = 15;
 
-/** Notes in the page, from its first script on, when the first screen is there. */
-function watchFirstScreen(units: number): void {
+/** What the page logs once its first screen is there. */
+const THERE = 'first screen there';
+
+/**
+ * Notes in the page, from its first script on, when the first screen is there, and says so on the
+ * console: the bench waits for that line rather than asking the page, since Playwright's own
+ * script, put into the page with the first question, would take the page's time while it starts.
+ */
+function watchFirstScreen({ units, there }: { units: number; there: string }): void {
   const w = window as unknown as { firstScreenAt?: number };
+  const done = () => {
+    w.firstScreenAt = performance.now();
+    console.log(there);
+  };
   // the blank page is there once its script has run
   addEventListener('DOMContentLoaded', () => {
-    if (document.querySelector('meta[name="blank"]')) w.firstScreenAt = performance.now();
+    if (document.querySelector('meta[name="blank"]')) done();
   });
   const seen = new MutationObserver(() => {
     if (document.querySelectorAll('#unit-list canvas[class*="unit-dot-"]').length < units) return;
-    w.firstScreenAt = performance.now();
+    done();
     seen.disconnect();
   });
   seen.observe(document, { subtree: true, childList: true, attributeFilter: ['class'] });
@@ -45,8 +56,9 @@ async function blankPage(): Promise<string> {
 async function firstScreenAt(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined, null, { timeout: 15_000 });
+    const there = page.waitForEvent('console', { predicate: (m) => m.text() === THERE, timeout: 15_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await there;
     return await page.evaluate(() => (window as unknown as { firstScreenAt: number }).firstScreenAt);
   } finally {
     await page.close();
@@ -69,7 +81,9 @@ async function firstVisit(context: BrowserContext, stack: Stack, worker: boolean
   await page.waitForFunction((n) => document.querySelectorAll('#unit-list canvas[class*="unit-dot-"]').length === n, UNITS);
   if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.close();
-  await context.addInitScript(watchFirstScreen, UNITS);
+  // as text, with the name helper the TypeScript loader puts into named functions (no page has it)
+  const args = JSON.stringify({ units: UNITS, there: THERE });
+  await context.addInitScript({ content: `var __name = (f) => f; (${watchFirstScreen.toString()})(${args});` });
 }
 
 export default async function firstScreen(): Promise<Figure[]> {

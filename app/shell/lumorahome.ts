@@ -9,6 +9,7 @@ import { setupDialog } from '../widgets/overlays';
 import { showConfiguration } from '../setup/configuration';
 import { showUpdate } from '../units/update-screen';
 import { showFavorites, showUnits } from '../units/unit-lists';
+import { prepareRoomOrder } from '../units/room-selector';
 import { showScenarios } from '../house/scenarios-screen';
 import { showSimulation } from '../house/simulation-screen';
 import { showTurnOff } from '../house/turnoff-screen';
@@ -168,6 +169,8 @@ function onDeviceReady(): void {
   // read meanwhile, since none of the three waits for another
   const settings = readConnectionSettings().catch(() => null);
   prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units');
+  // in a task of its own, once those reads (and the language table's) are on their way
+  setTimeout(prepareRoomOrder, 0);
   void platformDevice()
     .preferredLanguage()
     .then(chooseLanguage, () => chooseLanguage(null))

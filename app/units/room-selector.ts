@@ -4,7 +4,15 @@ import type { UnitRecord } from '../store/records';
 
 export type ListEntry = { header: string } | { unit: UnitRecord };
 
-const collator = new Intl.Collator();
+let collator: Intl.Collator | null = null;
+
+/**
+ * Makes the locale-aware comparison ready. The first one in a page loads the locale's collation
+ * data, which blocks the page for some 10-20 ms: start-up calls this while it waits for its reads.
+ */
+export function prepareRoomOrder(): Intl.Collator {
+  return (collator ??= new Intl.Collator());
+}
 
 /**
  * The list's contents and the selector's rooms: units sorted by room with the locale-aware
@@ -15,7 +23,8 @@ const collator = new Intl.Collator();
  * recover.
  */
 export function planUnitList(units: readonly UnitRecord[], wanted: string): { entries: ListEntry[]; rooms: string[]; filter: string } {
-  const sorted = [...units].sort((a, b) => collator.compare(a.room, b.room));
+  const order = prepareRoomOrder();
+  const sorted = [...units].sort((a, b) => order.compare(a.room, b.room));
   const rooms: string[] = [];
   for (const unit of sorted) if (unit.room && unit.room !== rooms[rooms.length - 1]) rooms.push(unit.room);
   const filter = rooms.includes(wanted) ? wanted : '';
