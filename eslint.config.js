@@ -23,6 +23,8 @@ export default tseslint.config(
   },
   // the plain scripts that run before anything is built have no types to check against
   { files: ['**/*.js', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },
+  // tests keep a prototype's method to call it on `this` from a wrapper, and hand vitest mocks to expect
+  { files: ['**/*.test.ts', 'tests/**/*.ts', 'bench/**/*.ts'], rules: { '@typescript-eslint/unbound-method': 'off' } },
   // formatting is Prettier's alone
   prettier,
 );

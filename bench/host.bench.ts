@@ -10,10 +10,11 @@ import { openPairingStore, PAIRING_COOKIE } from '../host/pairing';
 import { testNet } from '../tests/support/addresses';
 import { median, type Figure } from './lib';
 import { at } from '../tests/support/at';
+import { answerOf } from '../tests/support/messages';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
-const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')).scripts.start as string).replace(/^exec node /, '').split(' ');
+const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start.replace(/^exec node /, '').split(' ');
 const ADDRESS = `${testNet('benchHost')}1`;
 const REQUESTS = 20_000;
 /** Requests kept in flight at once, as a page does with a few screens' worth. */
@@ -35,7 +36,7 @@ function startUntil(command: string, args: string[], printed: RegExp): Promise<{
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LUMORA_DOMICON_CODE: CODE } });
   let out = '';
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c) => {
+    child.stdout.on('data', (c) => {
       out += c;
       const match = printed.exec(out);
       if (match) resolve({ child, match, ms: performance.now() - t });
@@ -64,7 +65,7 @@ async function requests(url: string, domiconPort: number, token: string, ca: str
   await new Promise<void>((resolve, reject) => {
     const send = () => ws.send(JSON.stringify({ id: ++sent, service: 'LumoraClient', action: 'getStatus', args: [ADDRESS, domiconPort, CODE] }));
     ws.on('message', (m) => {
-      if (!JSON.parse(m.toString()).ok) return reject(new Error('a request failed'));
+      if (!answerOf(m).ok) return reject(new Error('a request failed'));
       if (++answered === count) return resolve();
       if (sent < count) send();
     });

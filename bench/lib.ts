@@ -27,7 +27,7 @@ export function median(xs: number[]): number {
   return s.length % 2 ? nth(m) : (nth(m - 1) + nth(m)) / 2;
 }
 
-export async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+export async function timed(fn: () => unknown): Promise<number> {
   const t = performance.now();
   await fn();
   return performance.now() - t;

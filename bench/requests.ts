@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { encodeFrame, encodeRequest, FrameReader } from '../domicon/protocol';
 import { TEST_CODE } from '../tests/support/stack';
+import { textOf } from '../tests/support/messages';
 import { type Figure, median } from './lib';
 
 export const ROUNDS = 400;
@@ -42,7 +43,7 @@ export async function echoServer(tls?: { key: string; cert: string }): Promise<{
   };
   const server = tls ? createHttpsServer(tls, page) : createHttpServer(page);
   const echo = new WebSocketServer({ server });
-  echo.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));
+  echo.on('connection', (ws) => ws.on('message', (m) => ws.send(textOf(m))));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const at = `127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {
@@ -60,7 +61,7 @@ export async function echoRequests(page: Page, echo: { pageUrl: string; socketUr
   await page.goto(echo.pageUrl);
   return page.evaluate(
     async ([url, rounds, warmup]) => {
-      const ws = new WebSocket(url as string);
+      const ws = new WebSocket(url);
       await new Promise((r) => (ws.onopen = r));
       const out: number[] = [];
       const msg = JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getStatus', args: ['127.0.0.1', 10001, '24680'] });

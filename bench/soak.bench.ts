@@ -17,11 +17,12 @@ import { type Fault, startDomicon } from '../domicon/simulator';
 import { at } from '../tests/support/at';
 import { launchBrowser } from '../tests/support/browser';
 import { testNet } from '../tests/support/addresses';
+import { answerOf } from '../tests/support/messages';
 import { median, type Figure } from './lib';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
-const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')).scripts.start as string).replace(/^exec node /, '').split(' ');
+const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start.replace(/^exec node /, '').split(' ');
 const PROBE = new URL('./soak-probe.mjs', import.meta.url).pathname;
 const NET = testNet('soak');
 const ADDRESS = `${NET}1`;
@@ -116,7 +117,7 @@ async function client(url: string, from?: string): Promise<Client> {
     },
   };
   ws.on('message', (m) => {
-    const a = JSON.parse(m.toString());
+    const a = answerOf(m);
     const done = waiting.get(a.id);
     if (!done) return void c.strays++;
     waiting.delete(a.id);
@@ -217,7 +218,7 @@ async function clientThatNeverReads(h: RunningHost, paced: boolean): Promise<Fig
   const sampler = setInterval(() => (peak = Math.max(peak, h.rss())), 20);
   const flooder = spawn(process.execPath, ['--input-type=module', '-e', flood(paced), h.url, JSON.stringify(target)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   let report = '';
-  flooder.stdout!.on('data', (c) => (report += c));
+  flooder.stdout.on('data', (c) => (report += c));
   const ended = new Promise((r) => flooder.once('exit', r));
   let flooding = true;
   void ended.then(() => (flooding = false));
@@ -319,7 +320,7 @@ async function simultaneousClients(h: RunningHost): Promise<Figure> {
   const t = performance.now();
   // 10 to an address: the host takes only so many bridge sockets from one
   const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(h.url, `${testNet('soakClients')}${1 + Math.floor(i / 10)}`).catch(() => null)));
-  const wrong = await Promise.all(clients.map((c, k) => (c ? Promise.all(Array.from({ length: 10 }, (_, i) => c.ask(...reads.make(k + i)).then((a) => !reads.right(k + i, a)))) : [true])));
+  const wrong = await Promise.all(clients.map((c, k) => (c ? Promise.all(Array.from({ length: 10 }, (_, i) => c.ask(...reads.make(k + i)).then((a) => !reads.right(k + i, a)))) : Promise.resolve([true]))));
   const ms = performance.now() - t;
   const failed = wrong.flat().filter(Boolean).length + clients.reduce((n, c) => n + (c?.strays ?? 0), 0);
   for (const c of clients) c?.ws.terminate();

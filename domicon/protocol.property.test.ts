@@ -18,7 +18,7 @@ function split(bytes: Buffer, cuts: number[]): Buffer[] {
 
 /** A frame as a peer may send it: a proper one, one whose payload is not JSON, or any bytes at all. */
 const frame = fc.oneof(
-  fc.jsonValue({ maxDepth: 3 }).map((v) => ({ bytes: encodeFrame(v), value: v as unknown, kind: 'json' as const })),
+  fc.jsonValue({ maxDepth: 3 }).map((v) => ({ bytes: encodeFrame(v), value: v, kind: 'json' as const })),
   fc.uint8Array({ maxLength: 40 }).map((b) => ({ bytes: rawFrame(Buffer.concat([Buffer.from('\u0000'), b])), kind: 'bad' as const })),
 );
 

@@ -146,7 +146,7 @@ describe('ID code', () => {
     expect(await tryCode(CODE)).toBe(30);
     t += 10_200;
     expect(await tryCode('4')).toBe(20);
-    expect(await c.ask('getStatus')).toEqual({ id: expect.any(Number), ok: false, error: 'locked', seconds: 20 });
+    expect(await c.ask('getStatus')).toEqual({ id: expect.any(Number) as unknown, ok: false, error: 'locked', seconds: 20 });
     expect(await c.ask('ping', {}, undefined)).toBe(true);
     t += 19_800;
     expect(await tryCode(CODE)).toBe(0);

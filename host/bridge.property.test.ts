@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
+import { answerOf } from '../tests/support/messages';
 import { type Host, startHost } from './server';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
@@ -46,8 +47,8 @@ const message = fc.record({ text, binary: fc.boolean() });
 /** The id a message carries, read as the page's own code would: a whole number at `id` of a JSON object. */
 function idOf(text: string): number | null {
   try {
-    const id = (JSON.parse(text) ?? {}).id;
-    return Number.isSafeInteger(id) ? id + 0 : null;
+    const { id } = (JSON.parse(text) ?? {}) as { id?: unknown };
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id + 0 : null;
   } catch {
     return null;
   }
@@ -60,7 +61,7 @@ describe('the bridge, fuzzed', () => {
         const ws = new WebSocket(`ws://${ADDRESS}:${host.port}/bridge`, { headers: { Origin: `http://${ADDRESS}:${host.port}` } });
         await new Promise((r, j) => ws.once('open', r).once('error', j));
         const answers: Array<{ id: number }> = [];
-        ws.on('message', (m) => answers.push(JSON.parse(m.toString())));
+        ws.on('message', (m) => answers.push(answerOf(m)));
         const owed = new Map<number, number>();
         for (const m of messages) {
           const id = idOf(m.text);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testNet } from '../tests/support/addresses';
+import { answerOf } from '../tests/support/messages';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('hostMain')}1`;
@@ -34,13 +35,13 @@ function start(command: string, args: string[], simulator = true): Promise<Start
   let out = '';
   return new Promise((resolve, reject) => {
     const seen = (chunk: Buffer) => {
-      out += chunk;
+      out += chunk.toString();
       const host = /is running: open https?:\/\/[\d.]+:(\d+)\//.exec(out);
       const domicon = /Domicon listening on [\d.]+:(\d+)/.exec(out);
       if (host && (domicon || !simulator)) resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon?.[1] ?? 0), output: () => out });
     };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
     child.on('exit', (code) => reject(new Error(`exited with ${code} before it was running:\n${out}`)));
   });
 }
@@ -96,7 +97,7 @@ describe('npm start', () => {
     const origin = `http://${ADDRESS}:${s.hostPort}`;
     const ws = new WebSocket(`ws://${ADDRESS}:${s.hostPort}/bridge`, { headers: { Origin: origin } });
     await new Promise((r) => ws.on('open', r));
-    const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
+    const answer = new Promise((r) => ws.once('message', (m) => r(answerOf(m))));
     ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getIP', args: [] }));
     expect(await answer).toEqual({ id: 1, ok: true, value: '10.1.2.3' });
     ws.close();

@@ -17,7 +17,7 @@ describe('pairing', () => {
     const store = openPairingStore(dataDir());
     const { secret } = store.offer();
     const paired = store.redeem(secret, 'Chrome on Android')!;
-    expect(paired.pairing).toMatchObject({ name: 'Chrome on Android', id: expect.stringMatching(/^[0-9a-f]{8}$/) });
+    expect(paired.pairing).toMatchObject({ name: 'Chrome on Android', id: expect.stringMatching(/^[0-9a-f]{8}$/) as unknown });
     expect(store.check(paired.token)).toEqual(paired.pairing);
     expect(store.redeem(secret, 'again')).toBeNull();
     expect(store.list()).toEqual([paired.pairing]);

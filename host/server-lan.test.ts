@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService, RequestContext } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
+import { answerOf } from '../tests/support/messages';
 import { hostCertificate, type HostCertificate } from './certs';
 import { openPairingStore, type PairingStore } from './pairing';
 import { type Host, startHost } from './server';
@@ -135,10 +136,10 @@ describe('LAN mode: pairing', () => {
     const { cookie } = await pairByLink();
     const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
     await new Promise((r) => ws.on('open', r));
-    const answer = new Promise((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
+    const answer = new Promise((r) => ws.once('message', (m) => r(answerOf(m))));
     ws.send(JSON.stringify({ id: 7, service: 'LumoraClient', action: 'getIP', args: [] }));
     expect(await answer).toEqual({ id: 7, ok: true, value: 'answered' });
-    expect(calls).toEqual([{ action: 'getIP', from: { localAddress: ADDRESS, client: expect.anything() } }]);
+    expect(calls).toEqual([{ action: 'getIP', from: { localAddress: ADDRESS, client: expect.anything() as unknown } }]);
     ws.close();
   });
 

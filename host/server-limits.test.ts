@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDomicon } from '../domicon/simulator';
 import { testNet } from '../tests/support/addresses';
+import { answerOf } from '../tests/support/messages';
 import { type ControllerService, createControllerService } from '../service/controller-service';
 import { hostCertificate } from './certs';
 import { openPairingStore } from './pairing';
@@ -33,7 +34,10 @@ const service: ControllerService = {
 const hosts: Host[] = [];
 const sockets: Array<WebSocket | Socket> = [];
 afterEach(async () => {
-  for (const s of sockets.splice(0)) s instanceof WebSocket ? s.terminate() : s.destroy();
+  for (const s of sockets.splice(0)) {
+    if (s instanceof WebSocket) s.terminate();
+    else s.destroy();
+  }
   await Promise.all(hosts.splice(0).map((h) => h.close()));
 });
 
@@ -68,7 +72,7 @@ async function open(h: Host, opts: Parameters<typeof bridge>[1] = {}): Promise<W
 function ask(ws: WebSocket, id: number, action = 'getStatus', args: unknown[] = []): Promise<unknown> {
   return new Promise((resolve) => {
     const on = (m: WebSocket.RawData) => {
-      const a = JSON.parse(m.toString());
+      const a = answerOf(m);
       if (a.id !== id) return;
       ws.off('message', on);
       resolve(a);

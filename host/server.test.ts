@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
+import { answerOf } from '../tests/support/messages';
 import { machineNames, startHost } from './server';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
@@ -36,7 +37,7 @@ describe('a request target that is no URL', () => {
             ),
           );
           let got = '';
-          socket.on('data', (c) => (got += c));
+          socket.on('data', (c) => (got += c.toString()));
           socket.on('close', () => resolve(got));
           socket.on('error', () => resolve(got));
           setTimeout(() => socket.destroy(), 500);
@@ -139,7 +140,7 @@ describe('what the host serves', () => {
       const ws = new WebSocket(`ws://${ADDRESS}:${host.port}/bridge`, { headers: { Origin: origin } });
       await new Promise((r) => ws.on('open', r));
       const answers: unknown[] = [];
-      ws.on('message', (m) => answers.push(JSON.parse(m.toString())));
+      ws.on('message', (m) => answers.push(answerOf(m)));
       const message = (m: object) => Buffer.from(JSON.stringify(m));
       ws.send(message({ id: 5, service: 'LumoraClient', action: 'getStatus', args: [] }), { binary: true });
       ws.send(message({ service: 'LumoraClient', action: 'getStatus', args: [] }), { binary: true });

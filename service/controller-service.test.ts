@@ -95,7 +95,7 @@ describe('every operation', () => {
     ['closeConnection', [], null],
   ])('%s %j', async (action, operands, value, after) => {
     const { d, call, base } = await setUp();
-    expect(await call(action, [...base, ...operands])).toEqual(ok(typeof value === 'function' ? value(d) : value));
+    expect(await call(action, [...base, ...operands])).toEqual(ok(typeof value === 'function' ? (value as (d: Domicon) => unknown)(d) : value));
     if (after) expect(after(d)).toBe(true);
   });
 
@@ -264,7 +264,7 @@ describe('faults', () => {
     const { d, call, base } = await setUp();
     d.fault({ kind: 'garbage', when: (r) => r.op === 'getTotalConsumptionForDay' && r.n === 3 });
     const answers = await Promise.all([7, 1, 2, 3, 4, 5, 6].map((days) => call('getTotalConsumptionForDay', [...base, days])));
-    expect(answers).toEqual([ok(d.consumption(7)), ok(d.consumption(1)), ...Array(5).fill(err(1000))]);
+    expect(answers).toEqual([ok(d.consumption(7)), ok(d.consumption(1)), ...Array<Answer>(5).fill(err(1000))]);
   });
 
   it('fails only the request that the fault picks when requests are chained', async () => {
@@ -446,7 +446,7 @@ describe('when the host serves the network', () => {
 
   it("reaches the embedded simulator at its own address and port, and at each of the machine's addresses with its port", async () => {
     const { d } = await setUp({ domicon: { host: `${OWN}20` } });
-    const { call: served } = await setUpService({ network: { simulator: { host: d.host, port: d.port }, ownAddresses: () => [`${OWN}21`] } });
+    const { call: served } = setUpService({ network: { simulator: { host: d.host, port: d.port }, ownAddresses: () => [`${OWN}21`] } });
     expect(await served('verifyConnection', [d.host, d.port, 1000])).toEqual(ok(true));
     expect(await served('verifyConnection', [`${OWN}21`, d.port, 1000])).toEqual(ok(true));
     expect(await served('setOff', [`${OWN}21`, d.port, CODE, 3])).toEqual(ok(null));
@@ -458,7 +458,7 @@ describe('when the host serves the network', () => {
     expect(d.connections()).toBe(connections);
   });
 
-  async function setUpService(opts: ServiceOptions) {
+  function setUpService(opts: ServiceOptions) {
     const s = createControllerService({ timeoutMs: TIMEOUT, ...opts });
     services.push(s);
     const call = (action: string, args: unknown[], from?: RequestContext) =>

@@ -12,7 +12,7 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-async function service(): Promise<ControllerService> {
+function service(): ControllerService {
   const s = createControllerService({ timeoutMs: 3000 });
   cleanups.push(() => s.close());
   return s;
@@ -52,7 +52,7 @@ describe('verifyConnection with the scan time-out', () => {
   ];
 
   it.each(cases)('a Domicon that %s', async (_what, fault, found, atLeast, atMost) => {
-    const s = await service();
+    const s = service();
     const d = await domicon(fault);
     const { answer, ms } = await probe(s, d.host, d.port, SCAN_TIMEOUT);
     expect(answer).toEqual({ ok: true, value: found });
@@ -61,7 +61,7 @@ describe('verifyConnection with the scan time-out', () => {
   });
 
   it('an address that refuses the connection is passed over at once', async () => {
-    const s = await service();
+    const s = service();
     const { answer, ms } = await probe(s, '127.0.0.1', await closedPort(), SCAN_TIMEOUT);
     expect(answer).toEqual({ ok: true, value: false });
     expect(ms).toBeLessThan(200);

@@ -9,8 +9,9 @@ interface AxNode {
   childIds?: string[];
   ignored: boolean;
   role?: AxValue;
-  name?: AxValue;
-  description?: AxValue;
+  // names and descriptions are computed text
+  name?: { value?: string };
+  description?: { value?: string };
   value?: AxValue;
   properties?: Array<{ name: string; value: AxValue }>;
 }
@@ -30,7 +31,7 @@ const READ_ROLES = new Set([
 function describe(n: AxNode): string {
   const role = String(n.role?.value);
   const prop = (name: string) => n.properties?.find((p) => p.name === name)?.value.value;
-  let line = `${role} "${String(n.name?.value ?? '')}"`;
+  let line = `${role} "${n.name?.value ?? ''}"`;
   if (role === 'switch') line += prop('checked') === 'true' ? ' on' : ' off';
   if (role === 'slider' || role === 'progressbar') line += ` ${String(n.value?.value)}`;
   if (prop('disabled')) line += ' disabled';
@@ -60,12 +61,12 @@ export async function readOut(page: Page): Promise<string[]> {
 export async function readElement(page: Page, selector: string): Promise<{ line: string; description: string } | null> {
   const session = await cdp(page);
   const { root } = (await session.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
-  const { nodeId } = (await session.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
   if (!nodeId) return null;
   const { nodes } = (await session.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as { nodes: AxNode[] };
   const n = nodes[0];
   if (!n || n.ignored) return null;
-  return { line: describe(n), description: String(n.description?.value ?? '') };
+  return { line: describe(n), description: n.description?.value ?? '' };
 }
 
 /** The focused element, as a selector-like text: #id, or the class of a unit row with its name. */

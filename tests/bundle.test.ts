@@ -25,7 +25,7 @@ describe('the built app', () => {
     const named = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
     expect(named.length).toBeGreaterThanOrEqual(6);
     for (const f of named) expect(() => readFileSync(APP_DIR + f), f).not.toThrow();
-    const manifest = JSON.parse(readFileSync(`${APP_DIR}manifest.webmanifest`, 'utf8'));
+    const manifest = JSON.parse(readFileSync(`${APP_DIR}manifest.webmanifest`, 'utf8')) as { start_url: string; scope: string; icons: Array<{ src: string }> };
     expect([manifest.start_url, manifest.scope]).toEqual(['./', './']);
     for (const { src } of manifest.icons) expect(() => readFileSync(APP_DIR + src), src).not.toThrow();
     for (const f of ['lang/da', 'lang/en', 'lang/no', 'lang/sv', 'img/icon-bulb.png']) expect(() => readFileSync(APP_DIR + f)).not.toThrow();

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { textOf } from './support/messages';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 let dev: ChildProcess;
@@ -14,7 +15,7 @@ beforeAll(async () => {
   let out = '';
   await new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
-      out += chunk;
+      out += chunk.toString();
       const running = /is running: open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
       const domicon = /Domicon listening on 127\.0\.0\.1:(\d+)/.exec(out);
       if (running?.[1] && domicon?.[1]) {
@@ -39,7 +40,7 @@ function ask(origin: string, action: string, args: unknown[] = []): Promise<stri
     const ws = new WebSocket(`${url.replace('http:', 'ws:')}bridge`, { headers: { Origin: origin } });
     ws.on('open', () => ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action, args })));
     ws.on('message', (m) => {
-      resolve(m.toString());
+      resolve(textOf(m));
       ws.close();
     });
     ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));

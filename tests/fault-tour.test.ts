@@ -54,7 +54,8 @@ const storedState = (page: Page) =>
           const c = cursor.result;
           if (!c) return resolve(out);
           const v = c.value as { iv: Uint8Array; data: ArrayBuffer };
-          out[String(c.key)] = [...v.iv, ...new Uint8Array(v.data)];
+          // the store's keys are the names the app gives its secrets
+          out[c.key as string] = [...v.iv, ...new Uint8Array(v.data)];
           c.continue();
         };
       };

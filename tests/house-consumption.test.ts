@@ -89,9 +89,9 @@ describe('Consumption', () => {
     const centre = (slot: number) => (W / 7) * slot + W / 14;
     const texts = await written(page);
     expect(texts.slice(0, 7)).toEqual(
-      ['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat'].map((text, slot) => ({ text, x: expect.closeTo(centre(slot), 3), y: H - 10, turned: false })),
+      ['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat'].map((text, slot) => ({ text, x: expect.closeTo(centre(slot), 3) as unknown, y: H - 10, turned: false })),
     );
-    expect(texts.slice(7)).toEqual(totals.map((v, slot) => ({ text: `${v} Wh`, x: expect.closeTo(centre(slot), 3), y: H - 50, turned: true })));
+    expect(texts.slice(7)).toEqual(totals.map((v, slot) => ({ text: `${v} Wh`, x: expect.closeTo(centre(slot), 3) as unknown, y: H - 50, turned: true })));
 
     const bars = await barsOf(page);
     bars.forEach((bar, slot) => {

@@ -57,7 +57,8 @@ function ringInPage({ id, r, want }: { id: string; r: number; want?: Ring }): st
   return want ? state === want : state;
 }
 
-export function ringOf(page: Page, id: string, r: number): Promise<Ring | string> {
+/** What the hold button shows: a `Ring`, or the colours found where it is none of them. */
+export function ringOf(page: Page, id: string, r: number): Promise<string> {
   return page.evaluate(ringInPage, { id, r }) as Promise<string>;
 }
 

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
-const english = JSON.parse(readFileSync(new URL('../app/lang/en', import.meta.url), 'utf8').replace(/^\uFEFF/, ''));
+const english = JSON.parse(readFileSync(new URL('../app/lang/en', import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
 const MAIN_COLOUR = '#02385b';
 
 let stack: Stack;
@@ -52,10 +52,11 @@ describe('installing the app', () => {
 
   it('has each icon at its size; the maskable one keeps its mark inside the safe zone', async () => {
     const icons = await page.evaluate(async () => {
-      const manifest = await (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json();
+      type Icon = { src: string; sizes: string; purpose: string };
+      const manifest = (await (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json()) as { icons: Icon[] };
       const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')];
       const wanted = [
-        ...manifest.icons.map((i: { src: string; sizes: string; purpose: string }) => ({ ...i, src: new URL(i.src, document.baseURI).href })),
+        ...manifest.icons.map((i) => ({ ...i, src: new URL(i.src, document.baseURI).href })),
         ...links.map((l) => ({ src: l.href, sizes: l.sizes.value || '180x180', purpose: l.rel })),
       ];
       return Promise.all(

@@ -128,12 +128,12 @@ describe('a new build of the app on the host', () => {
     // which script each load of the page ran, kept across reloads of the tab
     await context.addInitScript(() =>
       addEventListener('DOMContentLoaded', () => {
-        const seen = JSON.parse(sessionStorage.getItem('loads') ?? '[]');
-        seen.push(document.querySelector('script[type="module"]')?.getAttribute('src'));
+        const seen = JSON.parse(sessionStorage.getItem('loads') ?? '[]') as Array<string | null>;
+        seen.push(document.querySelector('script[type="module"]')?.getAttribute('src') ?? null);
         sessionStorage.setItem('loads', JSON.stringify(seen));
       }),
     );
-    const loads = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('loads') ?? '[]')).catch(() => null);
+    const loads = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('loads') ?? '[]') as Array<string | null>).catch(() => null);
     try {
       const page = await context.newPage();
       await page.goto(first.url);

@@ -784,7 +784,7 @@ describe('taps that carry over', () => {
       before: async (page: Page) => void (await atStep(page, STEP1)),
       first: 'configuration-start-button',
       ready: (page: Page) => eventually(() => lastLabel(page, 'configuration-manual-button')).toBe('Manual'),
-      second: 'configuration-manual-button' as string | undefined,
+      second: 'configuration-manual-button',
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP2),
     },
     {

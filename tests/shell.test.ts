@@ -6,7 +6,8 @@ import { openApp, settingsFor, browserWithStack, type Stored } from './support/s
 
 const env = browserWithStack();
 
-const table = (code: string) => JSON.parse(readFileSync(new URL(`../app/lang/${code}`, import.meta.url), 'utf8').replace(/^\uFEFF/, ''));
+const table = (code: string) =>
+  JSON.parse(readFileSync(new URL(`../app/lang/${code}`, import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
 const unit = { id: 3, type: 1, name: 'Loftlampe', floor: 'Stueetage', room: 'Køkken' };
 const title = (page: Page) => page.locator('#title').textContent();
 const left = (page: Page) => page.evaluate(() => document.getElementById('content-container')!.getBoundingClientRect().left);

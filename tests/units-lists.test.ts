@@ -154,7 +154,7 @@ describe('Units screen', () => {
     const name = await page.evaluate(() => {
       const top = document.getElementById('unit-list')!.getBoundingClientRect().top;
       const rows = [...document.querySelectorAll('.unit')];
-      return rows.find((r) => r.getBoundingClientRect().top > top)!.querySelector('.unit-title')!.textContent!;
+      return rows.find((r) => r.getBoundingClientRect().top > top)!.querySelector('.unit-title')!.textContent;
     });
     await longPress(page, name);
     await page.locator('#unit-back-button').tap();

@@ -132,7 +132,7 @@ export async function waitForDots(page: Page): Promise<Dot[]> {
 export function listLines(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('#unit-list > *')].map((el) =>
-      el.classList.contains('unit-header') ? `# ${el.textContent}` : el.querySelector('.unit-title')!.textContent!,
+      el.classList.contains('unit-header') ? `# ${el.textContent}` : el.querySelector('.unit-title')!.textContent,
     ),
   );
 }

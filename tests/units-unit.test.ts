@@ -62,7 +62,7 @@ const tapButton = async (page: Page) => {
 const hint = (page: Page) => page.locator('#text').textContent();
 const fades = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setFade').map((r) => r.args);
 /** The commands that reached the Domicon, in order: the operation and its level, if any. */
-const commands = (s: Stack) => s.domicon.requests().filter((r) => r.op.startsWith('set')).map((r) => (r.op === 'setFade' ? `setFade ${r.args.level}` : r.op));
+const commands = (s: Stack) => s.domicon.requests().filter((r) => r.op.startsWith('set')).map((r) => (r.op === 'setFade' ? `setFade ${String(r.args.level)}` : r.op));
 
 const ON_TEXT = 'Tap the button to turn the unit ON.';
 const FADE_TEXT = 'Tap the button to turn the unit OFF - or slide your finger to fade.';

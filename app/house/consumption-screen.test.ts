@@ -67,7 +67,7 @@ describe('drawConsumption', () => {
   it('clears, draws the axis, the weekday labels, the olive bars, then the totals upwards over them', () => {
     const s = recordingSurface(W, H);
     drawConsumption(s, [100, 200, 400, 0, 50, 300, 200], 6);
-    expect(s.ops.map((o) => o.op)).toEqual(['clear', 'stroke', ...Array(7).fill('text'), ...Array(6).fill('fillRect'), ...Array(7).fill('text')]);
+    expect(s.ops.map((o) => o.op)).toEqual(['clear', 'stroke', ...Array<string>(7).fill('text'), ...Array<string>(6).fill('fillRect'), ...Array<string>(7).fill('text')]);
     expect(s.ops[0]).toEqual({ op: 'clear', x: 0, y: 0, w: W, h: H });
     expect(s.ops[1]).toEqual({ op: 'stroke', style: '#000000', width: 2, cap: 'butt', path: [{ kind: 'move', x: 0, y: 440 }, { kind: 'line', x: W, y: 440 }] });
     expect(s.ops[9]).toEqual({ op: 'fillRect', style: '#9a996e', x: 10, y: 340, w: 30, h: 99 });
@@ -88,7 +88,7 @@ describe('drawConsumption', () => {
     drawConsumption(s, [0, 0, 0, 0, 0, 0, 0], 0);
     expect(s.ops.filter((o) => o.op === 'fillRect')).toEqual([]);
     expect(s.ops.filter((o) => o.op === 'stroke')).toHaveLength(1);
-    expect(texts(s.ops).map((t) => t.text)).toEqual(['Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat', 'Sun', ...Array(7).fill('0 Wh')]);
+    expect(texts(s.ops).map((t) => t.text)).toEqual(['Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat', 'Sun', ...Array<string>(7).fill('0 Wh')]);
   });
 });
 

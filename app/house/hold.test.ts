@@ -14,7 +14,7 @@ vi.mock('../widgets/rings', () => ({
 
 const framesOf = (s: Surface) => drawn.filter((d) => d.s === s).map((d) => d.frame);
 const range = (to: number) => Array.from({ length: to / 2 + 1 }, (_, i) => i * 2);
-const touch = { pageX: 90, pageY: 90, id: 1 } as TouchPoint;
+const touch: TouchPoint = { pageX: 90, pageY: 90, id: 1 };
 const event = () => ({ preventDefault: vi.fn() }) as unknown as PointerEvent;
 
 let screen: ScreenHandle;

@@ -9,7 +9,7 @@ const BOM = [0xef, 0xbb, 0xbf];
 const raw = (c: (typeof codes)[number]) => readFileSync(new URL(`./${c}`, import.meta.url));
 // The app strips the BOM before parsing, so the tables are only valid JSON after it.
 const parse = (c: (typeof codes)[number]): Record<string, unknown> =>
-  JSON.parse(raw(c).subarray(BOM.length).toString('utf8'));
+  JSON.parse(raw(c).subarray(BOM.length).toString('utf8')) as Record<string, unknown>;
 
 const weekDays = {
   en: ['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat'],

@@ -6,7 +6,7 @@ const answers = (bridge: PluginBridge | null) =>
     if (bridge) useBridge(bridge);
     else useBridge(null as unknown as PluginBridge);
     const got: string[] = [];
-    exec('LumoraClient', 'setOn', [3], (v) => got.push(`ok ${v}`), (c) => got.push(`error ${c}`));
+    exec('LumoraClient', 'setOn', [3], (v) => got.push(`ok ${String(v)}`), (c) => got.push(`error ${c}`));
     // late, repeated answers would have arrived by then
     setTimeout(() => resolve(got), 20);
   });

@@ -22,7 +22,7 @@ describe('keypad keys', () => {
     const s = recordingSurface(125, 75);
     paintKey(s, 7, on);
     expect(s.ops[0]).toEqual({ op: 'clear', x: 0, y: 0, w: 125, h: 75 });
-    expect(s.ops.slice(1)).toEqual(drawn.map((d) => expect.objectContaining(d)));
-    expect(s.ops.find((o) => o.op === 'text')).toMatchObject({ font: expect.stringMatching(/^30px Helvetica/) });
+    expect(s.ops.slice(1)).toEqual(drawn.map((d) => expect.objectContaining(d) as unknown));
+    expect(s.ops.find((o) => o.op === 'text')).toMatchObject({ font: expect.stringMatching(/^30px Helvetica/) as unknown });
   });
 });

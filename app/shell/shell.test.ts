@@ -122,7 +122,7 @@ describe('platform adjustments', () => {
     [iphone('2_0'), false],
   ])('manual scrolling for %s: %s', async (ua, old) => {
     const { deviceInfoFromUserAgent } = await import('../platform/device');
-    useDevice({ info: () => deviceInfoFromUserAgent(ua), preferredLanguage: async () => 'en' });
+    useDevice({ info: () => deviceInfoFromUserAgent(ua), preferredLanguage: () => Promise.resolve('en') });
     expect(isOldAndroid()).toBe(old);
   });
 });

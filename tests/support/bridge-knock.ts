@@ -5,6 +5,7 @@
 // TRIES_JSON: [{ "url": "wss://...", "headers": { "Origin": "...", "Cookie": "..." } }, ...]
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
+import { answerOf } from './messages';
 
 interface Try {
   url: string;
@@ -27,7 +28,7 @@ function knock(ca: string, { url, headers }: Try): Promise<string> {
     ws.on('error', (e) => done(`error ${e.message}`));
     ws.on('open', () => ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getIP', args: [] })));
     ws.on('message', (data) => {
-      const answer = JSON.parse(String(data)) as { ok: boolean; value?: unknown; code?: number };
+      const answer = answerOf(data);
       done(answer.ok ? `open, getIP ${String(answer.value)}` : `open, failed ${answer.code}`);
     });
     ws.on('close', (code) => done(`closed ${code}`));

@@ -64,7 +64,7 @@ function ip(args: string[], input?: string): string {
     return execFileSync('ip', args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
   } catch (e) {
     const err = e as { stderr?: string; message: string };
-    throw new Error(`ip ${args.join(' ')}: ${(err.stderr || err.message).trim()}`);
+    throw new Error(`ip ${args.join(' ')}: ${(err.stderr || err.message).trim()}`, { cause: e });
   }
 }
 

@@ -84,7 +84,7 @@ export async function openApp(
 }
 
 /** One browser for a test file. */
-export function sharedBrowser(): { get(): Browser; start(): Promise<void>; stop(): Promise<void> } {
+export function sharedBrowser(): { get: () => Browser; start: () => Promise<void>; stop: () => Promise<void> } {
   let browser: Browser | null = null;
   return {
     get: () => browser!,
@@ -94,7 +94,7 @@ export function sharedBrowser(): { get(): Browser; start(): Promise<void>; stop(
 }
 
 /** One browser and one stack for a whole test file, started before its tests and closed after. */
-export function browserWithStack(opts: Parameters<typeof startStack>[0] = {}): { browser(): Browser; stack(): Stack } {
+export function browserWithStack(opts: Parameters<typeof startStack>[0] = {}): { browser: () => Browser; stack: () => Stack } {
   const browser = sharedBrowser();
   let stack: Stack | undefined;
   beforeAll(async () => {
