@@ -109,7 +109,11 @@ export default async function firstScreen(): Promise<Figure[]> {
     }
     await installed.close();
     await tab.close();
-    const floor = { floorName: 'a blank page built by Vite, from the host, to its script run', floor: median(times.blank), goal: { ratio: 1.2 } };
+    const floor = {
+      floorName: 'a blank page built by Vite, from the host, to its script run',
+      floor: median(times.blank),
+      goal: { ratio: 1.2 },
+    };
     const what = `${ROUNDS} starts each, a new tab every time, devicePixelRatio 2`;
     return [
       {

@@ -60,7 +60,10 @@ export default async function holdBench(): Promise<Figure[]> {
     const touch = await holdTimes(() => f.down(c.x, c.y), f.up);
     const touchAtOnce = await holdTimes(() => f.down(c.x, c.y), f.up, 0);
     await page.mouse.move(c.x, c.y);
-    const mouse = await holdTimes(() => page.mouse.down(), () => page.mouse.up());
+    const mouse = await holdTimes(
+      () => page.mouse.down(),
+      () => page.mouse.up(),
+    );
 
     // the floor: the same 50 one-shot 10 ms timers, chained bare, in the same page
     const chains = await page.evaluate(async (runs) => {

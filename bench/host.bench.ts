@@ -14,7 +14,9 @@ import { answerOf } from '../tests/support/messages';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
-const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start.replace(/^exec node /, '').split(' ');
+const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start
+  .replace(/^exec node /, '')
+  .split(' ');
 const ADDRESS = `${testNet('benchHost')}1`;
 const REQUESTS = 20_000;
 /** Requests kept in flight at once, as a page does with a few screens' worth. */
@@ -31,7 +33,11 @@ const SETTLE_MS = 30_000;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts a command and resolves once its output matches, with the match and the ms it took. */
-function startUntil(command: string, args: string[], printed: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray; ms: number }> {
+function startUntil(
+  command: string,
+  args: string[],
+  printed: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray; ms: number }> {
   const t = performance.now();
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LUMORA_DOMICON_CODE: CODE } });
   let out = '';
@@ -58,12 +64,16 @@ const RUNNING = /Domicon listening on [\d.]+:(\d+)[\s\S]*is running: open (\S+)/
 /** Sends `count` getStatus through the bridge of a paired browser, `WINDOW` at a time. */
 async function requests(url: string, domiconPort: number, token: string, ca: string, count: number): Promise<void> {
   const origin = url.replace(/\/$/, '');
-  const ws = new WebSocket(`${url.replace('https:', 'wss:')}bridge`, { ca, headers: { Origin: origin, Cookie: `${PAIRING_COOKIE}=${token}` } });
+  const ws = new WebSocket(`${url.replace('https:', 'wss:')}bridge`, {
+    ca,
+    headers: { Origin: origin, Cookie: `${PAIRING_COOKIE}=${token}` },
+  });
   await new Promise((r, j) => (ws.on('open', r), ws.on('error', j)));
   let sent = 0;
   let answered = 0;
   await new Promise<void>((resolve, reject) => {
-    const send = () => ws.send(JSON.stringify({ id: ++sent, service: 'LumoraClient', action: 'getStatus', args: [ADDRESS, domiconPort, CODE] }));
+    const send = () =>
+      ws.send(JSON.stringify({ id: ++sent, service: 'LumoraClient', action: 'getStatus', args: [ADDRESS, domiconPort, CODE] }));
     ws.on('message', (m) => {
       if (!answerOf(m).ok) return reject(new Error('a request failed'));
       if (++answered === count) return resolve();

@@ -21,14 +21,32 @@ export default async function lan(): Promise<Figure[]> {
   const pairings = openPairingStore(dir);
   const { token } = pairings.pair('bench');
   const domicon = await startDomicon({ host: '127.0.0.1', port: 0, code: TEST_CODE, lockout: { tries: 1e9, seconds: 1 } });
-  const service = createControllerService({ timeoutMs: 1500, settleMs: 50, network: { simulator: { host: domicon.host, port: domicon.port } } });
+  const service = createControllerService({
+    timeoutMs: 1500,
+    settleMs: 50,
+    network: { simulator: { host: domicon.host, port: domicon.port } },
+  });
   const host = await startHost({ appDir: APP_DIR, service, port: 0, lan: { certificate, pairings } });
   const stack: Stack = { domicon, service, host, url: host.url, close: async () => {} };
   const echo = await echoServer(certificate);
   const browser = await launchBrowser();
   try {
-    const cookie = { name: PAIRING_COOKIE, value: token, domain: '127.0.0.1', path: '/', expires: -1, httpOnly: true, secure: true, sameSite: 'Strict' as const };
-    const { page } = await openApp(browser, stack, { settings: settingsFor(stack), units: [] }, { ignoreHTTPSErrors: true, storageState: { cookies: [cookie], origins: [] } });
+    const cookie = {
+      name: PAIRING_COOKIE,
+      value: token,
+      domain: '127.0.0.1',
+      path: '/',
+      expires: -1,
+      httpOnly: true,
+      secure: true,
+      sameSite: 'Strict' as const,
+    };
+    const { page } = await openApp(
+      browser,
+      stack,
+      { settings: settingsFor(stack), units: [] },
+      { ignoreHTTPSErrors: true, storageState: { cookies: [cookie], origins: [] } },
+    );
     await clientConfigured(page);
     const stackTimes = await stackRequests(page);
     const echoTimes = await echoRequests(await page.context().newPage(), echo);

@@ -46,7 +46,13 @@ export function formatFigure(f: Figure): string {
   const n = (x: number) => x.toFixed(unit === 'ms' ? 3 : unit === 'count' ? 0 : 1);
   const g = f.goal;
   const goal =
-    g === null ? 'no goal, reported' : 'ratio' in g ? `goal ≤ ${g.ratio}x` : 'atMost' in g ? `goal ≤ ${g.atMost} ${unit}` : `goal ≤ +${'extraMs' in g ? g.extraMs : g.extra} ${unit}`;
+    g === null
+      ? 'no goal, reported'
+      : 'ratio' in g
+        ? `goal ≤ ${g.ratio}x`
+        : 'atMost' in g
+          ? `goal ≤ ${g.atMost} ${unit}`
+          : `goal ≤ +${'extraMs' in g ? g.extraMs : g.extra} ${unit}`;
   const extra = g !== null && ('extraMs' in g || 'extra' in g) ? `, +${n(f.value - f.floor)} ${unit}` : '';
   return (
     `${f.name}: ${n(f.value)} ${unit}${f.what ? ` (${f.what})` : ''}\n` +

@@ -22,7 +22,12 @@ export function stackRequests(page: Page): Promise<number[]> {
       const out: number[] = [];
       for (let i = 0; i < rounds + warmup; i++) {
         const t = performance.now();
-        await new Promise<void>((r, j) => client.getStatus(() => r(), () => j(new Error('request failed'))));
+        await new Promise<void>((r, j) =>
+          client.getStatus(
+            () => r(),
+            () => j(new Error('request failed')),
+          ),
+        );
         if (i >= warmup) out.push(performance.now() - t);
       }
       return out;

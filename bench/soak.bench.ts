@@ -22,7 +22,9 @@ import { median, type Figure } from './lib';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
-const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start.replace(/^exec node /, '').split(' ');
+const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start
+  .replace(/^exec node /, '')
+  .split(' ');
 const PROBE = new URL('./soak-probe.mjs', import.meta.url).pathname;
 const NET = testNet('soak');
 const ADDRESS = `${NET}1`;
@@ -57,8 +59,14 @@ interface RunningHost {
 function startHost(files?: number): Promise<RunningHost> {
   const node: [string, ...string[]] = [process.execPath, '--expose-gc', ...START.slice(0, -1), '--import', PROBE, START.at(-1)!];
   const flags = ['--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0'];
-  const [command, ...args]: [string, ...string[]] = files ? ['sh', '-c', `ulimit -n ${files} && exec "$@"`, 'sh', ...node, ...flags] : [...node, ...flags];
-  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, LUMORA_DOMICON_CODE: CODE } });
+  const [command, ...args]: [string, ...string[]] = files
+    ? ['sh', '-c', `ulimit -n ${files} && exec "$@"`, 'sh', ...node, ...flags]
+    : [...node, ...flags];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: { ...process.env, LUMORA_DOMICON_CODE: CODE },
+  });
   const running = /Domicon listening on [\d.]+:(\d+)[\s\S]*is running: open (\S+)/;
   let out = '';
   return new Promise((resolve, reject) => {
@@ -102,7 +110,12 @@ interface Client {
 /** A bridge client of the host, from `from` (a loopback address) when given. */
 async function client(url: string, from?: string): Promise<Client> {
   const ws = new WebSocket(`${url.replace('http:', 'ws:')}bridge`, { headers: { Origin: url.replace(/\/$/, '') }, localAddress: from });
-  await new Promise((r, j) => ws.once('open', r).once('error', j).once('unexpected-response', (_, res) => j(new Error(`refused with ${res.statusCode}`))));
+  await new Promise((r, j) =>
+    ws
+      .once('open', r)
+      .once('error', j)
+      .once('unexpected-response', (_, res) => j(new Error(`refused with ${res.statusCode}`))),
+  );
   const waiting = new Map<number, (a: { ok: boolean; value?: unknown; code?: number } | null) => void>();
   let nextId = 1;
   const c: Client = {
@@ -132,7 +145,13 @@ async function client(url: string, from?: string): Promise<Client> {
 }
 
 /** Sends `count` requests made by `make`, `inFlight` at a time; gives how many went wrong, as `check` judges. */
-async function drive(c: Client, count: number, inFlight: number, make: (i: number) => [string, unknown[]], check: (i: number, a: Awaited<ReturnType<Client['ask']>>) => boolean): Promise<number> {
+async function drive(
+  c: Client,
+  count: number,
+  inFlight: number,
+  make: (i: number) => [string, unknown[]],
+  check: (i: number, a: Awaited<ReturnType<Client['ask']>>) => boolean,
+): Promise<number> {
   let next = 0;
   let wrong = 0;
   const lane = async () => {
@@ -216,7 +235,10 @@ async function clientThatNeverReads(h: RunningHost, paced: boolean): Promise<Fig
   const before = await h.collected();
   let peak = h.rss();
   const sampler = setInterval(() => (peak = Math.max(peak, h.rss())), 20);
-  const flooder = spawn(process.execPath, ['--input-type=module', '-e', flood(paced), h.url, JSON.stringify(target)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const flooder = spawn(process.execPath, ['--input-type=module', '-e', flood(paced), h.url, JSON.stringify(target)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let report = '';
   flooder.stdout.on('data', (c) => (report += c));
   const ended = new Promise((r) => flooder.once('exit', r));
@@ -291,11 +313,17 @@ async function pageUnderHeldConnections(files?: number): Promise<Figure> {
     const quiet = await loadPage();
     let refusedHalf = 0;
     for (let i = 0; i < HALF_OPEN; i++) {
-      await halfOpen(port, `${testNet('soakHalfOpen')}${1 + (i % 200)}`).then((s) => held.push(s), () => refusedHalf++);
+      await halfOpen(port, `${testNet('soakHalfOpen')}${1 + (i % 200)}`).then(
+        (s) => held.push(s),
+        () => refusedHalf++,
+      );
     }
     let refusedBridges = 0;
     for (let i = 0; i < IDLE_BRIDGES; i++) {
-      await client(h.url, `${testNet('soakBridges')}${1 + (i % 25)}`).then((c) => held.push({ destroy: () => c.ws.terminate() }), () => refusedBridges++);
+      await client(h.url, `${testNet('soakBridges')}${1 + (i % 25)}`).then(
+        (c) => held.push({ destroy: () => c.ws.terminate() }),
+        () => refusedBridges++,
+      );
     }
     const loaded = await loadPage();
     return {
@@ -319,8 +347,16 @@ async function simultaneousClients(h: RunningHost): Promise<Figure> {
   const reads = nameRead(target);
   const t = performance.now();
   // 10 to an address: the host takes only so many bridge sockets from one
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(h.url, `${testNet('soakClients')}${1 + Math.floor(i / 10)}`).catch(() => null)));
-  const wrong = await Promise.all(clients.map((c, k) => (c ? Promise.all(Array.from({ length: 10 }, (_, i) => c.ask(...reads.make(k + i)).then((a) => !reads.right(k + i, a)))) : Promise.resolve([true]))));
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) => client(h.url, `${testNet('soakClients')}${1 + Math.floor(i / 10)}`).catch(() => null)),
+  );
+  const wrong = await Promise.all(
+    clients.map((c, k) =>
+      c
+        ? Promise.all(Array.from({ length: 10 }, (_, i) => c.ask(...reads.make(k + i)).then((a) => !reads.right(k + i, a))))
+        : Promise.resolve([true]),
+    ),
+  );
   const ms = performance.now() - t;
   const failed = wrong.flat().filter(Boolean).length + clients.reduce((n, c) => n + (c?.strays ?? 0), 0);
   for (const c of clients) c?.ws.terminate();
@@ -352,7 +388,11 @@ async function pendingAgainstSilence(h: RunningHost): Promise<Figure> {
   try {
     const clients = await Promise.all(Array.from({ length: 10 }, (_, i) => client(h.url, `${testNet('soakSilent')}${i + 1}`)));
     const t = performance.now();
-    const answers = (await Promise.all(clients.map((c) => Promise.all(Array.from({ length: 1000 }, () => c.ask('getStatus', [`${NET}2`, silent.port, CODE])))))).flat();
+    const answers = (
+      await Promise.all(
+        clients.map((c) => Promise.all(Array.from({ length: 1000 }, () => c.ask('getStatus', [`${NET}2`, silent.port, CODE])))),
+      )
+    ).flat();
     const ms = performance.now() - t;
     await pause(200);
     const strays = clients.reduce((n, c) => n + c.strays, 0);
@@ -372,7 +412,14 @@ async function pendingAgainstSilence(h: RunningHost): Promise<Figure> {
 
 async function mixedUnderFaults(h: RunningHost): Promise<Figure> {
   const domicon = await startDomicon({ host: `${NET}3`, port: 0, code: CODE, lockout: { tries: 1e9, seconds: 1 } });
-  const faults: Array<Fault | null> = [null, { kind: 'refuse' }, { kind: 'silent' }, { kind: 'slow', ms: 100 }, { kind: 'drop' }, { kind: 'garbage' }];
+  const faults: Array<Fault | null> = [
+    null,
+    { kind: 'refuse' },
+    { kind: 'silent' },
+    { kind: 'slow', ms: 100 },
+    { kind: 'drop' },
+    { kind: 'garbage' },
+  ];
   let f = 0;
   const changing = setInterval(() => domicon.fault(at(faults, ++f % faults.length)), 150);
   try {

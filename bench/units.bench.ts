@@ -104,16 +104,16 @@ function downloadOnce(page: Page): Promise<number> {
 
 /** The Units screen the download ended on has drawn its dots: nothing of it runs any more. */
 function settled(page: Page, n: number): Promise<unknown> {
-  return page.waitForFunction(
-    (n) => document.querySelectorAll('#unit-list .unit-status[class*="unit-dot-"]').length === n,
-    n,
-  );
+  return page.waitForFunction((n) => document.querySelectorAll('#unit-list .unit-status[class*="unit-dot-"]').length === n, n);
 }
 
 /** The floor: the 4 reads of every unit, each sent from the previous one's answer, and nothing else. */
 function readsOnly(page: Page, n: number): Promise<number> {
   return page.evaluate((n) => {
-    type Client = Record<'getType' | 'getName' | 'getFloor' | 'getRoom', (id: number, ok: (v: unknown) => void, err: (c: number) => void) => void>;
+    type Client = Record<
+      'getType' | 'getName' | 'getFloor' | 'getRoom',
+      (id: number, ok: (v: unknown) => void, err: (c: number) => void) => void
+    >;
     const client = (globalThis as unknown as { lumoraClient: Client }).lumoraClient;
     const READS = ['getType', 'getName', 'getFloor', 'getRoom'] as const;
     return new Promise<number>((resolve, reject) => {
@@ -122,7 +122,11 @@ function readsOnly(page: Page, n: number): Promise<number> {
         if (k === n * READS.length) return resolve(performance.now() - t0);
         const id = (k >> 2) + 1;
         const read = READS[k & 3]!; // k & 3 < READS.length
-        client[read](id, () => send(k + 1), () => reject(new Error(`${read} ${id} failed`)));
+        client[read](
+          id,
+          () => send(k + 1),
+          () => reject(new Error(`${read} ${id} failed`)),
+        );
       };
       send(0);
     });
@@ -166,7 +170,11 @@ export default async function units(): Promise<Figure[]> {
   try {
     const listStack = await startStack({ domicon: { house: house(LIST_UNITS) } });
     try {
-      const { page, context } = await openApp(browser, listStack, { settings: settingsFor(listStack), units: catalogue(listStack), favorites: [] });
+      const { page, context } = await openApp(browser, listStack, {
+        settings: settingsFor(listStack),
+        units: catalogue(listStack),
+        favorites: [],
+      });
       await allowNamedFunctions(page);
       await page.waitForFunction((n) => document.querySelectorAll('#unit-list .unit').length === n, LIST_UNITS);
       const { build, shown, blank } = await listBuild(page);

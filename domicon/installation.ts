@@ -30,8 +30,14 @@ export class Installation {
 
   constructor(house: House, seed?: number) {
     this.list = house.units.map((u) => ({
-      id: u.id, type: u.type, name: u.name, floor: u.floor, room: u.room, watts: u.watts,
-      on: u.on ?? false, lastLevel: isDimmable(u.type) ? (u.level ?? 100) : 100,
+      id: u.id,
+      type: u.type,
+      name: u.name,
+      floor: u.floor,
+      room: u.room,
+      watts: u.watts,
+      on: u.on ?? false,
+      lastLevel: isDimmable(u.type) ? (u.level ?? 100) : 100,
     }));
     for (const u of this.list) this.byId.set(u.id, u);
     this.scenarios = structuredClone(house.scenarios ?? {});
@@ -120,8 +126,14 @@ export class Installation {
 function view(u: Unit): UnitState {
   const level = u.on ? (isDimmable(u.type) ? u.lastLevel : 100) : 0;
   return {
-    id: u.id, type: u.type, name: u.name, floor: u.floor, room: u.room, on: u.on, level,
-    watt: Math.round(u.watts * level * 10 / 100) / 10,
+    id: u.id,
+    type: u.type,
+    name: u.name,
+    floor: u.floor,
+    room: u.room,
+    on: u.on,
+    level,
+    watt: Math.round((u.watts * level * 10) / 100) / 10,
   };
 }
 

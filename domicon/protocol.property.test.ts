@@ -76,7 +76,12 @@ describe('parseRequest and parseAnswer, fuzzed', () => {
     fc.assert(
       fc.property(decoded, (f) => {
         const r = parseRequest(f);
-        const hasId = typeof f === 'object' && f !== null && !Array.isArray(f) && Number.isSafeInteger((f as { id?: unknown }).id) && (f as { id: number }).id >= 0;
+        const hasId =
+          typeof f === 'object' &&
+          f !== null &&
+          !Array.isArray(f) &&
+          Number.isSafeInteger((f as { id?: unknown }).id) &&
+          (f as { id: number }).id >= 0;
         expect(r.id).toBe(hasId ? (f as { id: number }).id : null);
         if (!r.ok) return;
         expect(Object.hasOwn(OPERATIONS, r.call.op)).toBe(true);

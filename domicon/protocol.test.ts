@@ -14,11 +14,36 @@ const both = Buffer.concat([a, b]);
 describe('FrameReader', () => {
   it.each([
     ['one whole frame', [a], [{ ok: true, value: { id: 1, op: 'ping' } }]],
-    ['two frames in one chunk', [both], [{ ok: true, value: { id: 1, op: 'ping' } }, { ok: true, value: { id: 2, op: 'getStatus', code: 'ø' } }]],
+    [
+      'two frames in one chunk',
+      [both],
+      [
+        { ok: true, value: { id: 1, op: 'ping' } },
+        { ok: true, value: { id: 2, op: 'getStatus', code: 'ø' } },
+      ],
+    ],
     ['a frame split inside its prefix', [a.subarray(0, 2), a.subarray(2)], [{ ok: true, value: { id: 1, op: 'ping' } }]],
-    ['byte by byte across two frames', [...both].map((x) => Buffer.from([x])), [{ ok: true, value: { id: 1, op: 'ping' } }, { ok: true, value: { id: 2, op: 'getStatus', code: 'ø' } }]],
-    ['a multi-byte character split between chunks', [b.subarray(0, b.length - 3), b.subarray(b.length - 3)], [{ ok: true, value: { id: 2, op: 'getStatus', code: 'ø' } }]],
-    ['bad JSON, then a good frame', [Buffer.concat([raw('{"id":'), a])], [{ ok: false, error: 'bad-json' }, { ok: true, value: { id: 1, op: 'ping' } }]],
+    [
+      'byte by byte across two frames',
+      [...both].map((x) => Buffer.from([x])),
+      [
+        { ok: true, value: { id: 1, op: 'ping' } },
+        { ok: true, value: { id: 2, op: 'getStatus', code: 'ø' } },
+      ],
+    ],
+    [
+      'a multi-byte character split between chunks',
+      [b.subarray(0, b.length - 3), b.subarray(b.length - 3)],
+      [{ ok: true, value: { id: 2, op: 'getStatus', code: 'ø' } }],
+    ],
+    [
+      'bad JSON, then a good frame',
+      [Buffer.concat([raw('{"id":'), a])],
+      [
+        { ok: false, error: 'bad-json' },
+        { ok: true, value: { id: 1, op: 'ping' } },
+      ],
+    ],
     ['invalid UTF-8', [raw(Buffer.from([0x22, 0xff, 0x22]))], [{ ok: false, error: 'bad-json' }]],
     ['an empty payload', [raw('')], [{ ok: false, error: 'bad-json' }]],
     ['a frame of exactly the bound', [raw(`"${'x'.repeat(MAX_FRAME - 2)}"`)], [{ ok: true, value: 'x'.repeat(MAX_FRAME - 2) }]],
@@ -46,21 +71,60 @@ describe('encodeFrame', () => {
 
 describe('parseRequest', () => {
   it.each([
-    [{ id: 7, op: 'ping' }, { ok: true, id: 7, call: { op: 'ping', args: {} } }],
-    [{ id: 7, op: 'setFade', code: '12345', unit: 3, level: 0 }, { ok: true, id: 7, call: { op: 'setFade', code: '12345', args: { unit: 3, level: 0 } } }],
-    [{ id: 7, op: 'verifyCode', code: '' }, { ok: true, id: 7, call: { op: 'verifyCode', code: '', args: {} } }],
-    [{ id: 7, op: 'getType', code: '1', unit: 3, extra: true }, { ok: true, id: 7, call: { op: 'getType', code: '1', args: { unit: 3 } } }],
+    [
+      { id: 7, op: 'ping' },
+      { ok: true, id: 7, call: { op: 'ping', args: {} } },
+    ],
+    [
+      { id: 7, op: 'setFade', code: '12345', unit: 3, level: 0 },
+      { ok: true, id: 7, call: { op: 'setFade', code: '12345', args: { unit: 3, level: 0 } } },
+    ],
+    [
+      { id: 7, op: 'verifyCode', code: '' },
+      { ok: true, id: 7, call: { op: 'verifyCode', code: '', args: {} } },
+    ],
+    [
+      { id: 7, op: 'getType', code: '1', unit: 3, extra: true },
+      { ok: true, id: 7, call: { op: 'getType', code: '1', args: { unit: 3 } } },
+    ],
     [[], { ok: false, id: null, error: 'bad-request' }],
     [{ op: 'ping' }, { ok: false, id: null, error: 'bad-request' }],
-    [{ id: 1.5, op: 'ping' }, { ok: false, id: null, error: 'bad-request' }],
-    [{ id: 7, op: 'selfDestruct' }, { ok: false, id: 7, error: 'unknown-op' }],
-    [{ id: 7, op: 'toString' }, { ok: false, id: 7, error: 'unknown-op' }],
-    [{ id: 7, op: 'setOn', unit: 3 }, { ok: false, id: 7, error: 'bad-request' }],
-    [{ id: 7, op: 'setOn', code: 12345, unit: 3 }, { ok: false, id: 7, error: 'bad-request' }],
-    [{ id: 7, op: 'setOn', code: '1', unit: '3' }, { ok: false, id: 7, error: 'bad-request' }],
-    [{ id: 7, op: 'setFade', code: '1', unit: 3, level: 101 }, { ok: false, id: 7, error: 'bad-request' }],
-    [{ id: 7, op: 'setSceneRun', code: '1', scenario: 9 }, { ok: false, id: 7, error: 'bad-request' }],
-    [{ id: 7, op: 'getTotalConsumptionForDay', code: '1', days: 0 }, { ok: false, id: 7, error: 'bad-request' }],
+    [
+      { id: 1.5, op: 'ping' },
+      { ok: false, id: null, error: 'bad-request' },
+    ],
+    [
+      { id: 7, op: 'selfDestruct' },
+      { ok: false, id: 7, error: 'unknown-op' },
+    ],
+    [
+      { id: 7, op: 'toString' },
+      { ok: false, id: 7, error: 'unknown-op' },
+    ],
+    [
+      { id: 7, op: 'setOn', unit: 3 },
+      { ok: false, id: 7, error: 'bad-request' },
+    ],
+    [
+      { id: 7, op: 'setOn', code: 12345, unit: 3 },
+      { ok: false, id: 7, error: 'bad-request' },
+    ],
+    [
+      { id: 7, op: 'setOn', code: '1', unit: '3' },
+      { ok: false, id: 7, error: 'bad-request' },
+    ],
+    [
+      { id: 7, op: 'setFade', code: '1', unit: 3, level: 101 },
+      { ok: false, id: 7, error: 'bad-request' },
+    ],
+    [
+      { id: 7, op: 'setSceneRun', code: '1', scenario: 9 },
+      { ok: false, id: 7, error: 'bad-request' },
+    ],
+    [
+      { id: 7, op: 'getTotalConsumptionForDay', code: '1', days: 0 },
+      { ok: false, id: 7, error: 'bad-request' },
+    ],
   ])('%j', (frame, expected) => {
     expect(parseRequest(frame)).toEqual(expected);
   });
@@ -68,9 +132,18 @@ describe('parseRequest', () => {
 
 describe('answers', () => {
   it.each([
-    [{ id: 1, ok: true, value: null }, { id: 1, ok: true, value: null }],
-    [{ id: null, ok: false, error: 'bad-request' }, { id: null, ok: false, error: 'bad-request' }],
-    [{ id: 1, ok: false, error: 'locked', seconds: 12 }, { id: 1, ok: false, error: 'locked', seconds: 12 }],
+    [
+      { id: 1, ok: true, value: null },
+      { id: 1, ok: true, value: null },
+    ],
+    [
+      { id: null, ok: false, error: 'bad-request' },
+      { id: null, ok: false, error: 'bad-request' },
+    ],
+    [
+      { id: 1, ok: false, error: 'locked', seconds: 12 },
+      { id: 1, ok: false, error: 'locked', seconds: 12 },
+    ],
     [{ id: 1, ok: false, error: 'locked' }, null],
     [{ id: 1, ok: true }, null],
     [{ id: '1', ok: true, value: 0 }, null],

@@ -35,9 +35,7 @@ export function rawFrame(payload: Uint8Array): Buffer {
  * stays in step, so reading goes on), or an oversized length prefix (fatal: the stream cannot be
  * resynchronised, the reader delivers nothing more).
  */
-export type FrameResult =
-  | { ok: true; value: unknown }
-  | { ok: false; error: 'bad-json' | 'oversized' };
+export type FrameResult = { ok: true; value: unknown } | { ok: false; error: 'bad-json' | 'oversized' };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -168,9 +166,7 @@ export function encodeRequest(id: number, call: Call): Record<string, unknown> {
 
 export type RequestError = 'bad-request' | 'unknown-op';
 
-export type ParsedRequest =
-  | { ok: true; id: number; call: Call }
-  | { ok: false; id: number | null; error: RequestError };
+export type ParsedRequest = { ok: true; id: number; call: Call } | { ok: false; id: number | null; error: RequestError };
 
 /** Checks a decoded request frame; on failure gives the id to answer to, where there is one. */
 export function parseRequest(frame: unknown): ParsedRequest {
@@ -199,9 +195,7 @@ export function parseRequest(frame: unknown): ParsedRequest {
 export const ERRORS = ['wrong-code', 'locked', 'unknown-unit', 'bad-request', 'unknown-op'] as const;
 export type DomiconError = (typeof ERRORS)[number];
 
-export type Answer =
-  | { id: number | null; ok: true; value: unknown }
-  | { id: number | null; ok: false; error: string; seconds?: number };
+export type Answer = { id: number | null; ok: true; value: unknown } | { id: number | null; ok: false; error: string; seconds?: number };
 
 export const okAnswer = (id: number | null, value: unknown): Answer => ({ id, ok: true, value });
 

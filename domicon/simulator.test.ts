@@ -76,8 +76,15 @@ describe('unit state', () => {
 
   it('answers the catalogue and refuses unknown units', async () => {
     const c = await wire(await domicon());
-    expect(await c.ask('getDevices')).toEqual([3, 5, 8, 12, 13, 17, 21, 22, 25, 30, 31, 34, 40, 41, 44, 50, 52, 57, 60, 63, 70, 71, 77, 80]);
-    expect(await Promise.all(['getType', 'getName', 'getFloor', 'getRoom'].map((op) => c.ask(op, { unit: 44 })))).toEqual([17, 'Sänglampa', '1. sal', 'Soverum']);
+    expect(await c.ask('getDevices')).toEqual([
+      3, 5, 8, 12, 13, 17, 21, 22, 25, 30, 31, 34, 40, 41, 44, 50, 52, 57, 60, 63, 70, 71, 77, 80,
+    ]);
+    expect(await Promise.all(['getType', 'getName', 'getFloor', 'getRoom'].map((op) => c.ask(op, { unit: 44 })))).toEqual([
+      17,
+      'Sänglampa',
+      '1. sal',
+      'Soverum',
+    ]);
     expect(await c.ask('getName', { unit: 4 })).toMatchObject({ ok: false, error: 'unknown-unit' });
     expect(typeof (await c.ask('getVersion'))).toBe('string');
   });
@@ -232,7 +239,11 @@ describe('the simulator as a test peer', () => {
     c.raw(Buffer.concat(Array.from({ length: n }, (_, i) => encodeFrame({ id: i, op: 'getType', code: CODE, unit: i }))));
     for (let i = 0; i < n; i++) await c.next();
     const log = d.requests();
-    expect([log.length, log[0], log.at(-1)]).toEqual([LOG_LIMIT, { op: 'getType', args: { unit: n - LOG_LIMIT }, at: 1 }, { op: 'getType', args: { unit: n - 1 }, at: 1 }]);
+    expect([log.length, log[0], log.at(-1)]).toEqual([
+      LOG_LIMIT,
+      { op: 'getType', args: { unit: n - LOG_LIMIT }, at: 1 },
+      { op: 'getType', args: { unit: n - 1 }, at: 1 },
+    ]);
   });
 
   it('counts the requests of the operations it knows, for faults to pick one, and still answers an unknown one', async () => {

@@ -27,8 +27,23 @@ let host: Host;
 beforeAll(async () => void (host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0 })));
 afterAll(() => host.close());
 
-const argument = fc.oneof(fc.string({ maxLength: 6 }), fc.integer(), fc.boolean(), fc.double(), fc.constant(null), fc.array(fc.integer(), { maxLength: 2 }));
-const idLike = fc.oneof({ weight: 4, arbitrary: fc.nat() }, fc.integer(), fc.double(), fc.string({ maxLength: 3 }), fc.constant(null), fc.constant(2 ** 60), fc.boolean());
+const argument = fc.oneof(
+  fc.string({ maxLength: 6 }),
+  fc.integer(),
+  fc.boolean(),
+  fc.double(),
+  fc.constant(null),
+  fc.array(fc.integer(), { maxLength: 2 }),
+);
+const idLike = fc.oneof(
+  { weight: 4, arbitrary: fc.nat() },
+  fc.integer(),
+  fc.double(),
+  fc.string({ maxLength: 3 }),
+  fc.constant(null),
+  fc.constant(2 ** 60),
+  fc.boolean(),
+);
 /** Messages shaped like requests, nearly or wholly, beside anything at all. */
 const shaped = fc
   .record(
@@ -36,12 +51,21 @@ const shaped = fc
       id: idLike,
       service: fc.oneof({ weight: 4, arbitrary: fc.constant('LumoraClient') }, fc.string({ maxLength: 6 })),
       action: fc.oneof(fc.constantFrom('getStatus', 'fail', 'toString', '__proto__'), fc.string({ maxLength: 6 })),
-      args: fc.oneof({ weight: 4, arbitrary: fc.array(argument, { maxLength: 4 }) }, fc.anything(), fc.array(fc.string(), { minLength: 17, maxLength: 18 })),
+      args: fc.oneof(
+        { weight: 4, arbitrary: fc.array(argument, { maxLength: 4 }) },
+        fc.anything(),
+        fc.array(fc.string(), { minLength: 17, maxLength: 18 }),
+      ),
     },
     { requiredKeys: [] },
   )
   .map((m) => JSON.stringify(m));
-const text = fc.oneof({ weight: 6, arbitrary: shaped }, fc.json(), fc.string({ maxLength: 30 }), fc.constantFrom('', '{', 'null', '[]', '{"id":1', '{"id":-0}'));
+const text = fc.oneof(
+  { weight: 6, arbitrary: shaped },
+  fc.json(),
+  fc.string({ maxLength: 30 }),
+  fc.constantFrom('', '{', 'null', '[]', '{"id":1', '{"id":-0}'),
+);
 const message = fc.record({ text, binary: fc.boolean() });
 
 /** The id a message carries, read as the page's own code would: a whole number at `id` of a JSON object. */

@@ -123,7 +123,10 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
       ? start(opts.port)
       : start(DEFAULT_PORT).catch((e: NodeJS.ErrnoException) => {
           if (e.code !== 'EADDRINUSE') throw e;
-          if (lan) throw new PortTaken(`port ${DEFAULT_PORT} is taken: choose another with --port, and keep it (phones keep their data per address and port)`);
+          if (lan)
+            throw new PortTaken(
+              `port ${DEFAULT_PORT} is taken: choose another with --port, and keep it (phones keep their data per address and port)`,
+            );
           return start(0);
         }));
   } catch (e) {
@@ -131,7 +134,8 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
     await domicon?.close();
     throw e;
   }
-  const noteRunning = () => dataDir && writePrivate(join(dataDir, RUNNING_FILE), `${JSON.stringify({ pid: process.pid, urls: host.urls })}\n`);
+  const noteRunning = () =>
+    dataDir && writePrivate(join(dataDir, RUNNING_FILE), `${JSON.stringify({ pid: process.pid, urls: host.urls })}\n`);
   noteRunning();
 
   // A computer that stays on gets new addresses (DHCP, another network) and outlives its certificate.

@@ -38,7 +38,8 @@ function start(command: string, args: string[], simulator = true): Promise<Start
       out += chunk.toString();
       const host = /is running: open https?:\/\/[\d.]+:(\d+)\//.exec(out);
       const domicon = /Domicon listening on [\d.]+:(\d+)/.exec(out);
-      if (host && (domicon || !simulator)) resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon?.[1] ?? 0), output: () => out });
+      if (host && (domicon || !simulator))
+        resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon?.[1] ?? 0), output: () => out });
     };
     child.stdout.on('data', seen);
     child.stderr.on('data', seen);
@@ -72,7 +73,22 @@ const HOST_FLAGS = ['--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS,
 describe('npm start', () => {
   it('prints its flags with --help', () => {
     const text = execFileSync(process.execPath, ['scripts/start.mjs', '--help'], { cwd: ROOT, encoding: 'utf8' });
-    for (const flag of ['--lan', '--data-dir', '--cert', '--key', '--port', '--bind', '--allow-host', '--real-network', '--no-simulator', '--phone-address', '--timeout', '--domicon-host', '--help', 'npm run pairing -- list | new | revoke ID']) {
+    for (const flag of [
+      '--lan',
+      '--data-dir',
+      '--cert',
+      '--key',
+      '--port',
+      '--bind',
+      '--allow-host',
+      '--real-network',
+      '--no-simulator',
+      '--phone-address',
+      '--timeout',
+      '--domicon-host',
+      '--help',
+      'npm run pairing -- list | new | revoke ID',
+    ]) {
       expect(text).toContain(flag);
     }
   });
@@ -84,7 +100,9 @@ describe('npm start', () => {
   ])('runs as one Node process that %s stops %s, both ports free within a second', async (signal, _, flags) => {
     const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, ...flags]);
     // no build tool and no child process at run time
-    const children = spawnSync('ps', ['--ppid', String(s.child.pid), '-o', 'args=']).stdout.toString().trim();
+    const children = spawnSync('ps', ['--ppid', String(s.child.pid), '-o', 'args='])
+      .stdout.toString()
+      .trim();
     expect(await stopWith(s, signal)).toBeLessThan(1000);
     expect(children).toBe('');
   });
@@ -93,7 +111,11 @@ describe('npm start', () => {
     ['with the simulator', []],
     ['with a real network', ['--real-network']],
   ])("reports --phone-address as the phone's address %s", async (_, flags) => {
-    const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--phone-address', '10.1.2.3', ...flags], flags.length === 0);
+    const s = await start(
+      process.execPath,
+      ['scripts/start.mjs', ...HOST_FLAGS, '--phone-address', '10.1.2.3', ...flags],
+      flags.length === 0,
+    );
     const origin = `http://${ADDRESS}:${s.hostPort}`;
     const ws = new WebSocket(`ws://${ADDRESS}:${s.hostPort}/bridge`, { headers: { Origin: origin } });
     await new Promise((r) => ws.on('open', r));

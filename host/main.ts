@@ -57,7 +57,9 @@ async function printPairing(urls: string[], pairings: PairingStore): Promise<voi
     console.log(`\n  ${link}`);
     if (forPhones(url)) console.log((await qrCode(link)).replace(/^/gm, '  '));
   }
-  console.log(`A new link: ${NEW_PAIRING_COMMAND}; the paired browsers: npm run pairing -- list; take one back: npm run pairing -- revoke ID`);
+  console.log(
+    `A new link: ${NEW_PAIRING_COMMAND}; the paired browsers: npm run pairing -- list; take one back: npm run pairing -- revoke ID`,
+  );
 }
 
 async function printLan(l: Lumora): Promise<void> {

@@ -64,11 +64,14 @@ function get(path: string, opts: { plain?: boolean; headers?: Record<string, str
   return new Promise((resolve, reject) => {
     // the certificate is checked against the address, whatever name the Host header gives
     const checkServerIdentity = (_: string, cert: PeerCertificate) => checkServerIdentityOf(ADDRESS, cert);
-    const req = request({ host: ADDRESS, port: host.port, path, ca: certificate.ca!, headers: opts.headers, checkServerIdentity }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: ADDRESS, port: host.port, path, ca: certificate.ca!, headers: opts.headers, checkServerIdentity },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -128,7 +131,10 @@ describe('LAN mode: pairing', () => {
 
     // a load of the app renews the cookie; the app itself loads paired or not
     const app = await get('/', { headers: { Cookie: cookie } });
-    expect([app.status, app.headers['set-cookie']?.[0]]).toEqual([200, `${cookie}; Path=/; Max-Age=34560000; HttpOnly; Secure; SameSite=Strict`]);
+    expect([app.status, app.headers['set-cookie']?.[0]]).toEqual([
+      200,
+      `${cookie}; Path=/; Max-Age=34560000; HttpOnly; Secure; SameSite=Strict`,
+    ]);
     expect(await get('/').then((r) => [r.status, r.headers['set-cookie']])).toEqual([200, undefined]);
   });
 
@@ -164,7 +170,10 @@ describe('LAN mode: pairing', () => {
   it('refuses a revoked pairing, and closes its open bridge, also when another process revoked it', async () => {
     for (const revoker of [pairings, openPairingStore(dir)]) {
       const { cookie } = await pairByLink();
-      const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
+      const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, {
+        ca: certificate.ca!,
+        headers: { Origin: origin, Cookie: cookie },
+      });
       await new Promise((r) => ws.on('open', r));
       const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
       const id = revoker.list().at(-1)!.id;

@@ -54,7 +54,11 @@ const request = (id: number, action: string, args: unknown[] = []) => JSON.strin
 function bridge(h: Host, opts: { from?: string; autoPong?: boolean } = {}): Promise<WebSocket | number> {
   return new Promise((resolve, reject) => {
     const origin = `http://${ADDRESS}:${h.port}`;
-    const ws = new WebSocket(`ws://${ADDRESS}:${h.port}/bridge`, { headers: { Origin: origin }, localAddress: opts.from, autoPong: opts.autoPong ?? true });
+    const ws = new WebSocket(`ws://${ADDRESS}:${h.port}/bridge`, {
+      headers: { Origin: origin },
+      localAddress: opts.from,
+      autoPong: opts.autoPong ?? true,
+    });
     sockets.push(ws);
     ws.on('open', () => resolve(ws));
     ws.on('unexpected-response', (_, res) => resolve(res.statusCode!));
@@ -200,7 +204,9 @@ describe('connections', () => {
 
   it('ends half-sent requests and silent connections after the header time, while a page still loads at once', async () => {
     const h = await host({ headersMs: 300 });
-    const half = await Promise.all(Array.from({ length: 50 }, (_, i) => rawSocket(h.port, i % 2 ? `GET / HTTP/1.1\r\nHost: ${ADDRESS}:${h.port}\r\n` : '')));
+    const half = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => rawSocket(h.port, i % 2 ? `GET / HTTP/1.1\r\nHost: ${ADDRESS}:${h.port}\r\n` : '')),
+    );
     const t = performance.now();
     expect(await status(`http://${ADDRESS}:${h.port}/`)).toBe(200);
     expect(performance.now() - t).toBeLessThan(1000);
@@ -212,7 +218,14 @@ describe('connections', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-limits-'));
     try {
       const certificate = await hostCertificate(dir, { addresses: [ADDRESS], names: [] });
-      const h = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0, lan: { certificate, pairings: openPairingStore(dir) }, limits: { headersMs: 300 } });
+      const h = await startHost({
+        appDir: APP_DIR,
+        service,
+        bind: ADDRESS,
+        port: 0,
+        lan: { certificate, pairings: openPairingStore(dir) },
+        limits: { headersMs: 300 },
+      });
       hosts.push(h);
       // nothing; half a TLS record header; plain http headers half sent
       const partial = `GET / HTTP/1.1\r\nHost: ${ADDRESS}:${h.port}\r\n`;

@@ -32,7 +32,9 @@ describe('a request target that is no URL', () => {
           const socket = connect({ host: address, port: host.port }, () =>
             socket.write(
               `GET http://[::1 HTTP/1.1\r\nHost: ${name}\r\nOrigin: http://${name}\r\n` +
-                (upgrade ? 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' : '') +
+                (upgrade
+                  ? 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n'
+                  : '') +
                 '\r\n',
             ),
           );
@@ -54,7 +56,15 @@ describe('a request target that is no URL', () => {
 describe('the names the page may be opened under', () => {
   it("are this machine's addresses and names at its port, the loopback ones and the allowed ones, with or without a port", async () => {
     const address = `${testNet('hostServer')}2`;
-    const host = await startHost({ appDir: APP_DIR, service, bind: address, port: 0, addresses: [address], hostNames: ['homepc', 'homepc.local'], allowedHosts: ['den', 'Attic:1'] });
+    const host = await startHost({
+      appDir: APP_DIR,
+      service,
+      bind: address,
+      port: 0,
+      addresses: [address],
+      hostNames: ['homepc', 'homepc.local'],
+      allowedHosts: ['den', 'Attic:1'],
+    });
     try {
       const p = host.port;
       expect(host.urls).toEqual([`http://${address}:${p}/`]);
@@ -89,10 +99,13 @@ describe('what the host serves', () => {
   /** A request's status and headers, under the name the Host header gives. */
   const ask = (port: number, opts: { method?: string; path?: string; name?: string }) =>
     new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
-      const req = request({ host: ADDRESS, port, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: { Host: opts.name ?? `${ADDRESS}:${port}` } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode!, headers: res.headers });
-      });
+      const req = request(
+        { host: ADDRESS, port, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: { Host: opts.name ?? `${ADDRESS}:${port}` } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode!, headers: res.headers });
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -114,7 +127,14 @@ describe('what the host serves', () => {
   });
 
   it('sends the isolation headers only where the browser honours them: on loopback names, not on a network address over plain http', async () => {
-    const host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0, hostNames: ['homepc'], allowedHosts: ['192.168.1.20'] });
+    const host = await startHost({
+      appDir: APP_DIR,
+      service,
+      bind: ADDRESS,
+      port: 0,
+      hostNames: ['homepc'],
+      allowedHosts: ['192.168.1.20'],
+    });
     try {
       for (const [name, isolated] of [
         [`${ADDRESS}:${host.port}`, true],

@@ -207,7 +207,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const scheme = lan ? 'https' : 'http';
   let addresses = opts.addresses ?? addressesFor(bind);
   const hostNames = opts.hostNames ?? (servesNetwork(bind) ? machineNames() : []);
-  const local = isWildcard(bind) ? '127.0.0.1' : isLoopbackBind(bind) ? (bind === 'localhost' ? '127.0.0.1' : bind === '::1' ? '[::1]' : bind) : null;
+  const local = isWildcard(bind)
+    ? '127.0.0.1'
+    : isLoopbackBind(bind)
+      ? bind === 'localhost'
+        ? '127.0.0.1'
+        : bind === '::1'
+          ? '[::1]'
+          : bind
+      : null;
   const statics = sirv(opts.appDir, {
     dev: false,
     etag: true,
@@ -237,7 +245,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   };
 
   const misdirected = (req: IncomingMessage, res: ServerResponse) =>
-    res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end(misdirectedText(String(req.headers.host ?? '')));
+    res
+      .writeHead(421, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' })
+      .end(misdirectedText(String(req.headers.host ?? '')));
 
   let certificate = lan?.certificate;
   const secureHeaders = (res: ServerResponse, isolated: boolean) => {
@@ -460,7 +470,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const withPort = (name: string) => (/:\d+$/.test(name) && !name.endsWith(']') ? name : `${name}:${port}`).toLowerCase();
   let urls: string[] = [];
   const name = () => {
-    allowed = new Set([...addresses, ...hostNames, ...LOOPBACK_NAMES, ...(local ? [local] : []), ...(opts.allowedHosts ?? [])].map(withPort));
+    allowed = new Set(
+      [...addresses, ...hostNames, ...LOOPBACK_NAMES, ...(local ? [local] : []), ...(opts.allowedHosts ?? [])].map(withPort),
+    );
     urls = [...new Set([...addresses, ...(local ? [local] : [])])].map((a) => `${scheme}://${a}:${port}/`);
   };
   name();
@@ -503,7 +515,12 @@ interface BridgeClient {
 }
 
 /** Hands each request on a bridge socket to the service; cuts off a client that takes more than its share. */
-function serveBridge(ws: WebSocket, service: ControllerService, at: { localAddress?: string; peer: string }, limits: HostLimits): BridgeClient {
+function serveBridge(
+  ws: WebSocket,
+  service: ControllerService,
+  at: { localAddress?: string; peer: string },
+  limits: HostLimits,
+): BridgeClient {
   let outstanding = 0;
   let heard = performance.now();
   let pinged = false;
@@ -519,7 +536,11 @@ function serveBridge(ws: WebSocket, service: ControllerService, at: { localAddre
   };
   const reply = (id: number, answer: Answer) => {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify(answer.ok ? { id, ok: true, value: answer.value ?? null } : { id, ok: false, code: answer.code, seconds: answer.seconds }));
+    ws.send(
+      JSON.stringify(
+        answer.ok ? { id, ok: true, value: answer.value ?? null } : { id, ok: false, code: answer.code, seconds: answer.seconds },
+      ),
+    );
     // a client that does not read its answers would have them kept here without end
     if (ws.bufferedAmount > limits.maxBuffered) ws.terminate();
   };

@@ -21,10 +21,24 @@ type Step =
   | { kind: 'bytes'; bytes: Uint8Array }
   | { kind: 'end' };
 
-const value = fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.integer(), fc.string({ maxLength: 4 }), fc.record({ id: fc.integer(), state: fc.integer({ min: -1, max: 101 }) }), fc.constant(null));
+const value = fc.oneof(
+  fc.jsonValue({ maxDepth: 2 }),
+  fc.integer(),
+  fc.string({ maxLength: 4 }),
+  fc.record({ id: fc.integer(), state: fc.integer({ min: -1, max: 101 }) }),
+  fc.constant(null),
+);
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('answer' as const), at: fc.nat(), value }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('refuse' as const), at: fc.nat(), error: fc.constantFrom('locked', 'wrong-code', 'unknown-unit', '__proto__', 'x'), seconds: fc.option(fc.integer({ min: -1, max: 30 }), { nil: undefined }) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('refuse' as const),
+      at: fc.nat(),
+      error: fc.constantFrom('locked', 'wrong-code', 'unknown-unit', '__proto__', 'x'),
+      seconds: fc.option(fc.integer({ min: -1, max: 30 }), { nil: undefined }),
+    }),
+  },
   fc.record({ kind: fc.constant('stray' as const), id: fc.integer({ min: 1000, max: 2000 }) }),
   fc.constant({ kind: 'null-id' as const }),
   fc.constant({ kind: 'bad-json' as const }),
@@ -36,7 +50,11 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 let peer: Server;
 let port: number;
 /** What the peer does on the next connection, given the ids it was sent; then it sends the chunks. */
-let script: (ids: number[]) => { chunks: Buffer[]; sent: Map<number, Answer[]>; end: boolean } = () => ({ chunks: [], sent: new Map(), end: false });
+let script: (ids: number[]) => { chunks: Buffer[]; sent: Map<number, Answer[]>; end: boolean } = () => ({
+  chunks: [],
+  sent: new Map(),
+  end: false,
+});
 let requestsWanted = 0;
 let sentThisRun = new Map<number, Answer[]>();
 
@@ -71,7 +89,13 @@ function render(steps: Step[], ids: number[], cuts: number[]) {
   };
   for (const s of steps) {
     if (s.kind === 'answer') note({ id: at(ids, s.at % ids.length), ok: true, value: s.value });
-    else if (s.kind === 'refuse') note({ id: at(ids, s.at % ids.length), ok: false, error: s.error, ...(s.seconds === undefined ? {} : { seconds: s.seconds as number }) });
+    else if (s.kind === 'refuse')
+      note({
+        id: at(ids, s.at % ids.length),
+        ok: false,
+        error: s.error,
+        ...(s.seconds === undefined ? {} : { seconds: s.seconds as number }),
+      });
     else if (s.kind === 'stray') note({ id: s.id, ok: true, value: 1 });
     else if (s.kind === 'null-id') note({ id: null, ok: false, error: 'bad-request' });
     else if (s.kind === 'bad-json') frames.push(rawFrame(Buffer.from('{"id":')));

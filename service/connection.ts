@@ -38,7 +38,13 @@ export class Connection {
    * `onGone` runs once when the connection can carry no more requests. `keep` is asked when the
    * connection has been idle for `idleMs`: false closes it.
    */
-  constructor(host: string, port: number, private readonly onGone: (c: Connection) => void, idleMs = 0, keep: () => boolean = () => true) {
+  constructor(
+    host: string,
+    port: number,
+    private readonly onGone: (c: Connection) => void,
+    idleMs = 0,
+    keep: () => boolean = () => true,
+  ) {
     this.socket = connect({ host, port, noDelay: true });
     this.socket.on('data', (chunk) => this.receive(chunk));
     this.socket.on('error', () => this.destroy());

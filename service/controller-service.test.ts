@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, FrameReader } from '../domicon/protocol';
 import { DOMICON_PORT, testNet } from '../tests/support/addresses';
 import { type Domicon, type DomiconOptions, type Fault, startDomicon } from '../domicon/simulator';
-import { type Answer, type ControllerService, createControllerService, onThisMachine, type RequestContext, type ServiceOptions } from './controller-service';
+import {
+  type Answer,
+  type ControllerService,
+  createControllerService,
+  onThisMachine,
+  type RequestContext,
+  type ServiceOptions,
+} from './controller-service';
 import { ownAddress } from './phone';
 
 const CODE = '12345';
@@ -95,7 +102,9 @@ describe('every operation', () => {
     ['closeConnection', [], null],
   ])('%s %j', async (action, operands, value, after) => {
     const { d, call, base } = await setUp();
-    expect(await call(action, [...base, ...operands])).toEqual(ok(typeof value === 'function' ? (value as (d: Domicon) => unknown)(d) : value));
+    expect(await call(action, [...base, ...operands])).toEqual(
+      ok(typeof value === 'function' ? (value as (d: Domicon) => unknown)(d) : value),
+    );
     if (after) expect(after(d)).toBe(true);
   });
 
@@ -146,13 +155,14 @@ describe('refusals', () => {
     expect(await call(action, [d.host, d.port, ...rest])).toEqual(expected);
   });
 
-  it("takes a refusal it does not know, even one named like a member of every object, as the generic code", async () => {
+  it('takes a refusal it does not know, even one named like a member of every object, as the generic code', async () => {
     const names = ['__proto__', 'toString', 'constructor', 'hasOwnProperty', 'valueOf', 'no-such-reason'];
     let next = 0;
     const peer = createServer((socket) => {
       const reader = new FrameReader();
       socket.on('data', (chunk) => {
-        for (const f of reader.push(chunk)) socket.write(encodeFrame({ id: (f as { value: { id: number } }).value.id, ok: false, error: names[next++] }));
+        for (const f of reader.push(chunk))
+          socket.write(encodeFrame({ id: (f as { value: { id: number } }).value.id, ok: false, error: names[next++] }));
       });
     });
     await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
@@ -183,7 +193,10 @@ describe('refusals', () => {
 describe('addresses', () => {
   it('reads each group of an address as the decimal number it shows, leading zeros and all', async () => {
     const { d, call } = await setUp();
-    const typed = d.host.split('.').map((g) => g.padStart(3, '0')).join('.');
+    const typed = d.host
+      .split('.')
+      .map((g) => g.padStart(3, '0'))
+      .join('.');
     expect(await call('setOn', [typed, d.port, CODE, 3])).toEqual(ok(null));
     expect(await call('verifyConnection', [typed, d.port, 1000])).toEqual(ok(true));
     expect(d.unit(3)!.on).toBe(true);
@@ -217,7 +230,12 @@ describe('malformed argument lists', () => {
     ['a unit state that is no number', 'getUnitState', () => ['on', 1], err(1004)],
     ['no list at all', 'setOn', () => 'setOn 3', err(1004)],
     ['a list that throws when read', 'setOn', (h, p) => throwing([h, p, CODE, 3], 3), err(1006)],
-    ['a list that throws when read, for a read after the settling wait', 'getState', (h, p) => throwing([h, p, CODE, 3, true], 3), err(1006)],
+    [
+      'a list that throws when read, for a read after the settling wait',
+      'getState',
+      (h, p) => throwing([h, p, CODE, 3, true], 3),
+      err(1006),
+    ],
     ['an unknown action', 'launch', () => [], err(1005)],
     ['an inherited property name', 'toString', () => [], err(1005)],
   ])('%s', async (_name, action, args, expected) => {
@@ -336,7 +354,10 @@ describe('connections', () => {
     const { d, call, base } = await setUp({ service: { idleMs: 50 } });
     const client = () => {
       const closing: Array<() => void> = [];
-      return { from: { client: { onClose: (done: () => void) => void closing.push(done) } }, close: () => closing.splice(0).forEach((done) => done()) };
+      return {
+        from: { client: { onClose: (done: () => void) => void closing.push(done) } },
+        close: () => closing.splice(0).forEach((done) => done()),
+      };
     };
     const [a, b, c] = [client(), client(), client()];
     expect(await call('openConnection', base, a.from)).toEqual(ok(null));

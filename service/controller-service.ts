@@ -124,9 +124,10 @@ const FAILED_READ: Partial<Record<OpName, unknown>> = { getType: -1, getName: nu
  */
 const isRemote = (action: string): action is OpName => action !== 'ping' && isOpName(action);
 
-const OPERANDS = Object.fromEntries(
-  Object.entries(OPERATIONS).map(([op, def]) => [op, Object.keys(def.operands)]),
-) as Record<OpName, string[]>;
+const OPERANDS = Object.fromEntries(Object.entries(OPERATIONS).map(([op, def]) => [op, Object.keys(def.operands)])) as Record<
+  OpName,
+  string[]
+>;
 
 /** A reply that runs at most once; a throwing receiver is its own bug and must not upset us. */
 function once(reply: Reply): Reply {

@@ -28,7 +28,8 @@ export function phoneAddresses(interfaces: Interfaces = networkInterfaces()): Ar
   for (const [name, list] of Object.entries(interfaces)) {
     if (VIRTUAL.test(name)) continue;
     for (const a of list ?? []) {
-      if (a.family === 'IPv4' && !a.internal && !isLoopback(a.address) && !LINK_LOCAL.test(a.address)) out.push({ name, address: a.address });
+      if (a.family === 'IPv4' && !a.internal && !isLoopback(a.address) && !LINK_LOCAL.test(a.address))
+        out.push({ name, address: a.address });
     }
   }
   return out;

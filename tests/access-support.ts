@@ -25,7 +25,18 @@ function cdp(page: Page): Promise<CDPSession> {
 
 /** The roles a screen reader announces as something to act on or to find one's way by. */
 const READ_ROLES = new Set([
-  'button', 'switch', 'slider', 'heading', 'combobox', 'image', 'progressbar', 'alertdialog', 'status', 'navigation', 'banner', 'main',
+  'button',
+  'switch',
+  'slider',
+  'heading',
+  'combobox',
+  'image',
+  'progressbar',
+  'alertdialog',
+  'status',
+  'navigation',
+  'banner',
+  'main',
 ]);
 
 function describe(n: AxNode): string {

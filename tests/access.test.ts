@@ -61,10 +61,10 @@ describe('what a screen reader finds', () => {
     expect(await readElement(page, '.unit-status')).toBeNull();
 
     // switched by touch: the state follows at once, the level once the Domicon has told it
-    await page.touchscreen.tap(...Object.values(await rowCentre(page, 'Lys under overskabe')) as [number, number]);
+    await page.touchscreen.tap(...(Object.values(await rowCentre(page, 'Lys under overskabe')) as [number, number]));
     await poll(() => linesFrom(page, 'switch', 2)).toEqual(['switch "Spisebordslampe, 70%" on', 'switch "Lys under overskabe, 40%" on']);
     await poll(() => shown(page, 'loading')).toBe(false);
-    await page.touchscreen.tap(...Object.values(await rowCentre(page, 'Spisebordslampe')) as [number, number]);
+    await page.touchscreen.tap(...(Object.values(await rowCentre(page, 'Spisebordslampe')) as [number, number]));
     await poll(() => linesFrom(page, 'switch', 2)).toEqual(['switch "Spisebordslampe" off', 'switch "Lys under overskabe, 40%" on']);
   });
 
@@ -107,7 +107,9 @@ describe('what a screen reader finds', () => {
       'button "Add to favorites"',
     ]);
     expect(await page.locator('#unit-dial').getAttribute('aria-valuetext')).toBe('35%');
-    expect((await readElement(page, '#unit-button'))!.description).toBe('Tap the button to turn the unit OFF - or slide your finger to fade.');
+    expect((await readElement(page, '#unit-button'))!.description).toBe(
+      'Tap the button to turn the unit OFF - or slide your finger to fade.',
+    );
 
     // a tap switches it off: the button says what it does now, the dial stands at 0
     await tap(page, 'unit-button');
@@ -163,15 +165,20 @@ describe('what a screen reader finds', () => {
       action === 'verifyConnection' ? void setTimeout(() => reply({ ok: true, value: false }), 150) : exec(action, args, reply);
     await page.waitForTimeout(400);
     await tap(page, 'configuration-auto-button');
-    await poll(async () => (await readElement(page, '#configuration-auto-button'))?.line).toMatch(/^progressbar "Looking for the Domicon on your network\.\.\." [1-9]/);
+    await poll(async () => (await readElement(page, '#configuration-auto-button'))?.line).toMatch(
+      /^progressbar "Looking for the Domicon on your network\.\.\." [1-9]/,
+    );
     expect(await page.locator('#configuration-auto-button').getAttribute('aria-valuetext')).toMatch(/^127\.\d+\.24\.\d+$/);
   });
 
-  it('the hold buttons are named by their labels and described by the screen\'s text, which says to hold them', async () => {
+  it("the hold buttons are named by their labels and described by the screen's text, which says to hold them", async () => {
     const { page } = await openConfigured(run.browser(), run.stack(), { units: catalogue(run.stack()), favorites: [] });
     await fromMenu(page, 'menu-turnoff', 'Turn All Off');
     await page.locator('#turnoff-button[role]').waitFor();
-    expect(await readElement(page, '#turnoff-button')).toEqual({ line: 'button "Turn off"', description: 'Tap and hold the button to turn All Off.' });
+    expect(await readElement(page, '#turnoff-button')).toEqual({
+      line: 'button "Turn off"',
+      description: 'Tap and hold the button to turn All Off.',
+    });
 
     await fromMenu(page, 'menu-scenarios', 'Scenarios');
     await page.locator('#scenario8-button[role]').waitFor();
@@ -215,7 +222,9 @@ describe('what a screen reader finds', () => {
     stack.domicon.fault({ kind: 'silent', when: (r) => r.op === 'getType' && r.n === 3 });
     await tap(page, 'update-button');
     const total = stack.domicon.units().length;
-    await poll(async () => (await readElement(page, '#update-button'))?.line).toBe(`progressbar "Updating list of units..." ${Math.round((300 / total))}`);
+    await poll(async () => (await readElement(page, '#update-button'))?.line).toBe(
+      `progressbar "Updating list of units..." ${Math.round(300 / total)}`,
+    );
     expect(await page.locator('#update-button').getAttribute('aria-valuetext')).toBe(`3/${total}`);
     stack.domicon.fault(null);
   });

@@ -37,12 +37,16 @@ async function audit(page: Page, screen: string, into: Audit): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   for (const v of violations) {
     if (v.id !== 'color-contrast') {
-      if (v.impact === 'serious' || v.impact === 'critical') into.findings.push(`${screen}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      if (v.impact === 'serious' || v.impact === 'critical')
+        into.findings.push(`${screen}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       continue;
     }
     for (const node of v.nodes) {
       const target = node.target.join(' ');
-      const grey = await page.evaluate(([t, list]) => list.find((s) => document.querySelector(t)!.matches(s)) ?? null, [target, GREY_TEXT] as [string, string[]]);
+      const grey = await page.evaluate(([t, list]) => list.find((s) => document.querySelector(t)!.matches(s)) ?? null, [
+        target,
+        GREY_TEXT,
+      ] as [string, string[]]);
       if (grey) into.grey.add(grey);
       else into.findings.push(`${screen}: color-contrast at ${target}`);
     }
@@ -67,13 +71,14 @@ async function fromMenu(page: Page, item: string, selector: string): Promise<voi
 }
 
 describe.each(['en-US', 'da-DK'])('axe-core in %s', (locale) => {
-  it('the setup wizard, steps 1 to 6, with the scan running and its find, the check\'s loading overlay and the wrong-code dialog', async () => {
+  it("the setup wizard, steps 1 to 6, with the scan running and its find, the check's loading overlay and the wrong-code dialog", async () => {
     const stack = await run.restart({ domicon: { host: `${NET}3`, port: DOMICON_PORT }, service: { phoneAddress: `${NET}1` } });
     // the answers the walk wants to look at while they are awaited
     const held: Array<() => void> = [];
     let hold: (action: string, args: unknown[]) => boolean = () => false;
     const exec = stack.service.exec.bind(stack.service);
-    stack.service.exec = (action, args, reply) => (hold(action, args) ? held.push(() => exec(action, args, reply)) : exec(action, args, reply));
+    stack.service.exec = (action, args, reply) =>
+      hold(action, args) ? held.push(() => exec(action, args, reply)) : exec(action, args, reply);
     const found = newAudit();
     const { page } = await openApp(run.browser(), stack, {}, { locale });
 
@@ -106,7 +111,7 @@ describe.each(['en-US', 'da-DK'])('axe-core in %s', (locale) => {
     hold = (action, args) => action === 'verifyConnection' && args[2] === 1000;
     await page.keyboard.press('Enter');
     await poll(() => shown(page, 'loading')).toBe(true);
-    await audit(page, 'the check\'s loading overlay', found);
+    await audit(page, "the check's loading overlay", found);
     hold = () => false;
     held.splice(0).forEach((answer) => answer());
     await poll(() => shown(page, 'loading')).toBe(false);
@@ -139,7 +144,10 @@ describe.each(['en-US', 'da-DK'])('axe-core in %s', (locale) => {
     await waitForDots(page);
     await audit(page, 'Units', found);
 
-    for (const [id, screen] of [[SHELF, 'Unit screen, a dimmer'], [SOCKET, 'Unit screen, a socket']] as const) {
+    for (const [id, screen] of [
+      [SHELF, 'Unit screen, a dimmer'],
+      [SOCKET, 'Unit screen, a socket'],
+    ] as const) {
       await tabTo(page, `.unit ${stack.domicon.unit(id)!.name}`, { most: 60 });
       await holdKey(page, 'Enter', 700);
       await ready(page, '#unit-button[role]');

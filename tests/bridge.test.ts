@@ -18,10 +18,16 @@ describe('the page reaches the Domicon through bridge, host and service', () => 
   it('reads, switches and reads again', async () => {
     const { page, errors } = await openApp(env.browser(), env.stack(), { settings: settingsFor(env.stack()), units: [] });
     await clientConfigured(page);
-    const ids = env.stack().domicon.units().map((u) => u.id);
+    const ids = env
+      .stack()
+      .domicon.units()
+      .map((u) => u.id);
     expect(await page.evaluate(call('getDevices', []))).toEqual({ ok: ids });
 
-    const dimmer = env.stack().domicon.units().find((u) => u.type === 1)!;
+    const dimmer = env
+      .stack()
+      .domicon.units()
+      .find((u) => u.type === 1)!;
     env.stack().domicon.setUnit(dimmer.id, { level: 0 });
     expect(await page.evaluate(call('setFade', [String(dimmer.id), 40]))).toEqual({ ok: null });
     expect(env.stack().domicon.unit(dimmer.id)).toMatchObject({ on: true, level: 40 });
@@ -140,11 +146,13 @@ describe('the bridge refuses other sites', () => {
   });
 
   it('refuses a page of another site in a real browser', async () => {
-    const other = createServer((_, res) => res.end(`<script>
+    const other = createServer((_, res) =>
+      res.end(`<script>
       const ws = new WebSocket(${JSON.stringify(bridge())});
       ws.onopen = () => (document.title = 'open');
       ws.onerror = () => (document.title = 'refused');
-    </script>`));
+    </script>`),
+    );
     await new Promise<void>((r) => other.listen(0, '127.0.0.2', () => r()));
     try {
       const context = await env.browser().newContext();

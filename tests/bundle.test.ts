@@ -13,7 +13,11 @@ describe('the built app', () => {
     expect(assets.filter((f) => f.endsWith('.css'))).toHaveLength(1);
     expect(gzipped('.js') + gzipped('.css')).toBeLessThan(30 * 1024);
     // the service worker and the manifest lie beside the page, counted apart
-    expect(readdirSync(APP_DIR).filter((f) => /\.(js|webmanifest)$/.test(f)).sort()).toEqual(['manifest.webmanifest', 'sw.js']);
+    expect(
+      readdirSync(APP_DIR)
+        .filter((f) => /\.(js|webmanifest)$/.test(f))
+        .sort(),
+    ).toEqual(['manifest.webmanifest', 'sw.js']);
   });
 
   it('loads everything by relative paths, so it runs from files or any origin', () => {
@@ -25,9 +29,14 @@ describe('the built app', () => {
     const named = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
     expect(named.length).toBeGreaterThanOrEqual(6);
     for (const f of named) expect(() => readFileSync(APP_DIR + f), f).not.toThrow();
-    const manifest = JSON.parse(readFileSync(`${APP_DIR}manifest.webmanifest`, 'utf8')) as { start_url: string; scope: string; icons: Array<{ src: string }> };
+    const manifest = JSON.parse(readFileSync(`${APP_DIR}manifest.webmanifest`, 'utf8')) as {
+      start_url: string;
+      scope: string;
+      icons: Array<{ src: string }>;
+    };
     expect([manifest.start_url, manifest.scope]).toEqual(['./', './']);
     for (const { src } of manifest.icons) expect(() => readFileSync(APP_DIR + src), src).not.toThrow();
-    for (const f of ['lang/da', 'lang/en', 'lang/no', 'lang/sv', 'img/icon-bulb.png']) expect(() => readFileSync(APP_DIR + f)).not.toThrow();
+    for (const f of ['lang/da', 'lang/en', 'lang/no', 'lang/sv', 'img/icon-bulb.png'])
+      expect(() => readFileSync(APP_DIR + f)).not.toThrow();
   });
 });

@@ -11,7 +11,10 @@ let url: string;
 let domiconPort: number;
 
 beforeAll(async () => {
-  dev = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev.ts', '--port', '0', '--domicon-port', '0'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  dev = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev.ts', '--port', '0', '--domicon-port', '0'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   await new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {

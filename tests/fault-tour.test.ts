@@ -190,7 +190,10 @@ const ACTIONS: Action[] = [
     act: async (page) => {
       const box = (await page.locator('#unit-button').boundingBox())!;
       const f = await finger(page);
-      const at = (deg: number) => ({ x: box.x + 90 + 70 * Math.sin((deg * Math.PI) / 180), y: box.y + 90 - 70 * Math.cos((deg * Math.PI) / 180) });
+      const at = (deg: number) => ({
+        x: box.x + 90 + 70 * Math.sin((deg * Math.PI) / 180),
+        y: box.y + 90 - 70 * Math.cos((deg * Math.PI) / 180),
+      });
       await f.down(at(90).x, at(90).y);
       for (const deg of [110, 130, 150]) await f.move(at(deg).x, at(deg).y);
       await f.up();
@@ -289,7 +292,11 @@ async function tour(fault: Fault): Promise<string[]> {
     for (const a of ACTIONS) {
       stack.domicon.fault(null);
       const favorites = catalogue(stack).filter((u) => a.favorites?.includes(u.id));
-      const { context, page, errors } = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: catalogue(stack), favorites });
+      const { context, page, errors } = await openApp(browser.get(), stack, {
+        settings: settingsFor(stack),
+        units: catalogue(stack),
+        favorites,
+      });
       try {
         // the app has moved the settings it found in the plain store into the protected one
         await until(async () => (await storedState(page)).plain.connectionSettings === undefined, 'the settings moved');
@@ -306,7 +313,8 @@ async function tour(fault: Fault): Promise<string[]> {
           // nothing is to come: the screen must show, once the time is up, what it showed before
           await page.waitForTimeout(Math.max(0, sent + limit - performance.now()));
           const seen = { dots: await dots(page), loading: await shown(page, 'loading'), dialog: await shown(page, 'dialog') };
-          if (seen.dots.length === 0 || seen.dots.some((d) => d !== 'blank') || seen.loading || seen.dialog) problems.push(`${a.name}: ${JSON.stringify(seen)}`);
+          if (seen.dots.length === 0 || seen.dots.some((d) => d !== 'blank') || seen.loading || seen.dialog)
+            problems.push(`${a.name}: ${JSON.stringify(seen)}`);
         } else {
           const left = Math.max(1, sent + limit - performance.now());
           const ok = await failureShown(page, left).then(
@@ -332,7 +340,11 @@ async function tour(fault: Fault): Promise<string[]> {
 }
 
 describe.concurrent('the fault tour', () => {
-  it.each(FAULTS)('with the Domicon faulty (%s), every action ends in its failure shown, in time, and nothing stored changes', async (_, fault) => {
-    expect(await tour(fault)).toEqual([]);
-  }, 110_000);
+  it.each(FAULTS)(
+    'with the Domicon faulty (%s), every action ends in its failure shown, in time, and nothing stored changes',
+    async (_, fault) => {
+      expect(await tour(fault)).toEqual([]);
+    },
+    110_000,
+  );
 });

@@ -45,7 +45,9 @@ describe.skipIf(missing !== null)(missing ? `a home network (skipped: ${missing}
     await startHost();
     // Plain http on a network address is no secure context, and the app keeps its settings only in
     // one; this origin is treated as one so that they can outlive a reload.
-    browser = await launchBrowserOn(net.machine('phone'), { args: [`--unsafely-treat-insecure-origin-as-secure=${new URL(host.url).origin}`] });
+    browser = await launchBrowserOn(net.machine('phone'), {
+      args: [`--unsafely-treat-insecure-origin-as-secure=${new URL(host.url).origin}`],
+    });
   });
   afterAll(async () => {
     await browser?.close();

@@ -40,7 +40,11 @@ async function open(): Promise<Page> {
   return page;
 }
 
-const days = () => domicon().requests().filter((r) => r.op === 'getTotalConsumptionForDay').map((r) => r.args.days);
+const days = () =>
+  domicon()
+    .requests()
+    .filter((r) => r.op === 'getTotalConsumptionForDay')
+    .map((r) => r.args.days);
 const written = (page: Page) => page.evaluate(() => (window as unknown as { written: Written[] }).written);
 
 /** For each slot's centre column, the top and bottom of the olive run above the axis, in CSS pixels. */
@@ -89,9 +93,16 @@ describe('Consumption', () => {
     const centre = (slot: number) => (W / 7) * slot + W / 14;
     const texts = await written(page);
     expect(texts.slice(0, 7)).toEqual(
-      ['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat'].map((text, slot) => ({ text, x: expect.closeTo(centre(slot), 3) as unknown, y: H - 10, turned: false })),
+      ['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat'].map((text, slot) => ({
+        text,
+        x: expect.closeTo(centre(slot), 3) as unknown,
+        y: H - 10,
+        turned: false,
+      })),
     );
-    expect(texts.slice(7)).toEqual(totals.map((v, slot) => ({ text: `${v} Wh`, x: expect.closeTo(centre(slot), 3) as unknown, y: H - 50, turned: true })));
+    expect(texts.slice(7)).toEqual(
+      totals.map((v, slot) => ({ text: `${v} Wh`, x: expect.closeTo(centre(slot), 3) as unknown, y: H - 50, turned: true })),
+    );
 
     const bars = await barsOf(page);
     bars.forEach((bar, slot) => {
@@ -111,14 +122,21 @@ describe('Consumption', () => {
     expect(await page.locator('#consumption-text').textContent()).toBe('Consumption for the past week.');
     const painted = await page.locator('#consumption-graph').evaluate((c) => {
       const cv = c as HTMLCanvasElement;
-      return cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data.some((v, i) => i % 4 === 3 && v !== 0);
+      return cv
+        .getContext('2d')!
+        .getImageData(0, 0, cv.width, cv.height)
+        .data.some((v, i) => i % 4 === 3 && v !== 0);
     });
     expect(painted).toBe(false);
 
     // anything sent after the failure would reach the Domicon before the next screen's request
     await page.locator('#dialog-button').tap();
     await openFromMenu(page, 'menu-simulation', 'Simulation');
-    await poll(() => domicon().requests().some((r) => r.op === 'getSimulationState')).toBe(true);
+    await poll(() =>
+      domicon()
+        .requests()
+        .some((r) => r.op === 'getSimulationState'),
+    ).toBe(true);
     expect(days()).toEqual([7, 1, 2]);
     expect(await written(page)).toEqual([]);
   });

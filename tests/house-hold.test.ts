@@ -1,7 +1,20 @@
 // The hold-to-confirm screens against the simulated Domicon: Turn All Off, Simulation, Scenarios.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { canvasColour, centreOf, dialogShown, finger, houseStack, loadingShown, openFromMenu, poll, ringOf, vibrations, waitForRing, watchVibrations } from './house-support';
+import {
+  canvasColour,
+  centreOf,
+  dialogShown,
+  finger,
+  houseStack,
+  loadingShown,
+  openFromMenu,
+  poll,
+  ringOf,
+  vibrations,
+  waitForRing,
+  watchVibrations,
+} from './house-support';
 import { touches } from './support/drive';
 import { at } from './support/at';
 
@@ -16,7 +29,10 @@ async function open(item: string, title: string): Promise<Page> {
   return page;
 }
 
-const sent = (op: string) => domicon().requests().filter((r) => r.op === op);
+const sent = (op: string) =>
+  domicon()
+    .requests()
+    .filter((r) => r.op === op);
 const text = (page: Page) => page.locator('#text').textContent();
 const box = async (page: Page, id: string) => (await page.locator(`#${id}`).boundingBox())!;
 const imageOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((c) => (c as HTMLCanvasElement).toDataURL());
@@ -31,12 +47,18 @@ async function expectBigButtonBelowText(page: Page, id: string): Promise<void> {
 describe('Turn All Off', () => {
   it('a hold switches every unit off, once, with one vibration; moves scroll nothing', async () => {
     for (const u of domicon().units().slice(0, 4)) domicon().setUnit(u.id, { on: true });
-    expect(domicon().units().some((u) => u.on)).toBe(true);
+    expect(
+      domicon()
+        .units()
+        .some((u) => u.on),
+    ).toBe(true);
     const page = await open('menu-turnoff', 'Turn All Off');
 
     expect(await text(page)).toBe('Tap and hold the button to turn All Off.');
     await expectBigButtonBelowText(page, 'turnoff-button');
-    expect(await page.locator('#turnoff-button').evaluate((c) => [(c as HTMLCanvasElement).width, getComputedStyle(c).touchAction])).toEqual([360, 'none']);
+    expect(
+      await page.locator('#turnoff-button').evaluate((c) => [(c as HTMLCanvasElement).width, getComputedStyle(c).touchAction]),
+    ).toEqual([360, 'none']);
     expect(await ringOf(page, 'turnoff-button', 90)).toBe('plain');
 
     await page.evaluate(() => {
@@ -53,9 +75,15 @@ describe('Turn All Off', () => {
     await f.up();
 
     expect(await page.evaluate(() => (window as unknown as { moves: boolean[] }).moves)).toEqual([true, true, true]);
-    expect(await page.evaluate(() => [document.scrollingElement!.scrollTop, document.getElementById('window-content')!.scrollTop])).toEqual([0, 0]);
+    expect(await page.evaluate(() => [document.scrollingElement!.scrollTop, document.getElementById('window-content')!.scrollTop])).toEqual(
+      [0, 0],
+    );
     await poll(() => loadingShown(page)).toBe(false);
-    expect(domicon().units().every((u) => !u.on)).toBe(true);
+    expect(
+      domicon()
+        .units()
+        .every((u) => !u.on),
+    ).toBe(true);
     expect(await ringOf(page, 'turnoff-button', 90)).toBe('plain');
     expect(await vibrations(page)).toEqual([30]);
     expect(sent('setAllOff')).toHaveLength(1);

@@ -6,7 +6,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/browser';
 import { startStack, type Stack } from './support/stack';
 
-const english = JSON.parse(readFileSync(new URL('../app/lang/en', import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
+const english = JSON.parse(readFileSync(new URL('../app/lang/en', import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<
+  string,
+  unknown
+>;
 const MAIN_COLOUR = '#02385b';
 
 let stack: Stack;
@@ -53,7 +56,9 @@ describe('installing the app', () => {
   it('has each icon at its size; the maskable one keeps its mark inside the safe zone', async () => {
     const icons = await page.evaluate(async () => {
       type Icon = { src: string; sizes: string; purpose: string };
-      const manifest = (await (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json()) as { icons: Icon[] };
+      const manifest = (await (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json()) as {
+        icons: Icon[];
+      };
       const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')];
       const wanted = [
         ...manifest.icons.map((i) => ({ ...i, src: new URL(i.src, document.baseURI).href })),
@@ -102,7 +107,12 @@ describe('installing the app', () => {
   it('has its worker and manifest served so that a browser takes them, the worker looked up afresh each time', async () => {
     const headers = async (path: string) => {
       const r = await fetch(stack.url + path);
-      return [r.status, r.headers.get('content-type'), r.headers.get('cache-control'), r.headers.get('content-security-policy')?.split(';')[0]];
+      return [
+        r.status,
+        r.headers.get('content-type'),
+        r.headers.get('cache-control'),
+        r.headers.get('content-security-policy')?.split(';')[0],
+      ];
     };
     // worker-src and manifest-src fall back to default-src 'self', which covers both
     expect(await headers('sw.js')).toEqual([200, 'text/javascript', 'no-cache', "default-src 'self'"]);

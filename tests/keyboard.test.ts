@@ -44,13 +44,13 @@ async function atStep(page: Page, text: string, ready = '#keyboard[style*="width
 
 /** From the wizard's first step by I'm ready! and Manual to the address step, by keys. */
 async function byKeysToAddressStep(page: Page): Promise<void> {
-    await atScreen(page, 'Lumora Remote', '#configuration-start-button[role]');
-    await tabTo(page, '#configuration-start-button');
-    await page.keyboard.press('Enter');
-    await atScreen(page, 'Lumora Remote', '#configuration-manual-button[role]');
-    await tabTo(page, '#configuration-manual-button');
-    await page.keyboard.press('Enter');
-    await atStep(page, 'Please enter the IP address');
+  await atScreen(page, 'Lumora Remote', '#configuration-start-button[role]');
+  await tabTo(page, '#configuration-start-button');
+  await page.keyboard.press('Enter');
+  await atScreen(page, 'Lumora Remote', '#configuration-manual-button[role]');
+  await tabTo(page, '#configuration-manual-button');
+  await page.keyboard.press('Enter');
+  await atStep(page, 'Please enter the IP address');
 }
 
 const rowNamed = (id: number) => `.unit ${run.stack().domicon.unit(id)!.name}`;
@@ -166,7 +166,9 @@ describe('the keypad takes typed keys', () => {
     // while it is held, its key on the keypad is lit, as under a finger; it counts on its release
     await page.keyboard.down('5');
     const middle = (id: string) =>
-      page.locator(`#${id}`).evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data].slice(0, 3));
+      page
+        .locator(`#${id}`)
+        .evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data].slice(0, 3));
     expect(await middle('key5')).toEqual([2, 56, 91]);
     expect(await field(page)).toBe('10.0.0.22');
     await page.keyboard.up('5');
@@ -182,7 +184,7 @@ describe('the keypad takes typed keys', () => {
     expect(await field(page)).toBe('10009');
   });
 
-  it('takes no key while the check runs or its dialog is up; the dialog\'s button is focused and Enter closes it', async () => {
+  it("takes no key while the check runs or its dialog is up; the dialog's button is focused and Enter closes it", async () => {
     const stack = await run.restart({ service: { phoneAddress: `${NET}1` } });
     // no Domicon answers at this address: the check waits out its time and fails
     let release: () => void = () => {};

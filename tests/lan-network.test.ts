@@ -9,7 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadHouse } from '../domicon/house';
 import { phoneContext } from './support/browser';
 import { fromMenu, shot, shown } from './support/drive';
-import { addFavourite, clientHost, enterCodeToUnits, favouritesShown, openRecorded, recordLabels, scanByAuto, unitNames } from './support/home-wizard';
+import {
+  addFavourite,
+  clientHost,
+  enterCodeToUnits,
+  favouritesShown,
+  openRecorded,
+  recordLabels,
+  scanByAuto,
+  unitNames,
+} from './support/home-wizard';
 import {
   DOMICON,
   type HomeNetwork,
@@ -49,7 +58,8 @@ let browser: Browser;
 let paired: { page: Page; errors: string[]; closed: string[]; link: string };
 
 const at = (n: number) => `${net.prefix}${n}`;
-const pairings = (...args: string[]) => net.machine('host').run('npm', ['run', '--silent', 'pairing', '--', ...args, '--data-dir', dataDir]);
+const pairings = (...args: string[]) =>
+  net.machine('host').run('npm', ['run', '--silent', 'pairing', '--', ...args, '--data-dir', dataDir]);
 
 /** The app's client, as the page has it. */
 interface PageClient {
@@ -72,10 +82,12 @@ function probe(page: Page, targets: Array<[string, number]>): Promise<Array<{ an
       return Promise.all(
         targets.map(([ip, port]) => {
           const start = performance.now();
-          return new Promise<unknown>((resolve) => client.verifyConnection(ip, port, ms, resolve, (c) => resolve(`error ${c}`))).then((answer) => ({
-            answer,
-            atOnce: performance.now() - start < ms / 4,
-          }));
+          return new Promise<unknown>((resolve) => client.verifyConnection(ip, port, ms, resolve, (c) => resolve(`error ${c}`))).then(
+            (answer) => ({
+              answer,
+              atOnce: performance.now() - start < ms / 4,
+            }),
+          );
         }),
       );
     },
@@ -88,7 +100,12 @@ function switchOn(page: Page, ip: string, port: number, unit: number): Promise<u
   return page.evaluate(
     ({ ip, port, unit, code }) =>
       new Promise((resolve) =>
-        (globalThis as unknown as { lumoraClient: PageClient }).lumoraClient.callNative('setOn', [ip, port, code, unit], () => resolve('switched'), resolve),
+        (globalThis as unknown as { lumoraClient: PageClient }).lumoraClient.callNative(
+          'setOn',
+          [ip, port, code, unit],
+          () => resolve('switched'),
+          resolve,
+        ),
       ),
     { ip, port, unit, code: TEST_CODE },
   );
@@ -117,189 +134,202 @@ async function simulationFails(page: Page): Promise<void> {
   expect(await shown(page, 'loading')).toBe(false);
 }
 
-describe.skipIf(missing !== null)(missing ? `the host in LAN mode on a home network (skipped: ${missing})` : 'the host in LAN mode on a home network', () => {
-  beforeAll(async () => {
-    net = await makeHomeNetwork(HOUSEHOLD);
-    await runDomicon(net.machine('domicon'), { code: TEST_CODE });
-    hostsOwn = await runDomicon(net.machine('host'), { code: TEST_CODE, host: '0.0.0.0' });
-    dataDir = join(net.machine('host').dir, 'data');
-    host = await runLanHost(net.machine('host'), dataDir, ['--no-simulator']);
+describe.skipIf(missing !== null)(
+  missing ? `the host in LAN mode on a home network (skipped: ${missing})` : 'the host in LAN mode on a home network',
+  () => {
+    beforeAll(async () => {
+      net = await makeHomeNetwork(HOUSEHOLD);
+      await runDomicon(net.machine('domicon'), { code: TEST_CODE });
+      hostsOwn = await runDomicon(net.machine('host'), { code: TEST_CODE, host: '0.0.0.0' });
+      dataDir = join(net.machine('host').dir, 'data');
+      host = await runLanHost(net.machine('host'), dataDir, ['--no-simulator']);
 
-    // the phone fetches the authority's certificate from the host over plain http, and trusts it
-    const m = net.machine('phone');
-    const caFile = join(m.dir, 'lumora-remote-ca.crt');
-    const fetchCa = 'fetch(process.argv[1]).then((r) => r.text()).then((t) => require("fs").writeFileSync(process.argv[2], t))';
-    m.run(process.execPath, ['-e', fetchCa, `http://${at(HOST)}:${HOST_PORT}/ca.crt`, caFile]);
-    expect(readFileSync(caFile, 'utf8')).toBe(readFileSync(join(dataDir, 'ca.crt'), 'utf8'));
-    const env = trustAuthority(m, caFile);
-    phone = await launchProfileOn(m, join(m.dir, 'profile'), { env, serviceWorkers: 'allow' });
-    browser = await launchBrowserOn(m, { env });
-  }, 90_000);
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await net?.close();
-  });
+      // the phone fetches the authority's certificate from the host over plain http, and trusts it
+      const m = net.machine('phone');
+      const caFile = join(m.dir, 'lumora-remote-ca.crt');
+      const fetchCa = 'fetch(process.argv[1]).then((r) => r.text()).then((t) => require("fs").writeFileSync(process.argv[2], t))';
+      m.run(process.execPath, ['-e', fetchCa, `http://${at(HOST)}:${HOST_PORT}/ca.crt`, caFile]);
+      expect(readFileSync(caFile, 'utf8')).toBe(readFileSync(join(dataDir, 'ca.crt'), 'utf8'));
+      const env = trustAuthority(m, caFile);
+      phone = await launchProfileOn(m, join(m.dir, 'profile'), { env, serviceWorkers: 'allow' });
+      browser = await launchBrowserOn(m, { env });
+    }, 90_000);
+    afterAll(async () => {
+      await phone?.close();
+      await browser?.close();
+      await net?.close();
+    });
 
-  it('a phone trusts the host once and pairs by the printed link: the app is then a secure context, with its worker, and installable', async () => {
-    expect(host.url).toBe(`https://${at(HOST)}:${HOST_PORT}/`);
-    expect(host.pairLink).toMatch(new RegExp(`^https://${at(HOST).replace(/\./g, '\\.')}:${HOST_PORT}/pair\\?s=[A-Za-z0-9_-]{22}$`));
-    await recordLabels(phone);
-    const page = await phone.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const closed: string[] = [];
-    page.on('websocket', (ws) => ws.on('close', () => closed.push(ws.url())));
-    paired = { page, errors, closed, link: host.pairLink };
+    it('a phone trusts the host once and pairs by the printed link: the app is then a secure context, with its worker, and installable', async () => {
+      expect(host.url).toBe(`https://${at(HOST)}:${HOST_PORT}/`);
+      expect(host.pairLink).toMatch(new RegExp(`^https://${at(HOST).replace(/\./g, '\\.')}:${HOST_PORT}/pair\\?s=[A-Za-z0-9_-]{22}$`));
+      await recordLabels(phone);
+      const page = await phone.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const closed: string[] = [];
+      page.on('websocket', (ws) => ws.on('close', () => closed.push(ws.url())));
+      paired = { page, errors, closed, link: host.pairLink };
 
-    // before a phone trusts the host, the app's address fails; the plain one the host prints has the steps
-    const m = net.machine('phone');
-    const untrusting = await launchBrowserOn(m, { env: { ...process.env, HOME: join(m.dir, 'untrusting') } });
-    try {
-      const context = await phoneContext(untrusting);
-      await expect((await context.newPage()).goto(host.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
-      const before = await context.newPage();
-      await before.goto(host.url.replace('https:', 'http:'));
-      expect(await before.evaluate(() => isSecureContext)).toBe(false);
-      expect(await before.locator('h2').first().textContent()).toBe('1. Trust this computer');
-      await shot(before, 'lan-network-1-trust');
-    } finally {
-      await untrusting.close();
-    }
-
-    await page.goto(host.pairLink);
-    expect(page.url()).toBe(host.url);
-    expect(await page.evaluate(() => isSecureContext)).toBe(true);
-    const cookie = (await phone.cookies(host.url)).find((c) => c.name === 'lumora_pairing');
-    expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict' });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 10_000 });
-    const cdp = await phone.newCDPSession(page);
-    expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
-    await cdp.detach();
-  });
-
-  it('Auto finds the Domicon across the network, the code leads to its units, and settings and favourites outlive a reload and a restart of the host', async () => {
-    const { page, errors } = paired;
-    // the host's own address, where a Domicon listens too, is passed over: the scan goes on to the Domicon
-    expect(await scanByAuto(page)).toBe(at(DOMICON));
-    await enterCodeToUnits(page);
-    expect((await page.locator('.unit-title').allTextContents()).sort()).toEqual(unitNames);
-    expect(await clientHost(page)).toEqual({ host: at(DOMICON), port: DOMICON_PORT });
-    await shot(page, 'lan-network-2-units');
-
-    const favourite = present(unitNames[0], 'a unit');
-    await addFavourite(page, favourite);
-    const authority = readFileSync(join(dataDir, 'ca.crt'), 'utf8');
-    for (const restart of [false, true]) {
-      if (restart) {
-        await host.process.stop();
-        host = await runLanHost(net.machine('host'), dataDir, ['--no-simulator']);
-        // the same authority, so the phone trusts the host as before, and the same pairing
-        expect(readFileSync(join(dataDir, 'ca.crt'), 'utf8')).toBe(authority);
-        expect(host.process.output()).not.toContain('A new certificate authority was made');
+      // before a phone trusts the host, the app's address fails; the plain one the host prints has the steps
+      const m = net.machine('phone');
+      const untrusting = await launchBrowserOn(m, { env: { ...process.env, HOME: join(m.dir, 'untrusting') } });
+      try {
+        const context = await phoneContext(untrusting);
+        await expect((await context.newPage()).goto(host.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+        const before = await context.newPage();
+        await before.goto(host.url.replace('https:', 'http:'));
+        expect(await before.evaluate(() => isSecureContext)).toBe(false);
+        expect(await before.locator('h2').first().textContent()).toBe('1. Trust this computer');
+        await shot(before, 'lan-network-1-trust');
+      } finally {
+        await untrusting.close();
       }
-      await page.reload();
-      expect(await favouritesShown(page)).toEqual([favourite]);
+
+      await page.goto(host.pairLink);
+      expect(page.url()).toBe(host.url);
+      expect(await page.evaluate(() => isSecureContext)).toBe(true);
+      const cookie = (await phone.cookies(host.url)).find((c) => c.name === 'lumora_pairing');
+      expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict' });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 10_000 });
+      const cdp = await phone.newCDPSession(page);
+      expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+      await cdp.detach();
+    });
+
+    it('Auto finds the Domicon across the network, the code leads to its units, and settings and favourites outlive a reload and a restart of the host', async () => {
+      const { page, errors } = paired;
+      // the host's own address, where a Domicon listens too, is passed over: the scan goes on to the Domicon
+      expect(await scanByAuto(page)).toBe(at(DOMICON));
+      await enterCodeToUnits(page);
+      expect((await page.locator('.unit-title').allTextContents()).sort()).toEqual(unitNames);
       expect(await clientHost(page)).toEqual({ host: at(DOMICON), port: DOMICON_PORT });
-    }
-    await shot(page, 'lan-network-3-favourites-after-restart');
-    expect(errors).toEqual([]);
-  }, 60_000);
+      await shot(page, 'lan-network-2-units');
 
-  it("the service refuses every target on the host's machine, whatever listens there", async () => {
-    const { page } = paired;
-    // on the host's machine itself, its Domicon answers at each of these
-    const connect = 'require("net").connect(10001, process.argv[1]).on("connect", () => process.exit(0)).on("error", () => process.exit(1))';
-    for (const address of ['127.0.0.1', at(HOST)]) net.machine('host').run(process.execPath, ['-e', connect, address]);
-    const own: Array<[string, number]> = [
-      ['127.0.0.1', DOMICON_PORT],
-      ['127.0.0.2', DOMICON_PORT],
-      ['0.0.0.0', DOMICON_PORT],
-      [at(HOST), DOMICON_PORT],
-      [at(HOST), HOST_PORT],
-    ];
-    expect(await probe(page, [...own, [at(DOMICON), DOMICON_PORT]])).toEqual([...own.map(() => ({ answer: false, atOnce: true })), { answer: true, atOnce: true }]);
-    const unit = present(house.units[0], 'a unit').id;
-    expect(await switchOn(page, '127.0.0.1', DOMICON_PORT, unit)).toBe(1000);
-    expect(await switchOn(page, at(HOST), DOMICON_PORT, unit)).toBe(1000);
-    expect(await switchOn(page, at(DOMICON), DOMICON_PORT, unit)).toBe('switched');
-  });
+      const favourite = present(unitNames[0], 'a unit');
+      await addFavourite(page, favourite);
+      const authority = readFileSync(join(dataDir, 'ca.crt'), 'utf8');
+      for (const restart of [false, true]) {
+        if (restart) {
+          await host.process.stop();
+          host = await runLanHost(net.machine('host'), dataDir, ['--no-simulator']);
+          // the same authority, so the phone trusts the host as before, and the same pairing
+          expect(readFileSync(join(dataDir, 'ca.crt'), 'utf8')).toBe(authority);
+          expect(host.process.output()).not.toContain('A new certificate authority was made');
+        }
+        await page.reload();
+        expect(await favouritesShown(page)).toEqual([favourite]);
+        expect(await clientHost(page)).toEqual({ host: at(DOMICON), port: DOMICON_PORT });
+      }
+      await shot(page, 'lan-network-3-favourites-after-restart');
+      expect(errors).toEqual([]);
+    }, 60_000);
 
-  it('a browser that did not pair gets the app but no house: the spent link pairs nothing, and every request fails with the dialog', async () => {
-    // a phone that was set up for the Domicon before, so its app opens on the Units screen
-    const catalogue = house.units.map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
-    const settings = { host: at(DOMICON), port: DOMICON_PORT, code: TEST_CODE };
-    const { context, page, errors } = await openApp(browser, host, { settings, units: catalogue, favorites: [] });
-    expect(await page.evaluate(() => isSecureContext)).toBe(true);
-    await page.locator('#title', { hasText: 'Units' }).waitFor();
-    await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue.length);
-    // its dots stay blank, as with any Domicon out of reach
-    await page.waitForTimeout(300);
-    expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
-    await shot(page, 'lan-network-4-unpaired-units');
-    await simulationFails(page);
-    await shot(page, 'lan-network-5-unpaired-dialog');
+    it("the service refuses every target on the host's machine, whatever listens there", async () => {
+      const { page } = paired;
+      // on the host's machine itself, its Domicon answers at each of these
+      const connect =
+        'require("net").connect(10001, process.argv[1]).on("connect", () => process.exit(0)).on("error", () => process.exit(1))';
+      for (const address of ['127.0.0.1', at(HOST)]) net.machine('host').run(process.execPath, ['-e', connect, address]);
+      const own: Array<[string, number]> = [
+        ['127.0.0.1', DOMICON_PORT],
+        ['127.0.0.2', DOMICON_PORT],
+        ['0.0.0.0', DOMICON_PORT],
+        [at(HOST), DOMICON_PORT],
+        [at(HOST), HOST_PORT],
+      ];
+      expect(await probe(page, [...own, [at(DOMICON), DOMICON_PORT]])).toEqual([
+        ...own.map(() => ({ answer: false, atOnce: true })),
+        { answer: true, atOnce: true },
+      ]);
+      const unit = present(house.units[0], 'a unit').id;
+      expect(await switchOn(page, '127.0.0.1', DOMICON_PORT, unit)).toBe(1000);
+      expect(await switchOn(page, at(HOST), DOMICON_PORT, unit)).toBe(1000);
+      expect(await switchOn(page, at(DOMICON), DOMICON_PORT, unit)).toBe('switched');
+    });
 
-    const spent = await context.newPage();
-    expect((await spent.goto(paired.link))!.status()).toBe(403);
-    expect(await context.cookies()).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+    it('a browser that did not pair gets the app but no house: the spent link pairs nothing, and every request fails with the dialog', async () => {
+      // a phone that was set up for the Domicon before, so its app opens on the Units screen
+      const catalogue = house.units.map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
+      const settings = { host: at(DOMICON), port: DOMICON_PORT, code: TEST_CODE };
+      const { context, page, errors } = await openApp(browser, host, { settings, units: catalogue, favorites: [] });
+      expect(await page.evaluate(() => isSecureContext)).toBe(true);
+      await page.locator('#title', { hasText: 'Units' }).waitFor();
+      await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue.length);
+      // its dots stay blank, as with any Domicon out of reach
+      await page.waitForTimeout(300);
+      expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
+      await shot(page, 'lan-network-4-unpaired-units');
+      await simulationFails(page);
+      await shot(page, 'lan-network-5-unpaired-dialog');
 
-  it('a plain WebSocket client elsewhere on the network is refused without a pairing, also with a forged Origin', async () => {
-    const origin = host.url.slice(0, -1);
-    const plain = `${host.url.replace('https:', 'ws:')}bridge`;
-    expect(
-      await knock([
-        {},
-        { headers: { Origin: origin } },
-        { headers: { Origin: origin, Cookie: `lumora_pairing=${'A'.repeat(43)}` } },
-        { url: plain, headers: { Origin: origin.replace('https:', 'http:') } },
-        // the paired phone's own cookie: the one thing that lets it through
-        { headers: { Origin: origin, Cookie: await phoneCookie() } },
-      ]),
-    ).toEqual(['403', '401', '401', '403', `open, getIP ${at(HOST)}`]);
-  });
+      const spent = await context.newPage();
+      expect((await spent.goto(paired.link))!.status()).toBe(403);
+      expect(await context.cookies()).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
 
-  it("a revoked pairing is refused: the page's open bridge is closed, its next request fails with the dialog, and a reload does not pair it again", async () => {
-    const { page, errors, closed } = paired;
-    const cookie = await phoneCookie();
-    const ids = [...pairings('list').matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
-    expect(ids).toHaveLength(1);
-    const before = closed.length;
-    const id = present(ids[0], 'a pairing');
-    expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);
-    await expect.poll(() => closed.length, { timeout: 5000 }).toBe(before + 1);
-    await simulationFails(page);
-    await shot(page, 'lan-network-6-revoked');
+    it('a plain WebSocket client elsewhere on the network is refused without a pairing, also with a forged Origin', async () => {
+      const origin = host.url.slice(0, -1);
+      const plain = `${host.url.replace('https:', 'ws:')}bridge`;
+      expect(
+        await knock([
+          {},
+          { headers: { Origin: origin } },
+          { headers: { Origin: origin, Cookie: `lumora_pairing=${'A'.repeat(43)}` } },
+          { url: plain, headers: { Origin: origin.replace('https:', 'http:') } },
+          // the paired phone's own cookie: the one thing that lets it through
+          { headers: { Origin: origin, Cookie: await phoneCookie() } },
+        ]),
+      ).toEqual(['403', '401', '401', '403', `open, getIP ${at(HOST)}`]);
+    });
 
-    await page.reload();
-    expect(await page.evaluate(() => isSecureContext)).toBe(true);
-    await page.locator('#title', { hasText: 'Favorites' }).waitFor();
-    await simulationFails(page);
-    expect(await knock([{ headers: { Origin: host.url.slice(0, -1), Cookie: cookie } }])).toEqual(['401']);
-    expect(pairings('list')).toContain('No browser is paired.');
-    expect(errors).toEqual([]);
-  });
+    it("a revoked pairing is refused: the page's open bridge is closed, its next request fails with the dialog, and a reload does not pair it again", async () => {
+      const { page, errors, closed } = paired;
+      const cookie = await phoneCookie();
+      const ids = [...pairings('list').matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
+      expect(ids).toHaveLength(1);
+      const before = closed.length;
+      const id = present(ids[0], 'a pairing');
+      expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);
+      await expect.poll(() => closed.length, { timeout: 5000 }).toBe(before + 1);
+      await simulationFails(page);
+      await shot(page, 'lan-network-6-revoked');
 
-  it("with the embedded simulator, Auto finds it at the host's own address, and the host's other ports stay out of reach", async () => {
-    await hostsOwn.stop();
-    await host.process.stop();
-    host = await runLanHost(net.machine('host'), dataDir, ['--code', TEST_CODE]);
-    const context = await phoneContext(browser);
-    const { page, errors } = await openRecorded(context, host.pairLink);
-    expect(page.url()).toBe(host.url);
-    expect(await scanByAuto(page)).toBe(at(HOST));
-    await enterCodeToUnits(page);
-    expect(await clientHost(page)).toEqual({ host: at(HOST), port: DOMICON_PORT });
-    expect(await probe(page, [[at(HOST), HOST_PORT], ['127.0.0.1', HOST_PORT], [at(HOST), DOMICON_PORT]])).toEqual([
-      { answer: false, atOnce: true },
-      { answer: false, atOnce: true },
-      { answer: true, atOnce: true },
-    ]);
-    await shot(page, 'lan-network-7-simulator');
-    expect(errors).toEqual([]);
-    await context.close();
-  }, 60_000);
-});
+      await page.reload();
+      expect(await page.evaluate(() => isSecureContext)).toBe(true);
+      await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+      await simulationFails(page);
+      expect(await knock([{ headers: { Origin: host.url.slice(0, -1), Cookie: cookie } }])).toEqual(['401']);
+      expect(pairings('list')).toContain('No browser is paired.');
+      expect(errors).toEqual([]);
+    });
+
+    it("with the embedded simulator, Auto finds it at the host's own address, and the host's other ports stay out of reach", async () => {
+      await hostsOwn.stop();
+      await host.process.stop();
+      host = await runLanHost(net.machine('host'), dataDir, ['--code', TEST_CODE]);
+      const context = await phoneContext(browser);
+      const { page, errors } = await openRecorded(context, host.pairLink);
+      expect(page.url()).toBe(host.url);
+      expect(await scanByAuto(page)).toBe(at(HOST));
+      await enterCodeToUnits(page);
+      expect(await clientHost(page)).toEqual({ host: at(HOST), port: DOMICON_PORT });
+      expect(
+        await probe(page, [
+          [at(HOST), HOST_PORT],
+          ['127.0.0.1', HOST_PORT],
+          [at(HOST), DOMICON_PORT],
+        ]),
+      ).toEqual([
+        { answer: false, atOnce: true },
+        { answer: false, atOnce: true },
+        { answer: true, atOnce: true },
+      ]);
+      await shot(page, 'lan-network-7-simulator');
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 60_000);
+  },
+);

@@ -20,7 +20,12 @@ const workerControls = (page: Page) => page.waitForFunction(() => navigator.serv
 
 /** The app once opened with its settings and catalogue stored, until its worker keeps it. */
 async function firstVisit(stack: Stack): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const opened = await openApp(browser.get(), stack, { settings: settingsFor(stack), units: catalogue(stack), favorites: [] }, { serviceWorkers: 'allow' });
+  const opened = await openApp(
+    browser.get(),
+    stack,
+    { settings: settingsFor(stack), units: catalogue(stack), favorites: [] },
+    { serviceWorkers: 'allow' },
+  );
   await opened.page.locator('#unit-list .unit').first().waitFor();
   await workerControls(opened.page);
   return opened;
@@ -30,7 +35,8 @@ async function firstVisit(stack: Stack): Promise<{ context: BrowserContext; page
 const cached = (page: Page) =>
   page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname.slice(1));
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname.slice(1));
     return urls.sort();
   });
 
@@ -91,14 +97,25 @@ describe("the host's own addresses", () => {
   it('are answered by the host alone: never from the cache, never with the app, also without the host', async () => {
     const { page, context } = await firstVisit(stack);
     // the Units screen talked to the Domicon through the bridge while the worker served the page
-    await expect.poll(() => page.locator('#unit-list canvas[class*="unit-dot-"]').count(), { timeout: 10_000 }).toBe(catalogue(stack).length);
+    await expect
+      .poll(() => page.locator('#unit-list canvas[class*="unit-dot-"]').count(), { timeout: 10_000 })
+      .toBe(catalogue(stack).length);
     for (const path of hostsOwn) expect(await opened(context, stack.url + path), path).toBe('404 Not found');
     expect(await page.evaluate(() => fetch('bridge').then((r) => r.status))).toBe(404);
 
     await stack.host.close();
     for (const path of hostsOwn) expect(await opened(context, stack.url + path), path).toBeNull();
-    expect(await page.evaluate(() => fetch('bridge').then(() => 'answered', () => 'failed'))).toBe('failed');
-    expect((await cached(page)).filter((f) => !/^(index\.html|manifest\.webmanifest|(assets|layouts|lang|img)\/[^/]+)$/.test(f))).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        fetch('bridge').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
+    expect((await cached(page)).filter((f) => !/^(index\.html|manifest\.webmanifest|(assets|layouts|lang|img)\/[^/]+)$/.test(f))).toEqual(
+      [],
+    );
     await context.close();
   });
 });
@@ -133,7 +150,8 @@ describe('a new build of the app on the host', () => {
         sessionStorage.setItem('loads', JSON.stringify(seen));
       }),
     );
-    const loads = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('loads') ?? '[]') as Array<string | null>).catch(() => null);
+    const loads = (page: Page) =>
+      page.evaluate(() => JSON.parse(sessionStorage.getItem('loads') ?? '[]') as Array<string | null>).catch(() => null);
     try {
       const page = await context.newPage();
       await page.goto(first.url);

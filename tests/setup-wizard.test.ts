@@ -16,8 +16,10 @@ afterAll(browser.stop);
 /** This file's own loopback /24, so that the Domicon's port is free at each of its addresses. */
 const NET = testNet('wizard');
 
-const STEP1 = 'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
-const STEP2 = 'Lumora Remote needs to know the IP address of your Domicon. You can either enter the address manually, or try auto-locating the Domicon on your local network.';
+const STEP1 =
+  'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
+const STEP2 =
+  'Lumora Remote needs to know the IP address of your Domicon. You can either enter the address manually, or try auto-locating the Domicon on your local network.';
 const SCANNING = 'Looking for the Domicon on your network...';
 const FOUND = 'Found your Domicon! Tap the button to continue.';
 const NOT_FOUND = "Didn't find your Domicon! Tap the button to go back.";
@@ -100,7 +102,11 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
     const stamp = () => void (stamped.changedAt = performance.now());
     document.addEventListener('DOMContentLoaded', () => {
       const title = document.getElementById('title')!;
-      new MutationObserver(() => w.titles.push(title.textContent ?? '')).observe(title, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => w.titles.push(title.textContent ?? '')).observe(title, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
       const content = document.getElementById('window-content')!;
       new MutationObserver((changes) => {
         if (changes.some((c) => !document.getElementById('input-content')?.contains(c.target))) stamp();
@@ -120,7 +126,10 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
 /** The vibrations since the last look. */
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations.splice(0));
 const labels = (page: Page, id: string) =>
-  page.evaluate((id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).map((d) => d.text), id);
+  page.evaluate(
+    (id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).map((d) => d.text),
+    id,
+  );
 const lastLabel = async (page: Page, id: string) => (await labels(page, id)).at(-1);
 
 /** The colour of a canvas at a point given as fractions of its width and height. */
@@ -150,7 +159,9 @@ const field = (page: Page) => page.evaluate(() => document.getElementById('input
 /** The code field with any digit masked, so that a code shown in the clear is never echoed. */
 const codeField = async (page: Page) => (await field(page))?.replace(/\d/g, '#');
 const dialog = (page: Page) =>
-  page.evaluate(() => (document.getElementById('dialog')!.classList.contains('shown') ? document.getElementById('dialog-text')!.textContent : null));
+  page.evaluate(() =>
+    document.getElementById('dialog')!.classList.contains('shown') ? document.getElementById('dialog-text')!.textContent : null,
+  );
 
 /** Waits for a condition, with room for a busy machine. */
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
@@ -276,7 +287,10 @@ async function handedOver(app: App, stack: Stack, domicon: Domicon, expected: { 
   await eventually(() => title(page), 20_000).toBe('Units');
   const titles = await page.evaluate(() => (window as unknown as { titles: string[] }).titles);
   expect(titles.slice(titles.indexOf('Update'))).toEqual(['Update', 'Units']);
-  const names = domicon.units().map((u) => u.name).sort();
+  const names = domicon
+    .units()
+    .map((u) => u.name)
+    .sort();
   expect(names.length).toBeGreaterThan(0);
   await eventually(async () => (await page.locator('.unit-title').allTextContents()).sort()).toEqual(names);
   expect(await clientOptions(page, TEST_CODE)).toEqual({ ...expected, codeMatches: true });
@@ -717,7 +731,11 @@ describe('when the host goes away', () => {
     await press(page, '50=');
     await atStep(page, STEP5);
     await keypadReady(page);
-    await holdAnswer(spy, (action) => action === 'verifyConnection', () => press(page, '='));
+    await holdAnswer(
+      spy,
+      (action) => action === 'verifyConnection',
+      () => press(page, '='),
+    );
     expect(await shown(page, 'loading')).toBe(true);
     await stack.host.close();
     await eventually(() => dialog(page)).toBe('Could not find any Domicon on that IP address/port.');
@@ -735,7 +753,11 @@ describe('when the host goes away', () => {
     await domiconAt(9);
     const { page } = await openWizard(stack);
     await toMethodChoice(page);
-    await holdAnswer(spy, (action, args) => action === 'verifyConnection' && args[0] === `${NET}5`, () => tap(page, 'configuration-auto-button'));
+    await holdAnswer(
+      spy,
+      (action, args) => action === 'verifyConnection' && args[0] === `${NET}5`,
+      () => tap(page, 'configuration-auto-button'),
+    );
     await stack.host.close();
     await atStep(page, NOT_FOUND);
     expect(probes(spy)).toHaveLength(5);
@@ -753,7 +775,11 @@ describe('when the host goes away', () => {
     const { page } = await openWizard(stack);
     await toCodeStep(page, '51=');
     await press(page, '13');
-    await holdAnswer(spy, (action) => action === 'verifyCode', () => press(page, '='));
+    await holdAnswer(
+      spy,
+      (action) => action === 'verifyCode',
+      () => press(page, '='),
+    );
     expect(await shown(page, 'loading')).toBe(true);
     await stack.host.close();
     await eventually(() => dialog(page)).toBe('There was a problem communicating with the Domicon.');

@@ -18,9 +18,24 @@ describe('start-up routing', () => {
   it.each<[string, () => Stored, string, string]>([
     ['nothing stored: the setup wizard', () => ({}), 'Lumora Remote', wizard],
     ['settings without favourites: the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit] }), 'Units', '#unit-list'],
-    ['settings with favourites "[]": the Units screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[]' }), 'Units', '#unit-list'],
-    ['settings with one favourite: the Favourites screen', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: [unit] }), 'Favorites', '#unit-list'],
-    ['corrupt favourites count as none', () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[{"id":' }), 'Units', '#unit-list'],
+    [
+      'settings with favourites "[]": the Units screen',
+      () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[]' }),
+      'Units',
+      '#unit-list',
+    ],
+    [
+      'settings with one favourite: the Favourites screen',
+      () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: [unit] }),
+      'Favorites',
+      '#unit-list',
+    ],
+    [
+      'corrupt favourites count as none',
+      () => ({ settings: settingsFor(env.stack()), units: [unit], favorites: '[{"id":' }),
+      'Units',
+      '#unit-list',
+    ],
     ['corrupt settings count as none', () => ({ settings: { host: 7 } as never }), 'Lumora Remote', wizard],
   ])('%s', async (_, stored, expected, element) => {
     const { page, context, errors } = await openApp(env.browser(), env.stack(), stored());
@@ -76,7 +91,11 @@ describe('main window', () => {
     const look = await page.evaluate(() => {
       const t = getComputedStyle(document.getElementById('title')!);
       const c = getComputedStyle(document.getElementById('content-container')!);
-      return { font: `${t.fontSize} ${t.fontWeight} ${t.color} ${t.lineHeight}`, transition: c.transitionTimingFunction, duration: c.transitionDuration };
+      return {
+        font: `${t.fontSize} ${t.fontWeight} ${t.color} ${t.lineHeight}`,
+        transition: c.transitionTimingFunction,
+        duration: c.transitionDuration,
+      };
     });
     expect(look).toEqual({
       font: '22px 700 rgb(255, 255, 255) 44px',
@@ -96,7 +115,9 @@ describe('main window', () => {
     await expect.poll(() => page.locator('.menu-item-title').first().textContent()).toBe('Units');
     const box = (id: string) => page.locator(`#${id}`).boundingBox();
     const [bar, content, menu, heading] = await Promise.all(['top-bar', 'window-content', 'menu', 'title'].map(box));
-    expect({ bar: bar!.height, content: content!.height, menuTop: menu!.y, menuHeight: menu!.height, titleTop: heading!.y }).toEqual(expected);
+    expect({ bar: bar!.height, content: content!.height, menuTop: menu!.y, menuHeight: menu!.height, titleTop: heading!.y }).toEqual(
+      expected,
+    );
     expect(content!.y).toBe(expected.bar);
     await context.close();
   });

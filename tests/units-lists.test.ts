@@ -31,7 +31,9 @@ const menuLeft = (page: Page) => page.evaluate(() => document.getElementById('co
 
 /** The whole catalogue as the list shows it without a filter: each room's header, then its units. */
 const allWithHeaders = (units: Array<{ name: string; room: string }>) =>
-  [...new Set(units.map((u) => u.room))].sort((a, b) => a.localeCompare(b)).flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]);
+  [...new Set(units.map((u) => u.room))]
+    .sort((a, b) => a.localeCompare(b))
+    .flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]);
 
 /** Holds the service's answers to these actions until `next` lets the oldest one of an action through. */
 function holdAnswers(stack: Stack, actions: string[]) {
@@ -62,7 +64,9 @@ describe('Units screen', () => {
     expect(lines.filter((l) => l.startsWith('# '))).toEqual(rooms.map((r) => `# ${r}`));
     for (const room of rooms) {
       const at = lines.indexOf(`# ${room}`);
-      const names = catalogue(stack).filter((u) => u.room === room).map((u) => u.name);
+      const names = catalogue(stack)
+        .filter((u) => u.room === room)
+        .map((u) => u.name);
       expect(lines.slice(at + 1, at + 1 + names.length)).toEqual(names);
     }
     const byName = new Map(stack.domicon.units().map((u) => [u.name, u.on ? 'on' : 'off']));
@@ -79,7 +83,10 @@ describe('Units screen', () => {
       const row = document.querySelector('.unit')!;
       const icon = row.querySelector('.unit-icon')!;
       return {
-        strip: [...box(document.getElementById('room-selector-container')!), getComputedStyle(document.getElementById('room-selector-container')!).backgroundColor],
+        strip: [
+          ...box(document.getElementById('room-selector-container')!),
+          getComputedStyle(document.getElementById('room-selector-container')!).backgroundColor,
+        ],
         selector: [...box(document.getElementById('room-selector')!), getComputedStyle(document.getElementById('room-selector')!).fontSize],
         header: [...box(document.querySelector('.unit-header')!), getComputedStyle(document.querySelector('.unit-header')!).fontSize],
         row: box(row),
@@ -189,7 +196,9 @@ describe('Units screen', () => {
     await selector.selectOption('Stue');
     await expect.poll(() => selector.inputValue()).toBe('Stue');
     await waitForDots(page);
-    const stue = catalogue(stack).filter((u) => u.room === 'Stue').map((u) => u.name);
+    const stue = catalogue(stack)
+      .filter((u) => u.room === 'Stue')
+      .map((u) => u.name);
     expect(await listLines(page)).toEqual(stue);
     expect(await selector.locator('option').allTextContents()).toEqual(options);
     await shot(page, 'units-room');
@@ -201,7 +210,8 @@ describe('Units screen', () => {
       (window as unknown as { selectorTimes: typeof times }).selectorTimes = times;
       new MutationObserver((records) => {
         for (const r of records) {
-          if (r.type === 'childList' && [...r.addedNodes].some((n) => n instanceof Element && n.querySelector('#room-selector'))) times.built = performance.now();
+          if (r.type === 'childList' && [...r.addedNodes].some((n) => n instanceof Element && n.querySelector('#room-selector')))
+            times.built = performance.now();
           if (r.type === 'attributes' && !(r.target as HTMLSelectElement).disabled) times.enabled = performance.now();
         }
       }).observe(document.getElementById('window-content')!, { childList: true, subtree: true, attributeFilter: ['disabled'] });
@@ -211,7 +221,9 @@ describe('Units screen', () => {
     expect(await listLines(page)).toEqual(stue);
     await expect.poll(() => selector.isEnabled(), { timeout: 3000 }).toBe(true);
     const times = await page.evaluate(() => (window as unknown as { selectorTimes: Record<string, number> }).selectorTimes);
-    expect(present(times.enabled, 'the time the selector was enabled') - present(times.built, 'the time it was built')).toBeGreaterThanOrEqual(990);
+    expect(
+      present(times.enabled, 'the time the selector was enabled') - present(times.built, 'the time it was built'),
+    ).toBeGreaterThanOrEqual(990);
     await selector.selectOption('');
     await expect.poll(async () => (await listLines(page)).length).toBe(catalogue(stack).length + options.length - 1);
   });
@@ -240,13 +252,15 @@ describe('Units screen', () => {
   it.each([
     {
       platform: 'old Android',
-      userAgent: 'Mozilla/5.0 (Linux; U; Android 2.3.6; en-us; GT-S5360 Build/GINGERBREAD) AppleWebKit/533.1 (KHTML, like Gecko) Version/4.0 Mobile Safari/533.1',
+      userAgent:
+        'Mozilla/5.0 (Linux; U; Android 2.3.6; en-us; GT-S5360 Build/GINGERBREAD) AppleWebKit/533.1 (KHTML, like Gecko) Version/4.0 Mobile Safari/533.1',
       strip: false,
       listHeight: 667 - 44,
     },
     {
       platform: 'iOS 9',
-      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Version/9.0 Mobile/13E233 Safari/601.1',
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Version/9.0 Mobile/13E233 Safari/601.1',
       strip: true,
       listHeight: 667 - 114,
     },
@@ -262,7 +276,8 @@ describe('Units screen', () => {
 
   it('on old Android the list follows the finger by hand, and the drag switches nothing', async () => {
     const stack = run.stack();
-    const userAgent = 'Mozilla/5.0 (Linux; U; Android 2.3.6; en-us; GT-S5360 Build/GINGERBREAD) AppleWebKit/533.1 (KHTML, like Gecko) Version/4.0 Mobile Safari/533.1';
+    const userAgent =
+      'Mozilla/5.0 (Linux; U; Android 2.3.6; en-us; GT-S5360 Build/GINGERBREAD) AppleWebKit/533.1 (KHTML, like Gecko) Version/4.0 Mobile Safari/533.1';
     const page = await openUnitsScreen(run.browser(), stack, { userAgent });
     const list = page.locator('#unit-list');
     const f = await pressRow(page, 'Spejllys');
@@ -332,7 +347,7 @@ describe('Units screen', () => {
   it.each([
     { code: 1001, text: 'Wrong Domicon ID. Please try again.' },
     { code: 1002, text: 'Too many failed attempts. Please try again in 45 seconds.' },
-  ])('a tap refused with $code says so in the app\'s words', async ({ code, text }) => {
+  ])("a tap refused with $code says so in the app's words", async ({ code, text }) => {
     // one wrong code locks the Domicon out: the first tap is refused as wrong, the second as locked
     const stack = await run.restart({ domicon: { lockout: { tries: 1, seconds: 45 }, now: () => 1_000_000 } });
     const page = await openUnitsScreen(run.browser(), stack);
@@ -382,16 +397,30 @@ describe('Favourites screen', () => {
     const { page } = await openConfigured(run.browser(), stack, { units: all, favorites });
     await page.locator('#title', { hasText: 'Favorites' }).waitFor();
     expect(await waitForDots(page)).toEqual(['on', 'on', 'off', 'on']);
-    const levels = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.unit')].map((r) => `${r.dataset.unitId}:${r.dataset.unitLevel ?? '-'}`));
+    const levels = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.unit')].map((r) => `${r.dataset.unitId}:${r.dataset.unitLevel ?? '-'}`),
+      );
     await expect.poll(levels).toEqual(['31:-', '3:70', '5:-', '17:35']);
     // the level is written below the dot of the two dimmed units only, and their dots look
     // exactly like the plain one
     const seen = await statusSeen(page);
     expect(seen.map((s) => s.below)).toEqual([false, true, false, true]);
     expect(new Set([at(seen, 0).dot, at(seen, 1).dot, at(seen, 3).dot]).size).toBe(1);
-    expect(await listLines(page)).toEqual(['# Gang', 'Pære i entré', '# Køkken', 'Spisebordslampe', 'Loftlampe i køkkenet', '# Stue', 'Læselampe ved sofaen']);
+    expect(await listLines(page)).toEqual([
+      '# Gang',
+      'Pære i entré',
+      '# Køkken',
+      'Spisebordslampe',
+      'Loftlampe i køkkenet',
+      '# Stue',
+      'Læselampe ved sofaen',
+    ]);
     // a level read only, without the delay flag, for the dimmable units found on
-    expect(sent.filter((c) => c.action === 'getState').map((c) => c.args.slice(3))).toEqual([[3, false], [17, false]]);
+    expect(sent.filter((c) => c.action === 'getState').map((c) => c.args.slice(3))).toEqual([
+      [3, false],
+      [17, false],
+    ]);
     await shot(page, 'favorites');
   });
 

@@ -43,7 +43,12 @@ export function serviceCalls(stack: Stack): Array<{ action: string; args: unknow
 }
 
 /** Opens the app configured for the stack, with vibrations recorded from the moment it has loaded. */
-export async function openConfigured(browser: Browser, stack: Stack, stored: Omit<Stored, 'settings'>, options: Parameters<typeof openApp>[3] = {}) {
+export async function openConfigured(
+  browser: Browser,
+  stack: Stack,
+  stored: Omit<Stored, 'settings'>,
+  options: Parameters<typeof openApp>[3] = {},
+) {
   const opened = await openApp(browser, stack, { settings: settingsFor(stack), ...stored }, options);
   await watchVibrations(opened.page);
   return opened;

@@ -60,9 +60,17 @@ const tapButton = async (page: Page) => {
 };
 
 const hint = (page: Page) => page.locator('#text').textContent();
-const fades = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setFade').map((r) => r.args);
+const fades = (s: Stack) =>
+  s.domicon
+    .requests()
+    .filter((r) => r.op === 'setFade')
+    .map((r) => r.args);
 /** The commands that reached the Domicon, in order: the operation and its level, if any. */
-const commands = (s: Stack) => s.domicon.requests().filter((r) => r.op.startsWith('set')).map((r) => (r.op === 'setFade' ? `setFade ${String(r.args.level)}` : r.op));
+const commands = (s: Stack) =>
+  s.domicon
+    .requests()
+    .filter((r) => r.op.startsWith('set'))
+    .map((r) => (r.op === 'setFade' ? `setFade ${String(r.args.level)}` : r.op));
 
 const ON_TEXT = 'Tap the button to turn the unit ON.';
 const FADE_TEXT = 'Tap the button to turn the unit OFF - or slide your finger to fade.';
@@ -95,7 +103,10 @@ async function stroke(page: Page, points: Array<{ x: number; y: number }>): Prom
 /** A finger moved round the dial through these angles. */
 const dragRound = async (page: Page, degrees: number[]) => {
   const c = await centre(page);
-  await stroke(page, degrees.map((d) => onDial(c, d)));
+  await stroke(
+    page,
+    degrees.map((d) => onDial(c, d)),
+  );
 };
 
 describe('Unit screen', () => {
@@ -111,12 +122,30 @@ describe('Unit screen', () => {
     expect(await page.locator('#favorite-button').textContent()).toBe('Add to favorites');
 
     const box = async (id: string) => (await page.locator(`#${id}`).boundingBox())!;
-    const [back, text, button, power, favorite] = await Promise.all([box('unit-back-button'), box('text'), box('unit-button'), box('consumption'), box('favorite-button')]);
+    const [back, text, button, power, favorite] = await Promise.all([
+      box('unit-back-button'),
+      box('text'),
+      box('unit-button'),
+      box('consumption'),
+      box('favorite-button'),
+    ]);
     expect([back.x, back.y]).toEqual([10, 44 + 20]);
-    expect(await page.locator('#unit-back-button').evaluate((el) => [el.textContent, getComputedStyle(el).fontSize, getComputedStyle(el).color])).toEqual(['<', '32px', 'rgb(2, 56, 91)']);
-    expect({ x: button.x, w: button.width, h: button.height, gap: button.y - (text.y + text.height) }).toEqual({ x: 97.5, w: 180, h: 180, gap: 20 });
+    expect(
+      await page.locator('#unit-back-button').evaluate((el) => [el.textContent, getComputedStyle(el).fontSize, getComputedStyle(el).color]),
+    ).toEqual(['<', '32px', 'rgb(2, 56, 91)']);
+    expect({ x: button.x, w: button.width, h: button.height, gap: button.y - (text.y + text.height) }).toEqual({
+      x: 97.5,
+      w: 180,
+      h: 180,
+      gap: 20,
+    });
     expect({ h: power.height, gap: power.y - (button.y + button.height) }).toEqual({ h: 20, gap: 20 });
-    expect({ x: favorite.x, w: favorite.width, h: favorite.height, gap: favorite.y - (power.y + power.height) }).toEqual({ x: 10, w: 355, h: 40, gap: 20 });
+    expect({ x: favorite.x, w: favorite.width, h: favorite.height, gap: favorite.y - (power.y + power.height) }).toEqual({
+      x: 10,
+      w: 355,
+      h: 40,
+      gap: 20,
+    });
     // the column is centred in the area below the top bar
     const middle = (text.y + favorite.y + favorite.height) / 2;
     expect(Math.abs(middle - (44 + (667 - 44) / 2))).toBeLessThan(1);
@@ -277,8 +306,23 @@ describe('Unit screen', () => {
   });
 
   it.each([
-    { what: 'a pixel or two of jitter is a tap: it switches the unit off', moves: [[1, 0], [2, 1], [1, 2]], sent: ['setOff'] },
-    { what: 'more than 10 px of travel is a drag: it fades', moves: [[0, 6], [0, 11]], sent: ['setFade 28'] },
+    {
+      what: 'a pixel or two of jitter is a tap: it switches the unit off',
+      moves: [
+        [1, 0],
+        [2, 1],
+        [1, 2],
+      ],
+      sent: ['setOff'],
+    },
+    {
+      what: 'more than 10 px of travel is a drag: it fades',
+      moves: [
+        [0, 6],
+        [0, 11],
+      ],
+      sent: ['setFade 28'],
+    },
   ])('on a dimmable unit, $what', async ({ moves, sent }) => {
     const stack = run.stack();
     stack.domicon.setUnit(SHELF, { level: 50 });
@@ -292,8 +336,18 @@ describe('Unit screen', () => {
 
   it.each([
     { what: 'a drag that starts just before the top follows from the level, not from 0', level: 90, path: [335, 340, 345, 350], fade: 98 },
-    { what: 'crossing the top clockwise stops at 100 % while the finger stays past it', level: 90, path: [340, 355, 10, 30, 45], fade: 100 },
-    { what: 'crossing it counter-clockwise stops at 0 while the finger stays past it', level: 10, path: [40, 20, 5, 350, 320, 300], fade: 0 },
+    {
+      what: 'crossing the top clockwise stops at 100 % while the finger stays past it',
+      level: 90,
+      path: [340, 355, 10, 30, 45],
+      fade: 100,
+    },
+    {
+      what: 'crossing it counter-clockwise stops at 0 while the finger stays past it',
+      level: 10,
+      path: [40, 20, 5, 350, 320, 300],
+      fade: 0,
+    },
   ])('$what', async ({ level, path, fade }) => {
     const stack = run.stack();
     stack.domicon.setUnit(SHELF, { level });
@@ -332,7 +386,10 @@ describe('Unit screen', () => {
     const c = await centre(page);
     const touch = await touches(page);
     await touch('touchStart', [{ x: c.x - 30, y: c.y, id: 1 }]);
-    await touch('touchStart', [{ x: c.x - 30, y: c.y, id: 1 }, { x: c.x + 30, y: c.y, id: 2 }]);
+    await touch('touchStart', [
+      { x: c.x - 30, y: c.y, id: 1 },
+      { x: c.x + 30, y: c.y, id: 2 },
+    ]);
     await touch('touchEnd', [{ x: c.x + 30, y: c.y, id: 2 }]);
     await touch('touchEnd', []);
     await expect.poll(() => shown(page, 'loading')).toBe(false);
@@ -344,18 +401,31 @@ describe('Unit screen', () => {
   it.each([
     { what: 'a wrong ID code at opening', lockout: false, when: 'opening', message: 'Wrong Domicon ID. Please try again.' },
     { what: 'a lock-out at opening', lockout: true, when: 'opening', message: 'Too many failed attempts. Please try again in 30 seconds.' },
-    { what: 'a lock-out when the unit is switched', lockout: true, when: 'tap', message: 'Too many failed attempts. Please try again in 30 seconds.' },
+    {
+      what: 'a lock-out when the unit is switched',
+      lockout: true,
+      when: 'tap',
+      message: 'Too many failed attempts. Please try again in 30 seconds.',
+    },
   ])('$what is told in its own words', async ({ lockout, when, message }) => {
     // one wrong code starts the lock-out
     const stack = lockout ? await run.restart({ domicon: { lockout: { tries: 1, seconds: 30 } } }) : run.stack();
     const page = await openUnitsScreen(run.browser(), stack);
     const tryCode = (code: string) =>
-      page.evaluate((code) => new Promise<void>((done) => {
-        const client = globalThis.lumoraClient!;
-        client.password = code;
-        if (code === '99999') client.getVersion(() => done(), () => done());
-        else done();
-      }), code);
+      page.evaluate(
+        (code) =>
+          new Promise<void>((done) => {
+            const client = globalThis.lumoraClient!;
+            client.password = code;
+            if (code === '99999')
+              client.getVersion(
+                () => done(),
+                () => done(),
+              );
+            else done();
+          }),
+        code,
+      );
     if (when === 'tap') {
       await longPress(page, stack.domicon.unit(SOCKET)!.name);
       await expect.poll(() => page.locator('#consumption').textContent()).toBe('35 watt');
@@ -407,7 +477,9 @@ describe('Unit screen', () => {
     expect(await page.locator('#favorite-button').getAttribute('class')).not.toContain('favorite-button-on');
     expect(await stored(page, 'favorites')).toBe('[]');
     expect(await shown(page, 'dialog')).toBe(true);
-    expect(await page.locator('#dialog-text').textContent()).toBe('The phone could not save the new data. What it had saved before is kept.');
+    expect(await page.locator('#dialog-text').textContent()).toBe(
+      'The phone could not save the new data. What it had saved before is kept.',
+    );
   });
 });
 
@@ -428,7 +500,14 @@ function tapUnderOverlay(page: Page, name: string): Promise<void> {
   const row = page.locator('.unit', { has: page.locator('.unit-title', { hasText: name }) }).first();
   return row.evaluate((el) => {
     const box = el.getBoundingClientRect();
-    const at = { bubbles: true, pointerId: 9, pointerType: 'touch', isPrimary: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+    const at = {
+      bubbles: true,
+      pointerId: 9,
+      pointerType: 'touch',
+      isPrimary: true,
+      clientX: box.x + box.width / 2,
+      clientY: box.y + box.height / 2,
+    };
     el.dispatchEvent(new PointerEvent('pointerdown', at));
     el.dispatchEvent(new PointerEvent('pointerup', at));
   });

@@ -99,7 +99,9 @@ describe('Update screen', () => {
     expect(await stored(page, 'favorites')).toBe('[]');
     // every unit under its room, the rooms in the locale's order
     const rooms = [...new Set(units.map((u) => u.room))].sort((a, b) => a.localeCompare(b));
-    expect(await listLines(page)).toEqual(rooms.flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]));
+    expect(await listLines(page)).toEqual(
+      rooms.flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]),
+    );
 
     const ops = stack.domicon.requests().map((r) => r.op);
     expect(ops.filter((op) => op === 'getDevices').length).toBe(2); // the download's, then the list's
@@ -207,7 +209,9 @@ describe('Update screen', () => {
     await openUpdate(page);
     await startTap(page);
     await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
-    expect(await page.locator('#dialog-text').textContent()).toBe('The phone could not save the new data. What it had saved before is kept.');
+    expect(await page.locator('#dialog-text').textContent()).toBe(
+      'The phone could not save the new data. What it had saved before is kept.',
+    );
     await shot(page, 'update-not-stored');
     expect(await page.locator('#title').textContent()).toBe('Update');
     await expectStart(page);
@@ -231,7 +235,7 @@ describe('Update screen', () => {
     expect(await vibrations(page)).toEqual([30]);
   });
 
-  it('centres the waiting text\'s block again once the text is set', async () => {
+  it("centres the waiting text's block again once the text is set", async () => {
     const stack = run.stack();
     const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: [] });
     await openUpdate(page);

@@ -53,7 +53,11 @@ describe('LumoraClient', () => {
 
   it.each(operations)('%s sends its action and argument list to the LumoraClient service', (action, call, args) => {
     const answers: unknown[] = [];
-    call(client, (v) => answers.push(['ok', v]), (c) => answers.push(['error', c]));
+    call(
+      client,
+      (v) => answers.push(['ok', v]),
+      (c) => answers.push(['error', c]),
+    );
     const req = at(bridge.requests, 0);
     expect(bridge.requests).toHaveLength(1);
     expect([req.service, req.action, req.args]).toEqual(['LumoraClient', action, args]);
@@ -97,7 +101,11 @@ describe('LumoraClient', () => {
     const answers: unknown[] = [];
     call(client, (v) => answers.push(v));
     at(bridge.requests, 0).error(1000);
-    call(client, (v) => answers.push(v), (c) => answers.push(['error', c]));
+    call(
+      client,
+      (v) => answers.push(v),
+      (c) => answers.push(['error', c]),
+    );
     at(bridge.requests, 1).error(1000);
     expect(answers).toEqual([none, ['error', 1000]]);
   });

@@ -67,20 +67,49 @@ describe('drawConsumption', () => {
   it('clears, draws the axis, the weekday labels, the olive bars, then the totals upwards over them', () => {
     const s = recordingSurface(W, H);
     drawConsumption(s, [100, 200, 400, 0, 50, 300, 200], 6);
-    expect(s.ops.map((o) => o.op)).toEqual(['clear', 'stroke', ...Array<string>(7).fill('text'), ...Array<string>(6).fill('fillRect'), ...Array<string>(7).fill('text')]);
+    expect(s.ops.map((o) => o.op)).toEqual([
+      'clear',
+      'stroke',
+      ...Array<string>(7).fill('text'),
+      ...Array<string>(6).fill('fillRect'),
+      ...Array<string>(7).fill('text'),
+    ]);
     expect(s.ops[0]).toEqual({ op: 'clear', x: 0, y: 0, w: W, h: H });
-    expect(s.ops[1]).toEqual({ op: 'stroke', style: '#000000', width: 2, cap: 'butt', path: [{ kind: 'move', x: 0, y: 440 }, { kind: 'line', x: W, y: 440 }] });
+    expect(s.ops[1]).toEqual({
+      op: 'stroke',
+      style: '#000000',
+      width: 2,
+      cap: 'butt',
+      path: [
+        { kind: 'move', x: 0, y: 440 },
+        { kind: 'line', x: W, y: 440 },
+      ],
+    });
     expect(s.ops[9]).toEqual({ op: 'fillRect', style: '#9a996e', x: 10, y: 340, w: 30, h: 99 });
 
     const [days, totals] = [texts(s.ops).slice(0, 7), texts(s.ops).slice(7)];
     expect(days.map((t) => t.text)).toEqual(['Sun', 'Mon', 'Tues', 'Wed', 'Thurs', 'Fri', 'Sat']);
-    expect(days[6]).toMatchObject({ x: 325, y: 470, font: '14px Helvetica, Arial, sans-serif', style: '#000000', align: 'center', baseline: 'alphabetic' });
+    expect(days[6]).toMatchObject({
+      x: 325,
+      y: 470,
+      font: '14px Helvetica, Arial, sans-serif',
+      style: '#000000',
+      align: 'center',
+      baseline: 'alphabetic',
+    });
     expect(totals.map((t) => t.text)).toEqual(['100 Wh', '200 Wh', '400 Wh', '0 Wh', '50 Wh', '300 Wh', '200 Wh']);
     // a quarter turn counter-clockwise about the point 10 px above the axis on the slot's centre line
     const [a, b, c, d, e, f] = at(totals, 2).transform;
     expect([a, b, c, d].map((v) => Math.round(v))).toEqual([0, -1, 1, 0]);
     expect([e, f]).toEqual([125, 430]);
-    expect(totals[2]).toMatchObject({ x: 0, y: 0, font: '16px Helvetica, Arial, sans-serif', style: '#000000', align: 'left', baseline: 'middle' });
+    expect(totals[2]).toMatchObject({
+      x: 0,
+      y: 0,
+      font: '16px Helvetica, Arial, sans-serif',
+      style: '#000000',
+      align: 'left',
+      baseline: 'middle',
+    });
   });
 
   it('with every total 0 draws the axis and all fourteen labels, and no bars', () => {
@@ -93,7 +122,7 @@ describe('drawConsumption', () => {
 });
 
 describe('consumptionSummary', () => {
-  it('reads the chart left to right: each slot\'s weekday, its total and the unit, ending with today', () => {
+  it("reads the chart left to right: each slot's weekday, its total and the unit, ending with today", () => {
     const da = ['Søn', 'Man', 'Tirs', 'Ons', 'Tors', 'Fre', 'Lør'];
     expect(consumptionSummary([100, 200, 400, 0, 50, 300, 1234.5], 3, da, 'Wh')).toBe(
       'Tors 100 Wh, Fre 200 Wh, Lør 400 Wh, Søn 0 Wh, Man 50 Wh, Tirs 300 Wh, Ons 1234.5 Wh',

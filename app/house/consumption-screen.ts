@@ -28,19 +28,23 @@ export function showConsumption(): void {
     const totals = new Map<number, number>();
     const ask = (i: number): void => {
       const days = REQUEST_ORDER[i]!; // asked only for i < REQUEST_ORDER.length
-      lumoraClient.getTotalConsumptionForDay(days, (wh) => {
-        totals.set(days, wh);
-        if (i + 1 < REQUEST_ORDER.length && screen.alive) return ask(i + 1);
-        hideLoading(showing);
-        if (!screen.alive) return;
-        const week = SLOT_DAYS.map((d) => totals.get(d)!);
-        const today = new Date().getDay();
-        drawConsumption(surface, week, today);
-        // the chart read out: each day with its total, left to right
-        const chart = byId('consumption-graph');
-        chart.setAttribute('role', 'img');
-        chart.setAttribute('aria-label', consumptionSummary(week, today, weekDays(), text('consumptionWh')));
-      }, readFailureFor(showing, screen));
+      lumoraClient.getTotalConsumptionForDay(
+        days,
+        (wh) => {
+          totals.set(days, wh);
+          if (i + 1 < REQUEST_ORDER.length && screen.alive) return ask(i + 1);
+          hideLoading(showing);
+          if (!screen.alive) return;
+          const week = SLOT_DAYS.map((d) => totals.get(d)!);
+          const today = new Date().getDay();
+          drawConsumption(surface, week, today);
+          // the chart read out: each day with its total, left to right
+          const chart = byId('consumption-graph');
+          chart.setAttribute('role', 'img');
+          chart.setAttribute('aria-label', consumptionSummary(week, today, weekDays(), text('consumptionWh')));
+        },
+        readFailureFor(showing, screen),
+      );
     };
     ask(0);
   });

@@ -37,14 +37,17 @@ export function showSimulation(): void {
     };
 
     const reading = showLoading(text('simulationloadingtext'));
-    lumoraClient.getSimulationState((answer) => {
-      hideLoading(reading);
-      if (!screen.alive) return;
-      state = Number(answer) === 0 ? 0 : 1;
-      showStateText(state);
-      drawPlain(button);
-      bindHold(byId('simulation-button'), button, { active: false }, screen);
-    }, readFailureFor(reading, screen));
+    lumoraClient.getSimulationState(
+      (answer) => {
+        hideLoading(reading);
+        if (!screen.alive) return;
+        state = Number(answer) === 0 ? 0 : 1;
+        showStateText(state);
+        drawPlain(button);
+        bindHold(byId('simulation-button'), button, { active: false }, screen);
+      },
+      readFailureFor(reading, screen),
+    );
   });
 }
 

@@ -43,9 +43,7 @@ async function renderIcons(browser: Browser): Promise<void> {
   const page = await browser.newPage({ deviceScaleFactor: 3, viewport: { width: 200, height: 200 } });
   for (const { name } of icons) {
     const svg = await readFile(join(here, `${name}.svg`), 'utf8');
-    await page.setContent(
-      `<body style="margin:0"><div id="icon" style="width:${side}px;height:${side}px">${svg}</div></body>`,
-    );
+    await page.setContent(`<body style="margin:0"><div id="icon" style="width:${side}px;height:${side}px">${svg}</div></body>`);
     await page.locator('#icon').screenshot({ path: join(here, `${name}.png`), omitBackground: true });
   }
   await page.close();

@@ -4,11 +4,31 @@ import { chooseLanguage, languageTag, loadLang } from './lang';
 
 describe('chooseLanguage', () => {
   it.each([
-    ['da', 'da'], ['DA', 'da'], ['da-DK', 'da'], ['Danish', 'da'], ['Dansk', 'da'], ['da_DK', 'en'],
-    ['nb', 'no'], ['NN', 'no'], ['no', 'no'], ['nb-NO', 'no'], ['nn_NO', 'no'], ['nb_no', 'no'],
-    ['Norsk bokmål', 'no'], ['Norwegian', 'no'], ['no-NO', 'en'],
-    ['sv', 'sv'], ['sv-SE', 'sv'], ['Svenska', 'sv'], ['Swedish', 'sv'], ['sv_SE', 'en'], ['sv-FI', 'en'],
-    ['en-US', 'en'], ['de-DE', 'en'], ['', 'en'], [null, 'en'],
+    ['da', 'da'],
+    ['DA', 'da'],
+    ['da-DK', 'da'],
+    ['Danish', 'da'],
+    ['Dansk', 'da'],
+    ['da_DK', 'en'],
+    ['nb', 'no'],
+    ['NN', 'no'],
+    ['no', 'no'],
+    ['nb-NO', 'no'],
+    ['nn_NO', 'no'],
+    ['nb_no', 'no'],
+    ['Norsk bokmål', 'no'],
+    ['Norwegian', 'no'],
+    ['no-NO', 'en'],
+    ['sv', 'sv'],
+    ['sv-SE', 'sv'],
+    ['Svenska', 'sv'],
+    ['Swedish', 'sv'],
+    ['sv_SE', 'en'],
+    ['sv-FI', 'en'],
+    ['en-US', 'en'],
+    ['de-DE', 'en'],
+    ['', 'en'],
+    [null, 'en'],
   ])('%j gives %s', (value, code) => {
     expect(chooseLanguage(value)).toBe(code);
   });
@@ -16,7 +36,7 @@ describe('chooseLanguage', () => {
 
 describe('loadLang', () => {
   const files = (content: Record<string, string>) =>
-    useFileLoader({ loadText: async (p) => (content[p] ?? Promise.reject(new Error('missing'))) });
+    useFileLoader({ loadText: async (p) => content[p] ?? Promise.reject(new Error('missing')) });
 
   it('skips the byte-order mark and parses the table', async () => {
     files({ 'lang/sv': '\uFEFF{"title":"Lumora Remote","consumptionWeekDays":["Sön"]}' });
@@ -36,7 +56,12 @@ describe('loadLang', () => {
 });
 
 describe('languageTag', () => {
-  it.each([['da', 'da'], ['en', 'en'], ['no', 'nb'], ['sv', 'sv']] as const)('the %s table is tagged %s on the page', (code, tag) => {
+  it.each([
+    ['da', 'da'],
+    ['en', 'en'],
+    ['no', 'nb'],
+    ['sv', 'sv'],
+  ] as const)('the %s table is tagged %s on the page', (code, tag) => {
     expect(languageTag(code)).toBe(tag);
   });
 });

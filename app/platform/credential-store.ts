@@ -76,7 +76,11 @@ export function webCryptoCredentialStore(): CredentialStore {
           cryptoKey(),
         ]);
         if (!sealed) return null;
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) }, k, sealed.data);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) },
+          k,
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         return null;

@@ -10,7 +10,10 @@ function viaXhr(path: string): Promise<ArrayBuffer> {
     const xhr = new XMLHttpRequest();
     xhr.open('GET', path);
     xhr.responseType = 'arraybuffer';
-    xhr.onload = () => (xhr.status === 200 || (xhr.status === 0 && xhr.response) ? resolve(xhr.response as ArrayBuffer) : reject(new Error(`${path}: ${xhr.status}`)));
+    xhr.onload = () =>
+      xhr.status === 200 || (xhr.status === 0 && xhr.response)
+        ? resolve(xhr.response as ArrayBuffer)
+        : reject(new Error(`${path}: ${xhr.status}`));
     xhr.onerror = () => reject(new Error(`${path}: unreadable`));
     xhr.send();
   });

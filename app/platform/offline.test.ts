@@ -10,8 +10,12 @@ function browser(opts: { secure?: boolean; protocol?: string; controlled?: boole
     protocol: opts.protocol ?? 'https:',
     workers: {
       controller: opts.controlled ? ({} as ServiceWorker) : null,
-      register: ((url: string) => (seen.registered.push(url), (opts.register ?? (() => Promise.resolve({})))())) as ServiceWorkerContainer['register'],
-      addEventListener: ((type: string, fn: () => void) => void (type === 'controllerchange' && (takeOver = fn))) as ServiceWorkerContainer['addEventListener'],
+      register: ((url: string) => (
+        seen.registered.push(url),
+        (opts.register ?? (() => Promise.resolve({})))()
+      )) as ServiceWorkerContainer['register'],
+      addEventListener: ((type: string, fn: () => void) =>
+        void (type === 'controllerchange' && (takeOver = fn))) as ServiceWorkerContainer['addEventListener'],
     },
     reload: () => void seen.reloads++,
   };
@@ -37,7 +41,16 @@ describe('offline start', () => {
     try {
       expect(() => offlineStart(() => ({ ...browser().env, workers: undefined })).start()).not.toThrow();
       expect(() => offlineStart(() => browser({ register: () => Promise.reject(new Error('refused')) }).env).start()).not.toThrow();
-      expect(() => offlineStart(() => browser({ register: () => { throw new Error('blocked'); } }).env).start()).not.toThrow();
+      expect(() =>
+        offlineStart(
+          () =>
+            browser({
+              register: () => {
+                throw new Error('blocked');
+              },
+            }).env,
+        ).start(),
+      ).not.toThrow();
       await new Promise((r) => setTimeout(r, 10));
       expect(failures).toEqual([]);
     } finally {

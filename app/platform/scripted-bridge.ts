@@ -32,8 +32,7 @@ export class ScriptedBridge implements PluginBridge {
     if ('code' in answer) {
       if (answer.seconds === undefined) error(answer.code);
       else error(answer.code, answer.seconds);
-    }
-    else success(answer.value);
+    } else success(answer.value);
   }
 
   /** The most recent request of one action, or undefined. */

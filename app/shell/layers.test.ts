@@ -74,13 +74,20 @@ describe('the import graph of the app', () => {
   });
 
   it('imports only from the same layer or one below', () => {
-    const upward = [...graph].flatMap(([file, imports]) => imports.filter((to) => layerOf(to) < layerOf(file)).map((to) => `${file} -> ${to}`));
+    const upward = [...graph].flatMap(([file, imports]) =>
+      imports.filter((to) => layerOf(to) < layerOf(file)).map((to) => `${file} -> ${to}`),
+    );
     expect([...graph.keys()].filter((file) => layerOf(file) < 0)).toEqual([]);
     expect(upward).toEqual([]);
   });
 
   it('finds a circle where there is one', () => {
-    const graph = new Map([['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', ['a.ts']], ['d.ts', ['a.ts']]]);
+    const graph = new Map([
+      ['a.ts', ['b.ts']],
+      ['b.ts', ['c.ts']],
+      ['c.ts', ['a.ts']],
+      ['d.ts', ['a.ts']],
+    ]);
     expect(circles(graph)).toEqual(['a.ts -> b.ts -> c.ts -> a.ts']);
   });
 });

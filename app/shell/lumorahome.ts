@@ -94,13 +94,28 @@ interface MenuItem {
 // never empty: the open menu gives the focus to its first item
 const MENU_ITEMS: [MenuItem, ...MenuItem[]] = [
   { id: 'menu-units', title: 'menuItemUnitsTitle', description: 'menuItemUnitsDescription', open: listItem(() => showUnits()) },
-  { id: 'menu-favorites', title: 'menuItemFavoritesTitle', description: 'menuItemFavoritesDescription', open: listItem(() => showFavorites()) },
+  {
+    id: 'menu-favorites',
+    title: 'menuItemFavoritesTitle',
+    description: 'menuItemFavoritesDescription',
+    open: listItem(() => showFavorites()),
+  },
   { id: 'menu-scenarios', title: 'menuItemScenariosTitle', description: 'menuItemScenariosDescription', open: listItem(showScenarios) },
   { id: 'menu-simulation', title: 'menuItemSimulationTitle', description: 'menuItemSimulationDescription', open: listItem(showSimulation) },
   { id: 'menu-turnoff', title: 'menuItemTurnOffTitle', description: 'menuItemTurnOffDescription', open: listItem(showTurnOff) },
-  { id: 'menu-consumption', title: 'menuItemConsumptionTitle', description: 'menuItemConsumptionDescription', open: listItem(showConsumption) },
+  {
+    id: 'menu-consumption',
+    title: 'menuItemConsumptionTitle',
+    description: 'menuItemConsumptionDescription',
+    open: listItem(showConsumption),
+  },
   { id: 'menu-update', title: 'menuItemUpdateTitle', description: 'menuItemUpdateDescription', open: settingsItem(() => showUpdate(true)) },
-  { id: 'menu-change', title: 'menuItemChangeTitle', description: 'menuItemChangeDescription', open: settingsItem(() => showConfiguration(1)) },
+  {
+    id: 'menu-change',
+    title: 'menuItemChangeTitle',
+    description: 'menuItemChangeDescription',
+    open: settingsItem(() => showConfiguration(1)),
+  },
 ];
 
 function listItem(open: () => void): () => void {
@@ -204,15 +219,15 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
   document.title = text('title');
   setupMenu();
   void stored.then((settings) => {
-      if (!settings) {
-        showConfiguration();
-        return;
-      }
-      lumoraClient.setOptions(settings.host, settings.port, settings.code);
-      showMenuButton();
-      if (readFavorites().length > 0) showFavorites();
-      else showUnits();
-    });
+    if (!settings) {
+      showConfiguration();
+      return;
+    }
+    lumoraClient.setOptions(settings.host, settings.port, settings.code);
+    showMenuButton();
+    if (readFavorites().length > 0) showFavorites();
+    else showUnits();
+  });
 }
 
 /** Loads the app: registers the lifecycle handlers and finishes the window before device ready. */

@@ -78,8 +78,23 @@ describe('swipe rule', () => {
   it.each<{ moves: Array<[number, number]>; length: number; tap: boolean }>([
     { moves: [[60, 100]], length: 10, tap: true },
     { moves: [[290, 100]], length: 240, tap: false }, // a swipe sideways
-    { moves: [[46, 100], [46, 100], [46, 100]], length: 12, tap: false },
-    { moves: [[53, 104], [56, 108]], length: 15, tap: false }, // 5 and 10 along the diagonal
+    {
+      moves: [
+        [46, 100],
+        [46, 100],
+        [46, 100],
+      ],
+      length: 12,
+      tap: false,
+    },
+    {
+      moves: [
+        [53, 104],
+        [56, 108],
+      ],
+      length: 15,
+      tap: false,
+    }, // 5 and 10 along the diagonal
     { moves: [[53, 104]], length: 5, tap: true },
   ])('moves to $moves from [50, 100]: length $length, tap $tap', ({ moves, length, tap }) => {
     swipeStart(at(50, 100));

@@ -161,7 +161,13 @@ describe('catalogue and favourites', () => {
 
 describe('idsMatch', () => {
   it.each([
-    ['12', 12, true], [12, 12, true], ['012', 12, true], ['12', 13, false], ['', 0, false], ['1e1', 10, false], ['abc', NaN, false],
+    ['12', 12, true],
+    [12, 12, true],
+    ['012', 12, true],
+    ['12', 13, false],
+    ['', 0, false],
+    ['1e1', 10, false],
+    ['abc', NaN, false],
   ] as const)('%j and %j: %s', (a, b, same) => {
     expect(idsMatch(a, b)).toBe(same);
   });

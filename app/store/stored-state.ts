@@ -50,10 +50,7 @@ export async function readConnectionSettings(): Promise<ConnectionSettings | nul
 
 /** Replaces the stored connection settings; `units` and `favorites` stay as they are. */
 export function saveConnectionSettings(settings: ConnectionSettings): Promise<void> {
-  return credentialStore().write(
-    CONNECTION_SETTINGS,
-    serialize(connectionSettings(settings.host, settings.port, settings.code)),
-  );
+  return credentialStore().write(CONNECTION_SETTINGS, serialize(connectionSettings(settings.host, settings.port, settings.code)));
 }
 
 /**

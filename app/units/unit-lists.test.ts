@@ -115,11 +115,30 @@ describe('status dot', () => {
 
 describe('unit types', () => {
   it.each([
-    [0, 'icon-other'], [1, 'icon-bulb-dimmer'], [2, 'icon-universal3'], [3, 'icon-other'], [4, 'icon-socket'],
-    [5, 'icon-other'], [6, 'icon-bulb-dimmer'], [7, 'icon-bulb'], [8, 'icon-bulb'], [9, 'icon-bulb'],
-    [10, 'icon-bulb-dimmer'], [11, 'icon-other'], [12, 'icon-other'], [13, 'icon-other'], [14, 'icon-other'],
-    [15, 'icon-socket'], [16, 'icon-bulb-dimmer'], [17, 'icon-bulb-dimmer'], [18, 'icon-bulb'], [19, 'icon-bulb'],
-    [20, null], [-1, null], ['4', 'icon-socket'], ['x', null],
+    [0, 'icon-other'],
+    [1, 'icon-bulb-dimmer'],
+    [2, 'icon-universal3'],
+    [3, 'icon-other'],
+    [4, 'icon-socket'],
+    [5, 'icon-other'],
+    [6, 'icon-bulb-dimmer'],
+    [7, 'icon-bulb'],
+    [8, 'icon-bulb'],
+    [9, 'icon-bulb'],
+    [10, 'icon-bulb-dimmer'],
+    [11, 'icon-other'],
+    [12, 'icon-other'],
+    [13, 'icon-other'],
+    [14, 'icon-other'],
+    [15, 'icon-socket'],
+    [16, 'icon-bulb-dimmer'],
+    [17, 'icon-bulb-dimmer'],
+    [18, 'icon-bulb'],
+    [19, 'icon-bulb'],
+    [20, null],
+    [-1, null],
+    ['4', 'icon-socket'],
+    ['x', null],
   ])('type %j shows %s', (type, icon) => {
     expect(iconFor(type)).toBe(icon);
   });

@@ -16,7 +16,8 @@ describe('dial', () => {
 
   // a touch that goes down at the first angle and moves through the rest, on a unit whose level
   // stands at `from` (null: none known)
-  const follow = (from: number | null, [down, ...moves]: number[]) => moves.reduce(followFinger, touchDial(from, present(down, 'a first angle'))).angle;
+  const follow = (from: number | null, [down, ...moves]: number[]) =>
+    moves.reduce(followFinger, touchDial(from, present(down, 'a first angle'))).angle;
 
   it.each([
     { from: 0, path: [350, 10], angle: 10, why: 'crossing the top clockwise from the empty dial follows the finger' },
@@ -49,8 +50,16 @@ describe('dial', () => {
 
 describe('sliderKey', () => {
   it.each([
-    ['ArrowUp', 50, 55], ['ArrowRight', 97, 100], ['ArrowDown', 50, 45], ['ArrowLeft', 3, 0],
-    ['PageUp', 95, 100], ['PageDown', 35, 25], ['Home', 60, 0], ['End', 60, 100], ['Enter', 60, null], ['a', 60, null],
+    ['ArrowUp', 50, 55],
+    ['ArrowRight', 97, 100],
+    ['ArrowDown', 50, 45],
+    ['ArrowLeft', 3, 0],
+    ['PageUp', 95, 100],
+    ['PageDown', 35, 25],
+    ['Home', 60, 0],
+    ['End', 60, 100],
+    ['Enter', 60, null],
+    ['a', 60, null],
   ] as const)('%s from %i moves the dial to %s', (key, from, to) => {
     expect(sliderKey(key, from)).toBe(to);
   });

@@ -9,7 +9,15 @@ import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
 import { setTitle } from '../shell/window';
 import { isFavorite, toggleFavorite } from '../store/stored-state';
-import { COMMUNICATION_ERROR, hideLoading, middelize, readFailureFor, showCentredText, showLoading, showStorageProblemDialog } from '../widgets/overlays';
+import {
+  COMMUNICATION_ERROR,
+  hideLoading,
+  middelize,
+  readFailureFor,
+  showCentredText,
+  showLoading,
+  showStorageProblemDialog,
+} from '../widgets/overlays';
 import { control, setValue } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { isDimmable } from './unit';

@@ -6,10 +6,26 @@ export type IconName = 'icon-other' | 'icon-bulb-dimmer' | 'icon-universal3' | '
 
 /** Icon of each type 0 to 19, by position; other types have none. */
 const ICONS: readonly IconName[] = [
-  'icon-other', 'icon-bulb-dimmer', 'icon-universal3', 'icon-other', 'icon-socket',
-  'icon-other', 'icon-bulb-dimmer', 'icon-bulb', 'icon-bulb', 'icon-bulb',
-  'icon-bulb-dimmer', 'icon-other', 'icon-other', 'icon-other', 'icon-other',
-  'icon-socket', 'icon-bulb-dimmer', 'icon-bulb-dimmer', 'icon-bulb', 'icon-bulb',
+  'icon-other',
+  'icon-bulb-dimmer',
+  'icon-universal3',
+  'icon-other',
+  'icon-socket',
+  'icon-other',
+  'icon-bulb-dimmer',
+  'icon-bulb',
+  'icon-bulb',
+  'icon-bulb',
+  'icon-bulb-dimmer',
+  'icon-other',
+  'icon-other',
+  'icon-other',
+  'icon-other',
+  'icon-socket',
+  'icon-bulb-dimmer',
+  'icon-bulb-dimmer',
+  'icon-bulb',
+  'icon-bulb',
 ];
 
 export function isDimmable(type: unknown): boolean {

@@ -31,7 +31,10 @@ beforeEach(() => {
   bridge = new ScriptedBridge();
   useBridge(bridge);
   lumoraClient.setOptions('127.0.0.1', 10001, '24680');
-  store = memoryKeyValueStore({ units: '[{"id":1,"type":7,"name":"Old","floor":"","room":""}]', favorites: '[{"id":1,"type":7,"name":"Old","floor":"","room":""}]' });
+  store = memoryKeyValueStore({
+    units: '[{"id":1,"type":7,"name":"Old","floor":"","room":""}]',
+    favorites: '[{"id":1,"type":7,"name":"Old","floor":"","room":""}]',
+  });
   useKeyValueStore(store);
   awake = [];
   useKeepAwake({ keepAwake: () => awake.push('on'), allowSleep: () => awake.push('off') });
@@ -55,7 +58,11 @@ type Refusal = { code: number; seconds?: number };
  * outstanding. `fail` picks a request to refuse instead, and how; `odd` one to answer with a value
  * of the wrong kind.
  */
-function download(ids: number[], fail: (req: RecordedRequest) => Refusal | undefined = () => undefined, odd?: (req: RecordedRequest) => unknown): string[] {
+function download(
+  ids: number[],
+  fail: (req: RecordedRequest) => Refusal | undefined = () => undefined,
+  odd?: (req: RecordedRequest) => unknown,
+): string[] {
   downloadCatalogue(recorder);
   for (let answered = 0; answered < bridge.requests.length; answered++) {
     expect(bridge.requests.length - answered).toBe(1);
@@ -74,11 +81,19 @@ describe('downloadCatalogue', () => {
   it('fetches unit after unit, skips units whose reads fail, and stores the rest in id order', () => {
     const sent = download([5, 9, 12, 3]);
     expect(sent).toEqual([
-      'getDevices', 'openConnection',
-      'getType 5', 'getName 5', 'getFloor 5', 'getRoom 5',
+      'getDevices',
+      'openConnection',
+      'getType 5',
+      'getName 5',
+      'getFloor 5',
+      'getRoom 5',
       'getType 9',
-      'getType 12', 'getName 12',
-      'getType 3', 'getName 3', 'getFloor 3', 'getRoom 3',
+      'getType 12',
+      'getName 12',
+      'getType 3',
+      'getName 3',
+      'getFloor 3',
+      'getRoom 3',
       'closeConnection',
     ]);
     expect(events).toEqual(['1/4', '2/4', '3/4', '4/4', 'completed']);
@@ -126,7 +141,11 @@ describe('downloadCatalogue', () => {
     ['getRoom', 7, ['getType 5', 'getName 5', 'getFloor 5', 'getRoom 5']],
   ])('%s answering %j fails the download as a failed exchange', (action, value, reads) => {
     const before = new Map(store.data);
-    const sent = download([5, 3], () => undefined, (req) => (req.action === action ? value : undefined));
+    const sent = download(
+      [5, 3],
+      () => undefined,
+      (req) => (req.action === action ? value : undefined),
+    );
     expect(sent.filter((r) => r.startsWith('get') && r !== 'getDevices')).toEqual(reads);
     expect(events.at(-1)).toBe('failed 1000');
     expect(store.data).toEqual(before);

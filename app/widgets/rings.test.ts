@@ -17,7 +17,15 @@ describe('drawButton', () => {
     expect(s.ops).toEqual([
       { op: 'clear', x: 0, y: 0, w: size, h: size },
       { op: 'fill', style: disc, path: [{ kind: 'arc', x: c, y: c, r: r - 20, start: 0, end: 2 * Math.PI }] },
-      expect.objectContaining({ op: 'text', text: 'Auto', x: c, y: c + textSize / 4, style: '#ffffff', align: 'center', baseline: 'alphabetic' }),
+      expect.objectContaining({
+        op: 'text',
+        text: 'Auto',
+        x: c,
+        y: c + textSize / 4,
+        style: '#ffffff',
+        align: 'center',
+        baseline: 'alphabetic',
+      }),
       { op: 'stroke', style: '#dddddd', width: 10, cap: 'butt', path: [{ kind: 'arc', x: c, y: c, r: r - 5, start: 0, end: 2 * Math.PI }] },
     ]);
     expect((s.ops[2] as { font: string }).font).toMatch(new RegExp(`^${textSize}px Helvetica`));

@@ -65,7 +65,8 @@ const CLAIM_PORT = 10000;
 /** The run's /16 as `127.N`, as its main process claimed it. */
 export function runNet(): string {
   const net = process.env[NET_VARIABLE];
-  if (!net) throw new Error(`${NET_VARIABLE} is not set: run the tests through vitest (its global setup claims a range) or set it to 127.N`);
+  if (!net)
+    throw new Error(`${NET_VARIABLE} is not set: run the tests through vitest (its global setup claims a range) or set it to 127.N`);
   return net;
 }
 
@@ -96,7 +97,8 @@ export async function claimNet(): Promise<string> {
   if (held) return held.net;
   const set = process.env[NET_VARIABLE];
   const m = set === undefined ? null : /^127\.(\d{1,3})$/.exec(set);
-  if (set !== undefined && (!m || Number(m[1]) < 1 || Number(m[1]) > 255)) throw new Error(`${NET_VARIABLE} must be 127.N with N from 1 to 255, not ${set}`);
+  if (set !== undefined && (!m || Number(m[1]) < 1 || Number(m[1]) > 255))
+    throw new Error(`${NET_VARIABLE} must be 127.N with N from 1 to 255, not ${set}`);
   for (const n of m ? [Number(m[1])] : CANDIDATES) {
     const server = await holding(n);
     if (!server) continue;

@@ -53,7 +53,8 @@ export async function watchVibrationsFromStart(context: BrowserContext): Promise
   await context.addInitScript(recordVibrations);
 }
 
-export const vibrations = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
+export const vibrations = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations);
 
 /**
  * The colour of a canvas at a point in its CSS pixels, as #rrggbb, or "none" where transparent.

@@ -7,12 +7,15 @@ import { listLines, longPress, waitForDots } from '../units-support';
 import { centreOf, clientConfigured } from './drive';
 import { TEST_CODE } from './stack';
 
-export const STEP1 = 'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
+export const STEP1 =
+  'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
 export const FOUND = 'Found your Domicon! Tap the button to continue.';
 export const NOT_FOUND = "Didn't find your Domicon! Tap the button to go back.";
 export const STEP6 = 'Please enter the ID of your Domicon.';
 /** The simulated house's unit names, sorted. */
-export const unitNames = loadHouse().units.map((u) => u.name).sort();
+export const unitNames = loadHouse()
+  .units.map((u) => u.name)
+  .sort();
 
 /** Records the labels drawn on each canvas in every page of the context, from its first frame. */
 export async function recordLabels(context: BrowserContext): Promise<void> {
@@ -38,7 +41,10 @@ export async function openRecorded(context: BrowserContext, url: string): Promis
 }
 
 const lastLabel = (page: Page, id: string) =>
-  page.evaluate((id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).at(-1)?.text, id);
+  page.evaluate(
+    (id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).at(-1)?.text,
+    id,
+  );
 
 const shownText = (page: Page) => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
 /** A step takes no touch in its first moments (a double tap must not reach it): wait them out. */

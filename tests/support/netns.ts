@@ -114,7 +114,9 @@ function removeLeftovers(): void {
     const m = /^lumora-(\d+)-/.exec(name);
     return m && Number(m[1]) !== process.pid && !alive(Number(m[1]));
   };
-  const names = ip(['netns', 'list']).split('\n').map((l) => at(l.split(' '), 0));
+  const names = ip(['netns', 'list'])
+    .split('\n')
+    .map((l) => at(l.split(' '), 0));
   removeNamespaces(names.filter(runOf));
   for (const dir of readdirSync(tmpdir())) if (runOf(dir)) rmSync(join(tmpdir(), dir), { recursive: true, force: true });
 }
@@ -288,7 +290,11 @@ export async function makeHomeNetwork(machines: MachineSpec[]): Promise<HomeNetw
       ipIn(switchNs, [`link add ${port} type veth peer name eth0 address ${mac(spec.host)} netns ${ns}`, `link set ${port} master br0 up`]);
       ipIn(ns, ['link set lo up', 'link set eth0 up', `addr add ${address}/24 dev eth0`]);
       const others = machines.filter((m) => m !== spec);
-      if (others.length) ipIn(ns, others.map((m) => `neigh replace ${HOME_PREFIX}${m.host} lladdr ${mac(m.host)} dev eth0 nud permanent`));
+      if (others.length)
+        ipIn(
+          ns,
+          others.map((m) => `neigh replace ${HOME_PREFIX}${m.host} lladdr ${mac(m.host)} dev eth0 nud permanent`),
+        );
       const own = join(dir, spec.name);
       mkdirSync(own);
       byName.set(spec.name, {
@@ -299,7 +305,8 @@ export async function makeHomeNetwork(machines: MachineSpec[]): Promise<HomeNetw
         port,
         index,
         start: (command, args, opts = {}) => startProcess(ns, command, args, opts, procs),
-        run: (command, args, env) => execFileSync('ip', ['netns', 'exec', ns, command, ...args], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 }),
+        run: (command, args, env) =>
+          execFileSync('ip', ['netns', 'exec', ns, command, ...args], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 }),
       });
     });
   } catch (e) {
@@ -344,7 +351,13 @@ export async function makeHomeNetwork(machines: MachineSpec[]): Promise<HomeNetw
         slowed.set(name, path);
       }
       await path.filter?.stop();
-      path.filter = await startProcess(switchNs, 'wirefilter', ['-v', `${sock}:tap://b${m.index}`, '-d', String(ms)], { ready: /starting/ }, procs);
+      path.filter = await startProcess(
+        switchNs,
+        'wirefilter',
+        ['-v', `${sock}:tap://b${m.index}`, '-d', String(ms)],
+        { ready: /starting/ },
+        procs,
+      );
     },
 
     close,
@@ -382,7 +395,14 @@ export async function runHost(machine: Machine, flags: string[] = []): Promise<H
 
 /** The simulated Domicon's own command line on `machine`, on its address (or `host`) and the Domicon port. */
 export function runDomicon(machine: Machine, opts: { code: string; port?: number; host?: string }): Promise<NsProcess> {
-  const [cmd, args] = node('domicon/cli.ts', ['--host', opts.host ?? machine.address, '--port', String(opts.port ?? DOMICON_PORT), '--code', opts.code]);
+  const [cmd, args] = node('domicon/cli.ts', [
+    '--host',
+    opts.host ?? machine.address,
+    '--port',
+    String(opts.port ?? DOMICON_PORT),
+    '--code',
+    opts.code,
+  ]);
   return machine.start(cmd, args, { ready: /Domicon listening on/ });
 }
 

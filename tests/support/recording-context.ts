@@ -41,8 +41,7 @@ export function recordingSurface(width: number, height: number): Surface & { ops
     lineTo: (x: number, y: number) => void path.push({ kind: 'line', x, y }),
     closePath: () => {},
     fill: () => void ops.push({ op: 'fill', style: String(ctx.fillStyle), path: [...path] }),
-    stroke: () =>
-      void ops.push({ op: 'stroke', style: String(ctx.strokeStyle), width: ctx.lineWidth, cap: ctx.lineCap, path: [...path] }),
+    stroke: () => void ops.push({ op: 'stroke', style: String(ctx.strokeStyle), width: ctx.lineWidth, cap: ctx.lineCap, path: [...path] }),
     fillRect: (x: number, y: number, w: number, h: number) => void ops.push({ op: 'fillRect', style: String(ctx.fillStyle), x, y, w, h }),
     fillText: (text: string, x: number, y: number) =>
       void ops.push({

@@ -7,7 +7,9 @@ import { createControllerService } from '../../service/controller-service';
 const [prefix, port, timeout] = process.argv.slice(2);
 const service = createControllerService();
 const probe = (host: string) =>
-  new Promise<boolean>((resolve) => service.exec('verifyConnection', [host, Number(port), Number(timeout)], (a) => resolve(a.ok && a.value === true)));
+  new Promise<boolean>((resolve) =>
+    service.exec('verifyConnection', [host, Number(port), Number(timeout)], (a) => resolve(a.ok && a.value === true)),
+  );
 
 const found: number[] = [];
 const ms: number[] = [];
