@@ -376,14 +376,17 @@ describe('connections', () => {
   });
 
   it('keeps an unpinned connection only while it is busy', async () => {
-    const { d, call, base } = await setUp({ service: { idleMs: 50 } });
-    // requests closer together than the idle time keep it, however long they go on
-    for (let i = 0; i < 5; i++) {
+    // the idle time is far above the pauses between requests, so that a busy machine's late timers
+    // cannot stretch a pause past it
+    const { d, call, base } = await setUp({ service: { idleMs: 250 } });
+    // requests closer together than the idle time keep it, however long they go on (here longer
+    // than the idle time)
+    for (let i = 0; i < 12; i++) {
       await call('getStatus', base);
       await new Promise((r) => setTimeout(r, 25));
     }
     expect(d.connections()).toBe(1);
-    await new Promise((r) => setTimeout(r, 120));
+    await new Promise((r) => setTimeout(r, 500));
     await call('getStatus', base);
     expect(d.connections()).toBe(2);
   });

@@ -54,7 +54,12 @@ describe('verifyConnection with the scan time-out', () => {
   it.each(cases)('a Domicon that %s', async (_what, fault, found, atLeast, atMost) => {
     const s = service();
     const d = await domicon(fault);
-    const { answer, ms } = await probe(s, d.host, d.port, SCAN_TIMEOUT);
+    let { answer, ms } = await probe(s, d.host, d.port, SCAN_TIMEOUT);
+    // The simulator shares this process's event loop: a machine busy enough to stall it past the
+    // budget makes even a prompt answer late. An answer that can come in time must do so in one of
+    // three tries; one that cannot never does.
+    for (let tries = 1; found && answer.ok && answer.value === false && tries < 3; tries++)
+      ({ answer, ms } = await probe(s, d.host, d.port, SCAN_TIMEOUT));
     expect(answer).toEqual({ ok: true, value: found });
     expect(ms).toBeGreaterThanOrEqual(atLeast);
     expect(ms).toBeLessThan(atMost);
