@@ -13,7 +13,7 @@ import { launchBrowser } from '../tests/support/browser';
 import { clientConfigured } from '../tests/support/drive';
 import { APP_DIR, openApp, settingsFor, TEST_CODE, type Stack } from '../tests/support/stack';
 import type { Figure } from './lib';
-import { bareDomicon, echoRequests, echoServer, stackFigure, stackRequests } from './requests';
+import { echoServer, requestsInTurns, stackFigure } from './requests';
 
 export default async function lan(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-lan-'));
@@ -48,10 +48,8 @@ export default async function lan(): Promise<Figure[]> {
       { ignoreHTTPSErrors: true, storageState: { cookies: [cookie], origins: [] } },
     );
     await clientConfigured(page);
-    const stackTimes = await stackRequests(page);
-    const echoTimes = await echoRequests(await page.context().newPage(), echo);
-    const bare = await bareDomicon(domicon.host, domicon.port);
-    return [stackFigure('request through the whole stack in LAN mode, over wss (median)', stackTimes, 'wss echo', echoTimes, bare)];
+    const times = await requestsInTurns(page, await page.context().newPage(), echo, domicon);
+    return [stackFigure('request through the whole stack in LAN mode, over wss (median)', times.stack, 'wss echo', times.echo, times.bare)];
   } finally {
     await browser.close();
     echo.close();

@@ -13,9 +13,11 @@ import { type Figure, median } from './lib';
 
 export const ROUNDS = 400;
 export const WARMUP = 50;
+/** The three measurements take turns this many times, so that a machine that slows down or speeds up meanwhile weighs on each alike. */
+const TURNS = 4;
 
 /** Sequential getStatus through the app's client in the page, in ms each. */
-export function stackRequests(page: Page): Promise<number[]> {
+export function stackRequests(page: Page, rounds = ROUNDS): Promise<number[]> {
   return page.evaluate(
     async ([rounds, warmup]) => {
       const client = (globalThis as unknown as { lumoraClient: { getStatus(ok: () => void, err: () => void): void } }).lumoraClient;
@@ -32,7 +34,7 @@ export function stackRequests(page: Page): Promise<number[]> {
       }
       return out;
     },
-    [ROUNDS, WARMUP] as const,
+    [rounds, WARMUP] as const,
   );
 }
 
@@ -62,15 +64,15 @@ export async function echoServer(tls?: { key: string; cert: string }): Promise<{
 }
 
 /** Sequential echoes of a message of the bridge's own size and shape, from a page of the echo server, in ms each. */
-export async function echoRequests(page: Page, echo: { pageUrl: string; socketUrl: string }): Promise<number[]> {
-  await page.goto(echo.pageUrl);
+export async function echoRequests(page: Page, echo: { pageUrl: string; socketUrl: string }, rounds = ROUNDS): Promise<number[]> {
+  if (page.url() !== echo.pageUrl) await page.goto(echo.pageUrl);
   return page.evaluate(
     async ([url, rounds, warmup]) => {
       const ws = new WebSocket(url);
       await new Promise((r) => (ws.onopen = r));
       const out: number[] = [];
       const msg = JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getStatus', args: ['127.0.0.1', 10001, '24680'] });
-      for (let i = 0; i < (rounds as number) + (warmup as number); i++) {
+      for (let i = 0; i < rounds + (warmup as number); i++) {
         const t = performance.now();
         await new Promise((r) => {
           ws.onmessage = r;
@@ -81,12 +83,12 @@ export async function echoRequests(page: Page, echo: { pageUrl: string; socketUr
       ws.close();
       return out;
     },
-    [echo.socketUrl, ROUNDS, WARMUP] as const,
+    [echo.socketUrl, rounds, WARMUP] as const,
   );
 }
 
 /** Sequential getStatus from Node straight to the simulator, in ms each. */
-export async function bareDomicon(host: string, port: number): Promise<number[]> {
+export async function bareDomicon(host: string, port: number, rounds = ROUNDS): Promise<number[]> {
   const socket = connect({ host, port, noDelay: true });
   await new Promise<void>((r) => socket.once('connect', () => r()));
   const reader = new FrameReader();
@@ -95,7 +97,7 @@ export async function bareDomicon(host: string, port: number): Promise<number[]>
     if (reader.push(chunk).length) waiting?.();
   });
   const times: number[] = [];
-  for (let i = 0; i < ROUNDS + WARMUP; i++) {
+  for (let i = 0; i < rounds + WARMUP; i++) {
     // paced like the stack's requests, which leave this process idle while the page works: a
     // back-to-back loop would find every cache warm and understate the floor
     await new Promise((r) => setTimeout(r, 1));
@@ -107,6 +109,23 @@ export async function bareDomicon(host: string, port: number): Promise<number[]>
     if (i >= WARMUP) times.push(performance.now() - t);
   }
   socket.destroy();
+  return times;
+}
+
+/** The stack's requests, the echoes and the bare requests, `ROUNDS` of each, measured in turns. */
+export async function requestsInTurns(
+  page: Page,
+  echoPage: Page,
+  echo: { pageUrl: string; socketUrl: string },
+  domicon: { host: string; port: number },
+): Promise<{ stack: number[]; echo: number[]; bare: number[] }> {
+  const times = { stack: [] as number[], echo: [] as number[], bare: [] as number[] };
+  const each = ROUNDS / TURNS;
+  for (let turn = 0; turn < TURNS; turn++) {
+    times.stack.push(...(await stackRequests(page, each)));
+    times.echo.push(...(await echoRequests(echoPage, echo, each)));
+    times.bare.push(...(await bareDomicon(domicon.host, domicon.port, each)));
+  }
   return times;
 }
 

@@ -4,7 +4,7 @@ import { clientConfigured } from '../tests/support/drive';
 import { openApp, settingsFor, startStack } from '../tests/support/stack';
 import { launchBrowser } from '../tests/support/browser';
 import type { Figure } from './lib';
-import { bareDomicon, echoRequests, echoServer, stackFigure, stackRequests } from './requests';
+import { echoServer, requestsInTurns, stackFigure } from './requests';
 
 export default async function roundtrip(): Promise<Figure[]> {
   const stack = await startStack({ domicon: { lockout: { tries: 1e9, seconds: 1 } } });
@@ -13,10 +13,8 @@ export default async function roundtrip(): Promise<Figure[]> {
   try {
     const { page } = await openApp(browser, stack, { settings: settingsFor(stack), units: [] });
     await clientConfigured(page);
-    const stackTimes = await stackRequests(page);
-    const echoTimes = await echoRequests(await page.context().newPage(), echo);
-    const bare = await bareDomicon(stack.domicon.host, stack.domicon.port);
-    return [stackFigure('request through the whole stack (median)', stackTimes, 'WebSocket echo', echoTimes, bare)];
+    const times = await requestsInTurns(page, await page.context().newPage(), echo, stack.domicon);
+    return [stackFigure('request through the whole stack (median)', times.stack, 'WebSocket echo', times.echo, times.bare)];
   } finally {
     await browser.close();
     echo.close();
