@@ -3,7 +3,7 @@ import './widgets/widgets.css';
 import { useBridge } from './platform/bridge';
 import { startOffline } from './platform/offline';
 import { webSocketBridge } from './platform/websocket-bridge';
-import { main } from './shell/lumorahome';
+import { main } from './lumorahome';
 
 // A native shell installs its own bridge before this script runs; in a browser the host serves one.
 if (location.protocol !== 'file:') useBridge(webSocketBridge());

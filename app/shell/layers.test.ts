@@ -12,7 +12,7 @@ const APP = fileURLToPath(new URL('..', import.meta.url));
  */
 const LAYERS = [
   ['main.ts', 'img/'], // the app's entry, and the icon renderer run at build time
-  ['shell/lumorahome.ts'], // start-up, the menu, back navigation
+  ['lumorahome.ts'], // start-up, the menu, back navigation
   ['setup/', 'units/', 'house/'], // the screens
   ['widgets/'],
   ['shell/', 'lang/', 'store/', 'client/', 'platform/'],
@@ -64,7 +64,7 @@ describe('the import graph of the app', () => {
   const graph = importGraph();
 
   it('is read from the modules', () => {
-    expect(graph.get('main.ts')).toContain('shell/lumorahome.ts');
+    expect(graph.get('main.ts')).toContain('lumorahome.ts');
     // over several lines, and a type beside values
     expect(graph.get('setup/configuration.ts')).toEqual(expect.arrayContaining(['widgets/overlays.ts', 'setup/rules.ts']));
   });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevice } from '../platform/device';
 import { useHaptics } from '../platform/haptics';
-import { openHistoryScreen } from './lumorahome';
+import { openHistoryScreen } from '../lumorahome';
 import { addHistory, clearHistory, detectiosfix, goHistory, isOldAndroid, setHistoryScreens } from './window';
 import { ui } from './state';
 import { isTap, swipeMove, swipeStart } from './swipe';
