@@ -2,8 +2,8 @@
 // bridge, the controller service and a simulated Domicon behind it. The bridge is the host's own,
 // reached through the dev server's proxy, so the page talks to it exactly as it does to `npm start`.
 import { createServer as netServer } from 'node:net';
-import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
+import { intFlag, parseFlags, usageError } from '../domicon/flags';
 import { DEFAULT_CODE, DEFAULT_PORT as DOMICON_PORT, idCodeLine, listenLine } from '../domicon/simulator';
 import { startLumora } from '../host/lumora';
 
@@ -28,35 +28,23 @@ function freePort(wanted: number): Promise<number> {
   return tryPort(wanted).catch(() => tryPort(0));
 }
 
-const port = (text: string | undefined, fallback: number): number => {
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535) {
-    console.error(`not a port: ${text}\n\n${USAGE}`);
-    process.exit(2);
-  }
-  return n;
-};
-
-const { values } = parseArgs({
-  options: { port: { type: 'string' }, 'domicon-port': { type: 'string' }, help: { type: 'boolean', default: false } },
-});
+const values = parseFlags(
+  { port: { type: 'string' }, 'domicon-port': { type: 'string' }, help: { type: 'boolean', default: false } },
+  USAGE,
+);
 if (values.help) {
   console.log(USAGE);
   process.exit(0);
 }
 
-const devPort = await freePort(port(values.port, 5173));
+const devPort = await freePort(intFlag(values.port, 'port', 0, 65535, USAGE) ?? 5173);
 const code = process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE;
 // the page is opened at the dev server's address: the host takes its upgrades under that name
 const lumora = await startLumora({
   port: 0,
   allowHosts: [`${LOOPBACK}:${devPort}`, `localhost:${devPort}`],
-  domicon: { host: LOOPBACK, port: port(values['domicon-port'], DOMICON_PORT), code },
-}).catch((e: Error) => {
-  console.error(`cannot start: ${e.message}`);
-  process.exit(1);
-});
+  domicon: { host: LOOPBACK, port: intFlag(values['domicon-port'], 'domicon-port', 0, 65535, USAGE) ?? DOMICON_PORT, code },
+}).catch((e: Error) => usageError(`cannot start: ${e.message}`));
 
 const vite = await createServer({
   configFile: new URL('../vite.config.ts', import.meta.url).pathname,
