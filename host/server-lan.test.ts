@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService, RequestContext } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
+import { attemptBridge } from '../tests/support/bridge-attempt';
 import { answerOf } from '../tests/support/messages';
 import { hostCertificate, type HostCertificate } from './certs';
 import { openPairingStore, type PairingStore } from './pairing';
@@ -79,12 +80,7 @@ function get(path: string, opts: { plain?: boolean; headers?: Record<string, str
 
 /** Opens the bridge and answers 'open', or the status it was refused with. */
 function attempt(headers: Record<string, string>, url = `wss://${ADDRESS}:${host.port}/bridge`): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { ca: certificate.ca!, headers });
-    ws.on('open', () => (ws.close(), resolve('open')));
-    ws.on('unexpected-response', (_, res) => resolve(String(res.statusCode)));
-    ws.on('error', (e) => resolve(`error ${e.message}`));
-  });
+  return attemptBridge(url, { ca: certificate.ca!, headers });
 }
 
 /** Pairs through a fresh one-time link, as a phone does, and gives the cookie it got. */

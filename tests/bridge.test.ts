@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHost } from '../host/server';
 import { clientConfigured } from './support/drive';
+import { attemptBridge } from './support/bridge-attempt';
 import { answerOf } from './support/messages';
 import { APP_DIR, openApp, settingsFor, browserWithStack, startStack } from './support/stack';
 
@@ -110,13 +111,7 @@ describe('the bridge while its connection is closing', () => {
 
 describe('the bridge refuses other sites', () => {
   const bridge = () => env.stack().url.replace('http:', 'ws:') + 'bridge';
-  const attempt = (headers: Record<string, string>) =>
-    new Promise<string>((resolve) => {
-      const ws = new WebSocket(bridge(), { headers });
-      ws.on('open', () => (ws.close(), resolve('open')));
-      ws.on('unexpected-response', (_, res) => resolve(String(res.statusCode)));
-      ws.on('error', () => resolve('error'));
-    });
+  const attempt = (headers: Record<string, string>) => attemptBridge(bridge(), { headers });
 
   it.each([
     ['a foreign origin', { Origin: 'http://evil.example' }],

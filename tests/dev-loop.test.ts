@@ -2,8 +2,7 @@
 // host's checks still hold through the proxy, and a signal stops it all.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { textOf } from './support/messages';
+import { attemptBridge } from './support/bridge-attempt';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 let dev: ChildProcess;
@@ -37,19 +36,9 @@ afterAll(() => {
   if (dev.exitCode === null && dev.signalCode === null) dev.kill('SIGKILL');
 });
 
-/** One request over the bridge with this Origin; the answer's text, or the refusal. */
-function ask(origin: string, action: string, args: unknown[] = []): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`${url.replace('http:', 'ws:')}bridge`, { headers: { Origin: origin } });
-    ws.on('open', () => ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action, args })));
-    ws.on('message', (m) => {
-      resolve(textOf(m));
-      ws.close();
-    });
-    ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
-    ws.on('error', (e) => resolve(`error ${e.message}`));
-  });
-}
+/** One request over the bridge with this Origin: the answer's text, or the refusal. */
+const ask = (origin: string, action: string, args: unknown[] = []) =>
+  attemptBridge(`${url.replace('http:', 'ws:')}bridge`, { headers: { Origin: origin }, ask: { action, args } });
 
 describe('npm run dev', () => {
   it('serves the app from the dev server, which reloads what changes', async () => {
@@ -62,7 +51,7 @@ describe('npm run dev', () => {
     const origin = url.replace(/\/$/, '');
     expect(JSON.parse(await ask(origin, 'getIP'))).toMatchObject({ ok: true, value: '127.0.0.1' });
     expect(JSON.parse(await ask(origin, 'verifyConnection', ['127.0.0.1', domiconPort, '12345']))).toMatchObject({ ok: true });
-    expect(await ask('http://evil.example', 'getIP')).toBe('refused 403');
+    expect(await ask('http://evil.example', 'getIP')).toBe('403');
   });
 
   it('stops on SIGTERM, its port free', async () => {

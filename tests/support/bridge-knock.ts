@@ -4,34 +4,19 @@
 //   node --import tsx tests/support/bridge-knock.ts CA_FILE TRIES_JSON
 // TRIES_JSON: [{ "url": "wss://...", "headers": { "Origin": "...", "Cookie": "..." } }, ...]
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
-import { answerOf } from './messages';
+import { attemptBridge } from './bridge-attempt';
+import type { BridgeAnswer } from './messages';
 
 interface Try {
   url: string;
   headers?: Record<string, string>;
 }
 
-/** Each try gets this long before it counts as "no answer". */
-const TRY_MS = 5000;
-
 function knock(ca: string, { url, headers }: Try): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { ca, headers });
-    const done = (what: string) => {
-      clearTimeout(timer);
-      ws.terminate();
-      resolve(what);
-    };
-    const timer = setTimeout(() => done('no answer'), TRY_MS);
-    ws.on('unexpected-response', (_req, res) => done(String(res.statusCode)));
-    ws.on('error', (e) => done(`error ${e.message}`));
-    ws.on('open', () => ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getIP', args: [] })));
-    ws.on('message', (data) => {
-      const answer = answerOf(data);
-      done(answer.ok ? `open, getIP ${String(answer.value)}` : `open, failed ${answer.code}`);
-    });
-    ws.on('close', (code) => done(`closed ${code}`));
+  return attemptBridge(url, { ca, headers, ask: { action: 'getIP' } }).then((outcome) => {
+    if (!outcome.startsWith('{')) return outcome;
+    const answer = JSON.parse(outcome) as BridgeAnswer;
+    return answer.ok ? `open, getIP ${String(answer.value)}` : `open, failed ${answer.code}`;
   });
 }
 

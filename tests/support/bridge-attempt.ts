@@ -1,0 +1,35 @@
+import WebSocket from 'ws';
+import { textOf } from './messages';
+
+export interface BridgeAttempt {
+  headers?: Record<string, string>;
+  /** The authority a wss bridge's certificate is checked against. */
+  ca?: string;
+  /** A request to send once the bridge is open; its answer's text is then the outcome. */
+  ask?: { action: string; args?: unknown[] };
+  /** How long before the attempt counts as "no answer". */
+  timeoutMs?: number;
+}
+
+/**
+ * One try at the host's bridge, as any WebSocket client could make it: "open" (or the text of the
+ * answer to `ask`), the status a refused upgrade got, "closed CODE", "error MESSAGE" or "no answer".
+ */
+export function attemptBridge(url: string, { headers, ca, ask, timeoutMs = 5000 }: BridgeAttempt = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { ca, headers });
+    const done = (what: string) => {
+      clearTimeout(timer);
+      ws.terminate();
+      resolve(what);
+    };
+    const timer = setTimeout(() => done('no answer'), timeoutMs);
+    ws.on('unexpected-response', (_req, res) => done(String(res.statusCode)));
+    ws.on('error', (e) => done(`error ${e.message}`));
+    ws.on('open', () =>
+      ask ? ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: ask.action, args: ask.args ?? [] })) : done('open'),
+    );
+    ws.on('message', (m) => done(textOf(m)));
+    ws.on('close', (code) => done(`closed ${code}`));
+  });
+}
