@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { startHost } from '../host/server';
 import { launchBrowser, phoneContext } from '../tests/support/browser';
 import { catalogue, settingsFor, startStack, type Stack } from '../tests/support/stack';
-import { house, median, type Figure } from './lib';
+import { house, median, NAMED_FUNCTIONS, type Figure } from './lib';
 
 const UNITS = 200;
 const ROUNDS = 15;
@@ -81,9 +81,8 @@ async function firstVisit(context: BrowserContext, stack: Stack, worker: boolean
   await page.waitForFunction((n) => document.querySelectorAll('#unit-list canvas[class*="unit-dot-"]').length === n, UNITS);
   if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.close();
-  // as text, with the name helper the TypeScript loader puts into named functions (no page has it)
   const args = JSON.stringify({ units: UNITS, there: THERE });
-  await context.addInitScript({ content: `var __name = (f) => f; (${watchFirstScreen.toString()})(${args});` });
+  await context.addInitScript({ content: `${NAMED_FUNCTIONS} (${watchFirstScreen.toString()})(${args});` });
 }
 
 export default async function firstScreen(): Promise<Figure[]> {

@@ -1,5 +1,11 @@
 import type { House } from '../domicon/house';
 
+/**
+ * The bench runs under tsx, which names functions through a helper the page does not have: run this
+ * in a page before code of the bench that defines named functions.
+ */
+export const NAMED_FUNCTIONS = 'globalThis.__name = (fn) => fn;';
+
 /** A measured figure beside the floor it is judged against, both taken in the same run. */
 export interface Figure {
   name: string;

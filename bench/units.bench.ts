@@ -8,15 +8,14 @@ import type { Page } from 'playwright-core';
 import type { Domicon } from '../domicon/simulator';
 import { launchBrowser } from '../tests/support/browser';
 import { catalogue, openApp, settingsFor, startStack } from '../tests/support/stack';
-import { house, median, type Figure } from './lib';
+import { house, median, NAMED_FUNCTIONS, type Figure } from './lib';
 
 const LIST_UNITS = 1000;
 const LIST_ROUNDS = 15;
 const DOWNLOAD_UNITS = 500;
 const DOWNLOAD_ROUNDS = 7;
 
-// The bench runs under tsx, which names functions through a helper the page does not have.
-const allowNamedFunctions = (page: Page) => page.evaluate('globalThis.__name = (fn) => fn');
+const allowNamedFunctions = (page: Page) => page.evaluate(NAMED_FUNCTIONS);
 
 async function listBuild(page: Page): Promise<{ build: number[]; shown: number[]; blank: number[] }> {
   return page.evaluate(
