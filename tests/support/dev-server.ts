@@ -21,7 +21,9 @@ export async function startDevServer(): Promise<{ url: string; server: ViteDevSe
 
 /**
  * One browser and one dev server for a test file, and for each test a fresh phone page on the app
- * they serve, once its menu has its texts. `prepare` runs on each new context before the page loads.
+ * they serve, once its menu has its texts and its first screen has taken the focus (a test's own
+ * focus would otherwise be taken from it when the stored settings are read late). `prepare` runs on
+ * each new context before the page loads.
  */
 export function devApp(prepare?: (context: BrowserContext) => Promise<void>): { page(): Page } {
   const browser = sharedBrowser();
@@ -42,7 +44,7 @@ export function devApp(prepare?: (context: BrowserContext) => Promise<void>): { 
     await prepare?.(context);
     page = await context.newPage();
     await page.goto(dev.url);
-    await page.waitForFunction(() => document.getElementById('menu-title')?.textContent !== '');
+    await page.waitForFunction(() => document.getElementById('menu-title')?.textContent !== '' && document.activeElement?.id === 'title');
   });
   return { page: () => page };
 }
