@@ -408,8 +408,8 @@ describe('Unit screen', () => {
       message: 'Too many failed attempts. Please try again in 30 seconds.',
     },
   ])('$what is told in its own words', async ({ lockout, when, message }) => {
-    // one wrong code starts the lock-out
-    const stack = lockout ? await run.restart({ domicon: { lockout: { tries: 1, seconds: 30 } } }) : run.stack();
+    // one wrong code starts the lock-out; the Domicon's clock stands still, so its seconds are known
+    const stack = lockout ? await run.restart({ domicon: { lockout: { tries: 1, seconds: 30 }, now: () => 1_000_000 } }) : run.stack();
     const page = await openUnitsScreen(run.browser(), stack);
     const tryCode = (code: string) =>
       page.evaluate(
