@@ -2,7 +2,7 @@
 // service and simulated Domicon.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { focused, holdKey, tabTo } from './access-support';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
@@ -10,6 +10,8 @@ import { catalogue, openApp, TEST_CODE } from './support/stack';
 import { browserAndStack, openConfigured, waitForDots } from './units-support';
 
 const run = browserAndStack();
+// each walk audits a dozen screens, and an audit takes a second or more on a loaded machine
+vi.setConfig({ testTimeout: 120_000 });
 
 /**
  * The screens' grey text, #999 on white as their layouts give it, falls short of the contrast rule

@@ -345,6 +345,7 @@ describe.concurrent('the fault tour', () => {
     async (_, fault) => {
       expect(await tour(fault)).toEqual([]);
     },
-    110_000,
+    // five tours share the machine; under load one takes well over a minute
+    240_000,
   );
 });
