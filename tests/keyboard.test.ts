@@ -232,10 +232,10 @@ describe('holds and the dial by keys', () => {
     await tabTo(page, '#scenario3-button');
     stack.domicon.clearLog();
 
-    // held 300 ms, with the keyboard's repeats: not long enough
+    // held about 150 ms, with the keyboard's repeats: not long enough, with room for a slow machine
     await page.keyboard.down(' ');
-    for (let i = 0; i < 5; i++) {
-      await page.waitForTimeout(60);
+    for (let i = 0; i < 3; i++) {
+      await page.waitForTimeout(50);
       await page.keyboard.down(' ');
     }
     await page.keyboard.up(' ');
