@@ -172,8 +172,11 @@ describe('main window', () => {
     await expect.poll(() => title(page)).toBe('Units');
     const url = page.url();
     await page.keyboard.press('Escape');
-    await page.goBack();
-    await page.goBack();
+    // back twice, each once the app has put its own entry back, as a finger presses it
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await page.waitForFunction(() => (history.state as { lumoraBackGuard?: boolean } | null)?.lumoraBackGuard === true);
+    }
     expect(page.url()).toBe(url);
     expect(await title(page)).toBe('Units');
     expect(await vibrations(page)).toEqual([]);
