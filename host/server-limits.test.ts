@@ -152,16 +152,22 @@ describe('a page that goes away', () => {
 describe('bridge sockets that go quiet', () => {
   it('are closed once idle, unless a request is outstanding; one that answers no ping is dropped', async () => {
     const h = await host({ heartbeatMs: 50, idleMs: 200 });
+    // listened for from the start: on a slow machine the idle close may come before the others open
+    const closeOf = (ws: WebSocket) =>
+      new Promise<{ code: number; at: number }>((r) => ws.once('close', (code) => r({ code, at: performance.now() })));
+    const opening = performance.now();
     const silent = await open(h);
-    const opened = performance.now();
+    const silentEnd = closeOf(silent);
     const waiting = await open(h);
     waiting.send(request(1, 'hang'));
     const deaf = await open(h, { autoPong: false });
+    const deafEnd = closeOf(deaf);
     deaf.send(request(1, 'hang'));
-    const [deafCode, silentCode] = await Promise.all([closedWithin(deaf, 1000), closedWithin(silent, 1000)]);
-    expect(deafCode).toBe(1006);
-    expect(silentCode).toBe(1001);
-    expect(performance.now() - opened).toBeGreaterThanOrEqual(200);
+    const [deafClose, silentClose] = await Promise.all([deafEnd, silentEnd]);
+    expect(deafClose.code).toBe(1006);
+    expect(silentClose.code).toBe(1001);
+    expect(silentClose.at - opening).toBeGreaterThanOrEqual(200);
+    expect(silentClose.at - opening).toBeLessThan(2000);
     expect(await closedWithin(waiting, 300)).toBe('open');
   });
 });
