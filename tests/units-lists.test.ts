@@ -9,6 +9,7 @@ import {
   dots,
   finger,
   fromMenu,
+  holdAnswers,
   listLines,
   longPress,
   openConfigured,
@@ -34,21 +35,6 @@ const allWithHeaders = (units: Array<{ name: string; room: string }>) =>
   [...new Set(units.map((u) => u.room))]
     .sort((a, b) => a.localeCompare(b))
     .flatMap((room) => [`# ${room}`, ...units.filter((u) => u.room === room).map((u) => u.name)]);
-
-/** Holds the service's answers to these actions until `next` lets the oldest one of an action through. */
-function holdAnswers(stack: Stack, actions: string[]) {
-  const held: Array<{ action: string; send(): void }> = [];
-  const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply) =>
-    exec(action, args, actions.includes(action) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
-  return {
-    waiting: () => held.map((h) => h.action),
-    next(action: string) {
-      const i = held.findIndex((h) => h.action === action);
-      present(i < 0 ? undefined : held.splice(i, 1)[0], `a held ${action} answer`).send();
-    },
-  };
-}
 
 const switching = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'setOn' || r.op === 'setOff');
 
@@ -327,7 +313,7 @@ describe('Units screen', () => {
     // one finger on an off lamp, a second on a unit that is on; their answers are let through by hand
     const lamp = await rowCentre(page, 'Spejllys');
     const heater = await rowCentre(page, 'Gulvvarme på badet');
-    const answer = holdAnswers(stack, ['setOn', 'setOff']);
+    const answer = holdAnswers(stack, (action) => action === 'setOn' || action === 'setOff');
     const touch = await touches(page);
     const one = { ...lamp, id: 1 };
     const two = { ...heater, id: 2 };

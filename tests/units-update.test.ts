@@ -10,6 +10,7 @@ import {
   catalogue,
   finger,
   fromMenu,
+  holdAnswers,
   listLines,
   openConfigured,
   shot,
@@ -116,11 +117,10 @@ describe('Update screen', () => {
     const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: [] }, { deviceScaleFactor: 1 });
     await openUpdate(page);
     await shot(page, 'update-start');
-    // the fifth unit's room read takes its time, so the screen is seen while fetching it
-    const fifth = (r: { op: string; n: number }) => r.op === 'getRoom' && r.n === 5;
-    stack.domicon.fault({ kind: 'slow', ms: 800, when: fifth });
+    // the fifth unit's room read is held back, so the screen is seen while fetching it
+    const answer = holdAnswers(stack, (action, n) => action === 'getRoom' && n === 5);
     await startTap(page);
-    await expect.poll(() => stack.domicon.requests().filter((r) => r.op === 'getRoom').length).toBe(5);
+    await expect.poll(() => answer.waiting(), { timeout: 10_000 }).toEqual(['getRoom']);
     expect(await page.locator('#text').textContent()).toBe('Updating list of units...');
     await shot(page, 'update-progress');
     // a ring filled to 5/24: olive at the top, nothing yet at 3 o'clock; no disc
@@ -128,6 +128,7 @@ describe('Update screen', () => {
     expect(await colour(100, 5)).toBe('#9a996e');
     expect(await colour(175, 90)).toBe('none');
     expect(await colour(90, 40)).toBe('none');
+    answer.next('getRoom');
     await page.locator('#title', { hasText: 'Units' }).waitFor({ timeout: 5000 });
   });
 
@@ -154,17 +155,18 @@ describe('Update screen', () => {
   });
 
   it('a download left for another screen still stores the catalogue but does not bring its screen back', async () => {
-    // a service that waits long enough for the user to leave through the menu meanwhile
-    const stack = await run.restart({ service: { timeoutMs: 5000 } });
+    const stack = run.stack();
     const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: [] });
     await openUpdate(page);
+    // the last unit's room read is held back while the user leaves through the menu
     const last = catalogue(stack).length;
-    stack.domicon.fault({ kind: 'slow', ms: 2500, when: (r) => r.op === 'getRoom' && r.n === last });
+    const answer = holdAnswers(stack, (action, n) => action === 'getRoom' && n === last);
     await startTap(page);
-    await expect.poll(() => stack.domicon.requests().filter((r) => r.op === 'getRoom').length).toBe(last);
+    await expect.poll(() => answer.waiting(), { timeout: 10_000 }).toEqual(['getRoom']);
     await fromMenu(page, 'menu-favorites');
     expect(await stored(page, 'units')).toBe(JSON.stringify(OLD));
-    await expect.poll(() => stored(page, 'units'), { timeout: 3000 }).not.toBe(JSON.stringify(OLD));
+    answer.next('getRoom');
+    await expect.poll(() => stored(page, 'units'), { timeout: 5000 }).not.toBe(JSON.stringify(OLD));
     expect(JSON.parse((await stored(page, 'units'))!)).toEqual(catalogue(stack));
     await page.waitForTimeout(200);
     expect(await page.locator('#title').textContent()).toBe('Favorites');
@@ -175,11 +177,12 @@ describe('Update screen', () => {
     await watchWakeLock(page);
     await openUpdate(page);
     // the third unit's room read is held back while the other phone locks the Domicon out
-    stack.domicon.fault({ kind: 'slow', ms: 600, when: (r) => r.op === 'getRoom' && r.n === 3 });
+    const answer = holdAnswers(stack, (action, n) => action === 'getRoom' && n === 3);
     await startTap(page);
-    await expect.poll(() => stack.domicon.requests().filter((r) => r.op === 'getRoom').length).toBe(3);
+    await expect.poll(() => answer.waiting(), { timeout: 10_000 }).toEqual(['getRoom']);
     expect(await wakeLocks(page)).toEqual({ held: 1, taken: 1 });
     await lockOut(stack);
+    answer.next('getRoom');
 
     await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
     expect(await page.locator('#dialog-text').textContent()).toMatch(/^Too many failed attempts\. Please try again in (29|30) seconds\.$/);
