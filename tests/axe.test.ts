@@ -79,8 +79,14 @@ describe.each(['en-US', 'da-DK'])('axe-core in %s', (locale) => {
     const held: Array<() => void> = [];
     let hold: (action: string, args: unknown[]) => boolean = () => false;
     const exec = stack.service.exec.bind(stack.service);
-    stack.service.exec = (action, args, reply) =>
-      hold(action, args) ? held.push(() => exec(action, args, reply)) : exec(action, args, reply);
+    stack.service.exec = (action, args, reply) => {
+      // the probe of the Domicon gets time to spare: the walk is about the screens, and on a loaded
+      // machine the simulator, in this process, may answer past the scan's own time-out
+      const scan = action === 'verifyConnection' && args[0] === `${NET}3` && Number(args[2]) < 1000;
+      const sent = scan ? [args[0], args[1], 1000] : args;
+      if (hold(action, args)) held.push(() => exec(action, sent, reply));
+      else exec(action, sent, reply);
+    };
     const found = newAudit();
     const { page } = await openApp(run.browser(), stack, {}, { locale });
 
