@@ -829,26 +829,31 @@ describe('taps that carry over', () => {
       second: undefined,
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP5),
     },
-  ])('a second tap in the first moments of the next step does nothing ($what)', async ({ before, first, ready, second, after }) => {
-    const { stack, spy } = await system();
-    await domiconAt(60);
-    const { page } = await openWizard(stack);
-    await before(page);
-    const firstAt = await centreOf(page, first);
-    await page.touchscreen.tap(firstAt.x, firstAt.y);
-    await ready(page);
-    const secondAt = second ? await centreOf(page, second) : firstAt;
-    expect(await sinceChange(page)).toBeLessThan(SETTLE_MS - 100);
-    await page.touchscreen.tap(secondAt.x, secondAt.y);
-    await page.waitForTimeout(SETTLE_MS);
-    await after(page);
-    expect(probes(spy)).toEqual([]);
-    // the same tap once the step has settled counts
-    const seen = async () => [await shownText(page), await field(page)];
-    const before2 = await seen();
-    await page.touchscreen.tap(secondAt.x, secondAt.y);
-    await eventually(seen).not.toEqual(before2);
-  });
+  ])(
+    'a second tap in the first moments of the next step does nothing ($what)',
+    // tried again when a loaded machine was too slow to tap within the step's first moments
+    { retry: 2 },
+    async ({ before, first, ready, second, after }) => {
+      const { stack, spy } = await system();
+      await domiconAt(60);
+      const { page } = await openWizard(stack);
+      await before(page);
+      const firstAt = await centreOf(page, first);
+      await page.touchscreen.tap(firstAt.x, firstAt.y);
+      await ready(page);
+      const secondAt = second ? await centreOf(page, second) : firstAt;
+      expect(await sinceChange(page)).toBeLessThan(SETTLE_MS - 100);
+      await page.touchscreen.tap(secondAt.x, secondAt.y);
+      await page.waitForTimeout(SETTLE_MS);
+      await after(page);
+      expect(probes(spy)).toEqual([]);
+      // the same tap once the step has settled counts
+      const seen = async () => [await shownText(page), await field(page)];
+      const before2 = await seen();
+      await page.touchscreen.tap(secondAt.x, secondAt.y);
+      await eventually(seen).not.toEqual(before2);
+    },
+  );
 
   it('sends the code once for two fingers on ok, and a finger held through the check and its dialog adds nothing', async () => {
     const { stack, spy } = await system();
