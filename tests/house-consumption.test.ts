@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './house-support';
 import { at } from './support/at';
+import { holdAnswers } from './support/stack';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -143,26 +144,32 @@ describe('Consumption', () => {
 
   it('a chart reopened on resume keeps its overlay while the chart it replaced gets its late answer', async () => {
     domicon().clearLog();
-    domicon().fault({ kind: 'slow', ms: 900, when: (r) => r.op === 'getTotalConsumptionForDay' && r.n === 1 });
-    const page = await open();
-    await poll(() => days()).toEqual([7]);
-    const sent = Date.now();
-    domicon().fault({ kind: 'slow', ms: 1400, when: (r) => r.op === 'getTotalConsumptionForDay' && r.n === 2 });
-    await page.evaluate(() => {
-      const become = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      become('hidden');
-      become('visible');
-    });
-    await poll(() => days()).toEqual([7, 7]);
-    // past the first chart's late answer, before the second's
-    await page.waitForTimeout(sent + 1150 - Date.now());
-    expect(await loadingShown(page)).toBe(true);
-    expect(days()).toEqual([7, 7]);
-    await poll(() => loadingShown(page)).toBe(false);
-    expect(days()).toEqual([7, 7, 1, 2, 3, 4, 5, 6]);
-    expect((await written(page)).length).toBeGreaterThan(0);
+    // the first chart's first answer and the second chart's are held back until the test lets them go
+    const DAY = 'getTotalConsumptionForDay';
+    const answer = holdAnswers(house.stack(), (action, n) => action === DAY && n <= 2);
+    try {
+      const page = await open();
+      await poll(() => answer.waiting()).toEqual([DAY]);
+      await page.evaluate(() => {
+        const become = (state: string) => {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+        become('hidden');
+        become('visible');
+      });
+      await poll(() => answer.waiting()).toEqual([DAY, DAY]);
+      // the first chart's late answer leaves the second's overlay up and asks for nothing more
+      answer.next(DAY);
+      await page.waitForTimeout(300);
+      expect(await loadingShown(page)).toBe(true);
+      expect(days()).toEqual([7, 7]);
+      answer.next(DAY);
+      await poll(() => loadingShown(page)).toBe(false);
+      expect(days()).toEqual([7, 7, 1, 2, 3, 4, 5, 6]);
+      expect((await written(page)).length).toBeGreaterThan(0);
+    } finally {
+      answer.stop();
+    }
   });
 });

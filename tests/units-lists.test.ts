@@ -100,7 +100,8 @@ describe('Units screen', () => {
     const names = (await listLines(page)).filter((l) => !l.startsWith('# '));
     const lamp = stack.domicon.units().find((u) => u.name === 'Spejllys')!; // dimmable, off, level 90
     expect(lamp.on).toBe(false);
-    stack.domicon.fault({ kind: 'slow', ms: 500, when: (r) => r.op === 'setOn' });
+    // the answer to the switch is held back until the test lets it go
+    const answer = holdAnswers(stack, (action, n) => action === 'setOn' && n === 1);
     const sent = serviceCalls(stack);
     const at = await rowCentre(page, lamp.name);
     await page.touchscreen.tap(at.x, at.y);
@@ -108,7 +109,9 @@ describe('Units screen', () => {
     expect((await dots(page))[names.indexOf(lamp.name)]).toBe('on');
     expect(await shown(page, 'loading')).toBe(true);
     expect(await page.locator('#loading-text').textContent()).toBe('Communicating...');
-    await expect.poll(() => stack.domicon.unit(lamp.id)!.on).toBe(true);
+    await expect.poll(() => answer.waiting()).toEqual(['setOn']);
+    expect(stack.domicon.unit(lamp.id)!.on).toBe(true);
+    answer.next('setOn');
     await expect.poll(() => shown(page, 'loading')).toBe(false);
     // a dimmable unit switched on from the list shows the level it took
     await expect.poll(() => page.locator(`.unit[data-unit-id="${lamp.id}"]`).getAttribute('data-unit-level')).toBe('90');

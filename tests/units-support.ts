@@ -1,12 +1,11 @@
 // Driving the unit screens as a person would, and reading what they show.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { present } from './support/at';
 import { finger, watchVibrations } from './support/drive';
 import { catalogue, openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
 
 export { canvasColour, finger, fromMenu, shot, shown, vibrations } from './support/drive';
-export { catalogue } from './support/stack';
+export { catalogue, holdAnswers } from './support/stack';
 
 /**
  * One browser for the file and a fresh stack for every test, so that no test sees another's
@@ -41,28 +40,6 @@ export function serviceCalls(stack: Stack): Array<{ action: string; args: unknow
     exec(action, args, reply);
   };
   return calls;
-}
-
-/**
- * Holds back the service's answers that `hold` picks, by action and by how many of that action have
- * come since this call (from 1), until `next` lets the oldest held one of an action through.
- */
-export function holdAnswers(stack: Stack, hold: (action: string, n: number) => boolean) {
-  const held: Array<{ action: string; send(): void }> = [];
-  const counts = new Map<string, number>();
-  const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply) => {
-    const n = (counts.get(action) ?? 0) + 1;
-    counts.set(action, n);
-    exec(action, args, hold(action, n) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
-  };
-  return {
-    waiting: () => held.map((h) => h.action),
-    next(action: string) {
-      const i = held.findIndex((h) => h.action === action);
-      present(i < 0 ? undefined : held.splice(i, 1)[0], `a held ${action} answer`).send();
-    },
-  };
 }
 
 /** Opens the app configured for the stack, with vibrations recorded from the moment it has loaded. */

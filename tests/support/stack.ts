@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
 import { startHost, type Host } from '../../host/server';
 import { createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
+import { present } from './at';
 import { launchBrowser, phoneContext } from './browser';
 
 export const APP_DIR = new URL('../../dist/', import.meta.url).pathname;
@@ -106,4 +107,31 @@ export function browserWithStack(opts: Parameters<typeof startStack>[0] = {}): {
     await stack?.close();
   });
   return { browser: browser.get, stack: () => stack! };
+}
+
+/**
+ * Holds back the service's answers that `hold` picks, by action and by how many of that action have
+ * come since this call (from 1), until `next` lets the oldest held one of an action through;
+ * `stop` lets the rest through and holds nothing more.
+ */
+export function holdAnswers(stack: Stack, hold: (action: string, n: number) => boolean) {
+  const held: Array<{ action: string; send(): void }> = [];
+  const counts = new Map<string, number>();
+  const exec = stack.service.exec.bind(stack.service);
+  stack.service.exec = (action, args, reply) => {
+    const n = (counts.get(action) ?? 0) + 1;
+    counts.set(action, n);
+    exec(action, args, hold(action, n) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
+  };
+  return {
+    waiting: () => held.map((h) => h.action),
+    stop() {
+      stack.service.exec = exec;
+      held.splice(0).forEach((h) => h.send());
+    },
+    next(action: string) {
+      const i = held.findIndex((h) => h.action === action);
+      present(i < 0 ? undefined : held.splice(i, 1)[0], `a held ${action} answer`).send();
+    },
+  };
 }
