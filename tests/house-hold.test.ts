@@ -17,6 +17,7 @@ import {
 } from './house-support';
 import { touches } from './support/drive';
 import { at } from './support/at';
+import { holdAnswers } from './support/stack';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -139,16 +140,20 @@ describe('Simulation', () => {
     expect(turnOnLabel).not.toBe(turnOffLabel);
     await expectBigButtonBelowText(page, 'simulation-button');
 
-    domicon().fault({ kind: 'slow', ms: 800, when: (r) => r.op === 'setSimulationOn' });
+    // the switch's answer is held back until the test lets it go
+    const answer = holdAnswers(house.stack(), (action, n) => action === 'setSimulationOn' && n === 1);
     const f = await finger(page);
     const c = await centreOf(page, 'simulation-button');
     await f.down(c.x, c.y);
-    // the new text is there while the overlay still shows: the answer is on its way
-    await page.waitForFunction(
-      (on) => document.getElementById('text')!.textContent === on && document.getElementById('loading')!.classList.contains('shown'),
-      'Home simulation is currently ON. Tap and hold the button to turn it off.',
-    );
-    expect(await imageOf(page, 'simulation-button')).toBe(turnOffLabel);
+    try {
+      // the new text is there while the overlay still shows: the answer is on its way
+      await poll(() => answer.waiting()).toEqual(['setSimulationOn']);
+      expect(await text(page)).toBe('Home simulation is currently ON. Tap and hold the button to turn it off.');
+      expect(await loadingShown(page)).toBe(true);
+      expect(await imageOf(page, 'simulation-button')).toBe(turnOffLabel);
+    } finally {
+      answer.stop();
+    }
     await f.up();
     await poll(() => loadingShown(page)).toBe(false);
     expect(domicon().simulation()).toBe(true);
