@@ -168,8 +168,6 @@ const eventually = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.pol
 
 /** A step takes no touch in its first moments, nor just after a dialog over it closed. */
 const SETTLE_MS = 350;
-/** How long ago, in ms, the screen last changed under the finger. */
-const sinceChange = (page: Page) => page.evaluate(() => performance.now() - (window as unknown as { changedAt: number }).changedAt);
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction((ms) => performance.now() - (window as unknown as { changedAt: number }).changedAt > ms + 30, SETTLE_MS);
 }
@@ -803,13 +801,47 @@ describe('when the host goes away', () => {
   });
 });
 
+/** What shows that the next step is there and takes touches: a label drawn, an element, the field's text. */
+type StepReady = { drawn: [string, string] } | { selector: string } | { field: string };
+
+/**
+ * Waits in the page, at every frame, until the step is ready; gives where `second` is and how long
+ * ago the screen changed, in one look, so that a tap can follow at once.
+ */
+async function readyToTap(page: Page, ready: StepReady, second: string | undefined) {
+  const seen = await page.waitForFunction(
+    ({ ready, second }) => {
+      const w = window as unknown as { drawn: Array<{ id: string; text: string }>; changedAt: number };
+      const there =
+        'drawn' in ready
+          ? w.drawn.filter((d) => d.id === ready.drawn[0]).at(-1)?.text === ready.drawn[1]
+          : 'selector' in ready
+            ? document.querySelector(ready.selector) !== null
+            : document.getElementById('input-content')?.textContent === ready.field;
+      if (!there) return null;
+      const box = second ? document.getElementById(second)!.getBoundingClientRect() : null;
+      return { at: box && { x: box.x + box.width / 2, y: box.y + box.height / 2 }, since: performance.now() - w.changedAt };
+    },
+    { ready, second },
+    { polling: 'raf' },
+  );
+  return (await seen.jsonValue())!;
+}
+
 describe('taps that carry over', () => {
-  it.each([
+  it.each<{
+    what: string;
+    before(page: Page): Promise<unknown>;
+    first: string;
+    ready: StepReady;
+    second: string | undefined;
+    after(page: Page): Promise<void>;
+  }>([
     {
       what: "I'm ready! then Manual's spot: step 2 stays",
       before: async (page: Page) => void (await atStep(page, STEP1)),
       first: 'configuration-start-button',
-      ready: (page: Page) => eventually(() => lastLabel(page, 'configuration-manual-button')).toBe('Manual'),
+      ready: { drawn: ['configuration-manual-button', 'Manual'] },
       second: 'configuration-manual-button',
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP2),
     },
@@ -817,7 +849,7 @@ describe('taps that carry over', () => {
       what: 'Manual twice: no ghost digit in the address',
       before: toMethodChoice,
       first: 'configuration-manual-button',
-      ready: (page: Page) => page.locator('#keyboard[style*="width"]').waitFor(),
+      ready: { selector: '#keyboard[style*="width"]' },
       second: undefined,
       after: async (page: Page) => expect(await field(page)).toBe(NET),
     },
@@ -825,7 +857,7 @@ describe('taps that carry over', () => {
       what: 'ok twice on the address: the port step is not skipped',
       before: async (page: Page) => (await toAddressStep(page), await press(page, '60')),
       first: 'key-enter',
-      ready: (page: Page) => eventually(() => field(page)).toBe('10001'),
+      ready: { field: '10001' },
       second: undefined,
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP5),
     },
@@ -840,9 +872,9 @@ describe('taps that carry over', () => {
       await before(page);
       const firstAt = await centreOf(page, first);
       await page.touchscreen.tap(firstAt.x, firstAt.y);
-      await ready(page);
-      const secondAt = second ? await centreOf(page, second) : firstAt;
-      expect(await sinceChange(page)).toBeLessThan(SETTLE_MS - 100);
+      const next = await readyToTap(page, ready, second);
+      const secondAt = next.at ?? firstAt;
+      expect(next.since).toBeLessThan(SETTLE_MS - 100);
       await page.touchscreen.tap(secondAt.x, secondAt.y);
       await page.waitForTimeout(SETTLE_MS);
       await after(page);
