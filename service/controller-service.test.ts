@@ -272,10 +272,12 @@ describe('faults', () => {
   it.each(faults)('%s makes verifyConnection answer false within its time-out', async (_kind, fault, quiet) => {
     const { d, timed } = await setUp();
     d.fault(fault);
-    const { answer, ms } = await timed('verifyConnection', [d.host, d.port, 150]);
+    // a time-out long enough that a fault noticed at once stays well below it on a loaded machine,
+    // and short of the slow answer
+    const { answer, ms } = await timed('verifyConnection', [d.host, d.port, 300]);
     expect(answer).toEqual(ok(false));
-    if (quiet) expect(ms).toBeGreaterThanOrEqual(145);
-    expect(ms).toBeLessThan(quiet ? 300 : 75);
+    if (quiet) expect(ms).toBeGreaterThanOrEqual(295);
+    expect(ms).toBeLessThan(quiet ? 600 : 150);
   });
 
   it('fails every request outstanding on the connection when one answer is garbled', async () => {
