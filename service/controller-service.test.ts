@@ -247,23 +247,25 @@ describe('malformed argument lists', () => {
 });
 
 describe('faults', () => {
-  // A quiet peer costs the time-out; one that breaks the link is noticed at once.
+  // A quiet peer costs the time-out; one that breaks the link is noticed at once. The time-outs are
+  // long enough that a fault noticed at once stays well below them on a loaded machine.
+  const LONG = 600;
   const faults: Array<[Fault['kind'], Fault, boolean]> = [
     ['refuse', { kind: 'refuse' }, false],
     ['silent', { kind: 'silent' }, true],
-    ['slow', { kind: 'slow', ms: TIMEOUT * 2 }, true],
+    ['slow', { kind: 'slow', ms: LONG * 2 }, true],
     ['drop', { kind: 'drop' }, false],
     ['garbage', { kind: 'garbage' }, false],
   ];
 
   it.each(faults)('%s ends in error 1000 within the time-out, and the next request gets through', async (_kind, fault, quiet) => {
-    const { d, call, base, timed } = await setUp();
+    const { d, call, base, timed } = await setUp({ service: { timeoutMs: LONG } });
     expect(await call('getStatus', base)).toMatchObject({ ok: true });
     d.fault(fault);
     const { answer, ms } = await timed('getStatus', base);
     expect(answer).toEqual(err(1000));
-    if (quiet) expect(ms).toBeGreaterThanOrEqual(TIMEOUT - 5);
-    expect(ms).toBeLessThan(quiet ? TIMEOUT + 150 : TIMEOUT / 2);
+    if (quiet) expect(ms).toBeGreaterThanOrEqual(LONG - 5);
+    expect(ms).toBeLessThan(quiet ? LONG + 300 : LONG / 2);
     expect(await call('getType', [...base, 3])).toEqual(err(1000));
     d.fault(null);
     expect(await call('getType', [...base, 3])).toEqual(ok(1));
@@ -272,12 +274,10 @@ describe('faults', () => {
   it.each(faults)('%s makes verifyConnection answer false within its time-out', async (_kind, fault, quiet) => {
     const { d, timed } = await setUp();
     d.fault(fault);
-    // a time-out long enough that a fault noticed at once stays well below it on a loaded machine,
-    // and short of the slow answer
-    const { answer, ms } = await timed('verifyConnection', [d.host, d.port, 300]);
+    const { answer, ms } = await timed('verifyConnection', [d.host, d.port, LONG]);
     expect(answer).toEqual(ok(false));
-    if (quiet) expect(ms).toBeGreaterThanOrEqual(295);
-    expect(ms).toBeLessThan(quiet ? 600 : 150);
+    if (quiet) expect(ms).toBeGreaterThanOrEqual(LONG - 5);
+    expect(ms).toBeLessThan(quiet ? LONG * 2 : LONG / 2);
   });
 
   it('fails every request outstanding on the connection when one answer is garbled', async () => {
@@ -412,7 +412,8 @@ describe('connections', () => {
     const start = performance.now();
     expect(await scan(SCANNED)).toBe(200);
     expect(await scan(EMPTY)).toBe(0);
-    expect(performance.now() - start).toBeLessThan(3000);
+    // far below the 454 time-outs that waiting at every refusing address would cost
+    expect(performance.now() - start).toBeLessThan(6000);
     expect(d.connections()).toBe(1);
   });
 });

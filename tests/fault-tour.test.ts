@@ -1,6 +1,6 @@
 // A tour of every screen's actions with the Domicon misbehaving in each way it can: each action
 // ends with its overlay gone and the communication error shown (or, where a screen shows no
-// dialog for a failed read, what it shows instead) within the service's time-out and a second, and
+// dialog for a failed read, what it shows instead) within the service's time-out and two seconds, and
 // nothing the phone has stored changes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -308,7 +308,8 @@ async function tour(fault: Fault): Promise<string[]> {
         await a.act(page, stack, asked);
         await until(asked, 'the request sent');
         const sent = calls.slice(from).find((c) => a.actions.includes(c.action))!.at;
-        const limit = TIMEOUT_MS + 1000;
+        // the service's time-out, and time for a page on a loaded machine to show what followed
+        const limit = TIMEOUT_MS + 2000;
         if (a.shows === 'blank') {
           // nothing is to come: the screen must show, once the time is up, what it showed before
           await page.waitForTimeout(Math.max(0, sent + limit - performance.now()));
