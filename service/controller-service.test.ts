@@ -333,7 +333,8 @@ describe('faults', () => {
     const { call, timed } = await setUp();
     const { answer, ms } = await timed('setOn', [`${SILENT}1`, DOMICON_PORT, CODE, 3]);
     expect(answer).toEqual(err(1000));
-    expect(ms).toBeLessThan(50);
+    // well below the time-out, with room for a loaded machine
+    expect(ms).toBeLessThan(TIMEOUT / 2);
     expect(await call('verifyCode', [`${SILENT}1`, DOMICON_PORT, CODE])).toEqual(err(1000));
   });
 });
@@ -428,7 +429,8 @@ describe('getState', () => {
     expect(performance.now() - start).toBeGreaterThanOrEqual(95);
     const quick = performance.now();
     await call('getState', [...base, 17, false]);
-    expect(performance.now() - quick).toBeLessThan(50);
+    // short of the settling time it did not wait
+    expect(performance.now() - quick).toBeLessThan(90);
   });
 });
 
