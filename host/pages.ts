@@ -20,7 +20,6 @@ p { margin: 6px 0; }
 .note { color: #57606a; font-size: 14px; }
 code, .fp { font: 13px/1.4 ui-monospace, Menlo, monospace; }
 code { white-space: nowrap; }
-.fp { word-break: break-all; }
 `;
 
 function page(title: string, body: string): string {
@@ -51,7 +50,7 @@ export function trustPage(opts: { appUrl: string; caFingerprint: string | null }
 <p>This computer uses a certificate of your own: the phone trusts it once it trusts the authority that issued it.</p>`
       : `<h2>1. Trust this computer</h2>
 <p><a class="button" href="/ca.crt">Download the certificate</a></p>
-<p class="note">Its SHA-256 fingerprint, the same as the terminal shows:<br><span class="fp">${escape(opts.caFingerprint)}</span></p>
+<p class="note">Its SHA-256 fingerprint, the same as the terminal shows:<br><span class="fp">${escape(opts.caFingerprint).replaceAll(':', ':<wbr>')}</span></p>
 <h3>Android</h3>
 <ol>
 <li>Tap <b>Download the certificate</b>.</li>

@@ -215,7 +215,9 @@ describe('LAN mode: trusting the host', () => {
 
     const steps = await get('/', { plain: true });
     expect(steps.status).toBe(200);
-    expect(steps.body).toContain(certificate.caFingerprint);
+    // the fingerprint may break only between its bytes, so no byte is split across lines
+    expect(steps.body.replaceAll(':<wbr>', ':')).toContain(certificate.caFingerprint);
+    expect(steps.body).not.toContain(certificate.caFingerprint);
     expect(steps.body).toContain(`href="${origin}/"`);
     for (const words of ['Android', 'iPhone', 'Certificate Trust Settings', 'communication error']) expect(steps.body).toContain(words);
 
