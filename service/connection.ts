@@ -21,7 +21,13 @@ const MAX_ID = 2 ** 31 - 1;
 export class Connection {
   private readonly socket: Socket;
   private readonly reader = new FrameReader();
-  private readonly pending = new Map<number, Pending>();
+  // Not a Map: a Map that takes a new key for every request replaces its table every few requests,
+  // and each replaced table keeps a link to the next one. Once one of them has outlived a young
+  // collection, the whole chain, and every request it held, is carried into the old generation
+  // until the next full collection: some 400 bytes a request, megabytes in a burst. An object's
+  // integer keys have no such chain.
+  private pending: Record<number, Pending> = Object.create(null) as Record<number, Pending>;
+  private outstanding = 0;
   private nextId = 1;
   private ending = false;
   private gone = false;
@@ -58,7 +64,7 @@ export class Connection {
   private watchIdle(idleMs: number, keep: () => boolean): void {
     const check = () => {
       const quiet = performance.now() - this.lastActive;
-      if (quiet + EARLY_MS >= idleMs && this.pending.size === 0 && !keep()) return this.destroy();
+      if (quiet + EARLY_MS >= idleMs && this.outstanding === 0 && !keep()) return this.destroy();
       this.idleTimer = setTimeout(check, quiet + EARLY_MS >= idleMs ? idleMs : idleMs - quiet);
       this.idleTimer.unref();
     };
@@ -98,7 +104,8 @@ export class Connection {
     this.nextId = id >= MAX_ID ? 1 : id + 1;
     const frame = encodeFrame(encodeRequest(id, call));
     const deadline = performance.now() + timeoutMs;
-    this.pending.set(id, { call, done, deadline });
+    if (this.pending[id] === undefined) this.outstanding++;
+    this.pending[id] = { call, done, deadline };
     this.lastActive = performance.now();
     if (deadline < this.timerDue) this.arm(deadline);
     this.socket.write(frame);
@@ -119,7 +126,7 @@ export class Connection {
     this.timer = null;
     this.timerDue = Infinity;
     let earliest = Infinity;
-    for (const p of this.pending.values()) earliest = Math.min(earliest, p.deadline);
+    for (const p of Object.values(this.pending)) earliest = Math.min(earliest, p.deadline);
     // A time-out leaves the stream in an unknown state: everything on it fails and it is dropped.
     if (earliest <= performance.now() + EARLY_MS) this.destroy();
     else if (earliest < Infinity) this.arm(earliest);
@@ -128,7 +135,7 @@ export class Connection {
   /** Closes once the outstanding requests are answered; takes no new ones. */
   end(): void {
     this.ending = true;
-    if (this.pending.size === 0) this.destroy();
+    if (this.outstanding === 0) this.destroy();
   }
 
   /** Drops the link at once; every outstanding request fails. */
@@ -139,8 +146,9 @@ export class Connection {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    const failed = [...this.pending.values()];
-    this.pending.clear();
+    const failed = Object.values(this.pending);
+    this.pending = Object.create(null) as Record<number, Pending>;
+    this.outstanding = 0;
     const waiting = [...this.connectWaiters];
     this.onGone(this);
     for (const settle of waiting) settle(false);
@@ -158,12 +166,13 @@ export class Connection {
       const answer = frame.ok ? parseAnswer(frame.value) : null;
       // Unreadable bytes, or an answer that belongs to no request: the stream can't be trusted.
       if (answer === null || answer.id === null) return this.destroy();
-      const p = this.pending.get(answer.id);
+      const p = this.pending[answer.id];
       if (!p) continue;
-      this.pending.delete(answer.id);
+      delete this.pending[answer.id];
+      this.outstanding--;
       p.done(answer.ok && !validValue(p.call.op, answer.value) ? null : answer);
       if (this.gone) return;
     }
-    if (this.ending && this.pending.size === 0) this.destroy();
+    if (this.ending && this.outstanding === 0) this.destroy();
   }
 }
