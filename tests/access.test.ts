@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { focused, readElement, readOut, ringShown } from './access-support';
 import { testNet } from './support/addresses';
 import { centreOf, fromMenu, shown, touches } from './support/drive';
-import { catalogue, openApp } from './support/stack';
+import { catalogue, onExec, openApp } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './units-support';
 
 const run = browserAndStack();
@@ -160,9 +160,9 @@ describe('what a screen reader finds', () => {
     await tap(page, 'configuration-start-button');
     await page.locator('#configuration-auto-button[role]').waitFor();
     // every probe's answer is held a while, so that the progress can be read
-    const exec = stack.service.exec.bind(stack.service);
-    stack.service.exec = (action, args, reply) =>
-      action === 'verifyConnection' ? void setTimeout(() => reply({ ok: true, value: false }), 150) : exec(action, args, reply);
+    onExec(stack, (action, _args, reply, pass) =>
+      action === 'verifyConnection' ? void setTimeout(() => reply({ ok: true, value: false }), 150) : pass(),
+    );
     await page.waitForTimeout(400);
     await tap(page, 'configuration-auto-button');
     await poll(async () => (await readElement(page, '#configuration-auto-button'))?.line).toMatch(

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { focused, holdKey, tabTo } from './access-support';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
-import { catalogue, openApp, TEST_CODE } from './support/stack';
+import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
 import { browserAndStack, openConfigured, waitForDots } from './units-support';
 
 const run = browserAndStack();
@@ -78,15 +78,14 @@ describe.each(['en-US', 'da-DK'])('axe-core in %s', (locale) => {
     // the answers the walk wants to look at while they are awaited
     const held: Array<() => void> = [];
     let hold: (action: string, args: unknown[]) => boolean = () => false;
-    const exec = stack.service.exec.bind(stack.service);
-    stack.service.exec = (action, args, reply) => {
+    onExec(stack, (action, args, reply, pass) => {
       // the probe of the Domicon gets time to spare: the walk is about the screens, and on a loaded
       // machine the simulator, in this process, may answer past the scan's own time-out
       const scan = action === 'verifyConnection' && args[0] === `${NET}3` && Number(args[2]) < 1000;
       const sent = scan ? [args[0], args[1], 1000] : args;
-      if (hold(action, args)) held.push(() => exec(action, sent, reply));
-      else exec(action, sent, reply);
-    };
+      if (hold(action, args)) held.push(() => pass(reply, sent));
+      else pass(reply, sent);
+    });
     const found = newAudit();
     const { page } = await openApp(run.browser(), stack, {}, { locale });
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../domicon/simulator';
 import { centreOf, finger, fromMenu, shown } from './support/drive';
-import { catalogue, openApp, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
+import { catalogue, onExec, openApp, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
 import { dots, longPress, rowCentre } from './units-support';
 
 const TIMEOUT_MS = 800;
@@ -29,11 +29,10 @@ afterAll(browser.stop);
 /** What the service was asked, and when, from the moment the stack started. */
 function watchService(stack: Stack): Array<{ action: string; at: number }> {
   const calls: Array<{ action: string; at: number }> = [];
-  const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply, from) => {
+  onExec(stack, (action, _args, _reply, pass) => {
     calls.push({ action, at: performance.now() });
-    exec(action, args, reply, from);
-  };
+    pass();
+  });
   return calls;
 }
 

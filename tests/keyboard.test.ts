@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { focused, holdKey, readElement, ringShown, tabTo } from './access-support';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
-import { catalogue, openApp, TEST_CODE } from './support/stack';
+import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './units-support';
 
 const run = browserAndStack();
@@ -188,11 +188,10 @@ describe('the keypad takes typed keys', () => {
     const stack = await run.restart({ service: { phoneAddress: `${NET}1` } });
     // no Domicon answers at this address: the check waits out its time and fails
     let release: () => void = () => {};
-    const exec = stack.service.exec.bind(stack.service);
-    stack.service.exec = (action, args, reply) => {
-      if (action !== 'verifyConnection' || args[2] !== 1000) return exec(action, args, reply);
+    onExec(stack, (action, args, reply, pass) => {
+      if (action !== 'verifyConnection' || args[2] !== 1000) return pass();
       release = () => reply({ ok: true, value: false });
-    };
+    });
     const { page } = await openApp(run.browser(), stack);
     await byKeysToAddressStep(page);
     await page.keyboard.type('9');

@@ -5,7 +5,7 @@ import type { ServiceOptions } from '../service/controller-service';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { phoneContext } from './support/browser';
 import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
-import { catalogue, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
+import { catalogue, onExec, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
 import { waitForDots } from './units-support';
 import { at } from './support/at';
 
@@ -53,12 +53,10 @@ async function system(service: ServiceOptions = {}): Promise<{ stack: Stack; spy
   const stack = await startStack({ service: { phoneAddress: `${NET}1`, ...service } });
   cleanups.push(() => stack.close());
   const spy: ServiceSpy = { calls: [], hold: null, held: [] };
-  const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply) => {
+  onExec(stack, (action, args, reply, pass) => {
     spy.calls.push({ action, args });
-    if (spy.hold?.(action, args)) return exec(action, args, (a) => spy.held.push(() => reply(a)));
-    exec(action, args, reply);
-  };
+    pass(spy.hold?.(action, args) ? (a) => void spy.held.push(() => reply(a)) : reply);
+  });
   return { stack, spy };
 }
 

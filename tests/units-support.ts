@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { finger, watchVibrations } from './support/drive';
-import { catalogue, openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
+import { catalogue, onExec, openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
 
 export { canvasColour, finger, fromMenu, shot, shown, vibrations } from './support/drive';
 export { catalogue, holdAnswers } from './support/stack';
@@ -34,11 +34,10 @@ export function browserAndStack() {
  */
 export function serviceCalls(stack: Stack): Array<{ action: string; args: unknown[] }> {
   const calls: Array<{ action: string; args: unknown[] }> = [];
-  const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply) => {
+  onExec(stack, (action, args, _reply, pass) => {
     calls.push({ action, args });
-    exec(action, args, reply);
-  };
+    pass();
+  });
   return calls;
 }
 

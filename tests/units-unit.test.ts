@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { touches } from './support/drive';
-import { TEST_CODE, type Stack } from './support/stack';
+import { onExec, TEST_CODE, type Stack } from './support/stack';
 import {
   browserAndStack,
   canvasColour,
@@ -489,9 +489,9 @@ describe('Unit screen', () => {
  */
 function answerTo(stack: Stack, action: string, unit: number, hold: Promise<unknown> = Promise.resolve()): Promise<void> {
   return new Promise((passed) => {
-    const exec = stack.service.exec.bind(stack.service);
-    stack.service.exec = (a, args, reply) =>
-      exec(a, args, a !== action || args[3] !== String(unit) ? reply : (answer) => void hold.then(() => (reply(answer), passed())));
+    onExec(stack, (a, args, reply, pass) =>
+      pass(a !== action || args[3] !== String(unit) ? reply : (answer) => void hold.then(() => (reply(answer), passed()))),
+    );
   });
 }
 

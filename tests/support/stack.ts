@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
 import { startHost, type Host } from '../../host/server';
-import { createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
+import { type Answer, createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
 import { present } from './at';
 import { launchBrowser, phoneContext } from './browser';
 
@@ -109,6 +109,22 @@ export function browserWithStack(opts: Parameters<typeof startStack>[0] = {}): {
   return { browser: browser.get, stack: () => stack! };
 }
 
+type Reply = (answer: Answer) => void;
+
+/**
+ * Puts `handle` between the bridge and the service: it sees every request from now on, and `pass`
+ * hands it on to the service as it came (the page it came from included), with another reply or
+ * other arguments where given. Gives a function that takes `handle` out again.
+ */
+export function onExec(
+  stack: Stack,
+  handle: (action: string, args: unknown[], reply: Reply, pass: (reply?: Reply, args?: unknown[]) => void) => void,
+): () => void {
+  const exec = stack.service.exec.bind(stack.service);
+  stack.service.exec = (action, args, reply, from) => handle(action, args, reply, (r = reply, a = args) => exec(action, a, r, from));
+  return () => void (stack.service.exec = exec);
+}
+
 /**
  * Holds back the service's answers that `hold` picks, by action and by how many of that action have
  * come since this call (from 1), until `next` lets the oldest held one of an action through;
@@ -117,16 +133,15 @@ export function browserWithStack(opts: Parameters<typeof startStack>[0] = {}): {
 export function holdAnswers(stack: Stack, hold: (action: string, n: number) => boolean) {
   const held: Array<{ action: string; send(): void }> = [];
   const counts = new Map<string, number>();
-  const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply) => {
+  const restore = onExec(stack, (action, _args, reply, pass) => {
     const n = (counts.get(action) ?? 0) + 1;
     counts.set(action, n);
-    exec(action, args, hold(action, n) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
-  };
+    pass(hold(action, n) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
+  });
   return {
     waiting: () => held.map((h) => h.action),
     stop() {
-      stack.service.exec = exec;
+      restore();
       held.splice(0).forEach((h) => h.send());
     },
     next(action: string) {
