@@ -10,7 +10,7 @@ import { openPairingStore, PAIRING_COOKIE } from '../host/pairing';
 import { testNet } from '../tests/support/addresses';
 import { median, type Figure } from './lib';
 import { at } from '../tests/support/at';
-import { answerOf } from '../tests/support/messages';
+import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 /** What `npm start` runs, from package.json: node's flags and the start script. */
@@ -73,9 +73,9 @@ async function requests(url: string, domiconPort: number, token: string, ca: str
   let answered = 0;
   await new Promise<void>((resolve, reject) => {
     const send = () =>
-      ws.send(JSON.stringify({ id: ++sent, service: 'LumoraClient', action: 'getStatus', args: [ADDRESS, domiconPort, CODE] }));
+      ws.send(encodeRequest({ id: ++sent, service: SERVICE_NAME, action: 'getStatus', args: [ADDRESS, domiconPort, CODE] }));
     ws.on('message', (m) => {
-      if (!answerOf(m).ok) return reject(new Error('a request failed'));
+      if (!parseAnswer((m as Buffer).toString())?.ok) return reject(new Error('a request failed'));
       if (++answered === count) return resolve();
       if (sent < count) send();
     });

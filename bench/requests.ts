@@ -6,9 +6,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { encodeRequest as encodeBridgeRequest, SERVICE_NAME } from '../app/platform/bridge-wire';
 import { encodeFrame, encodeRequest, FrameReader } from '../domicon/protocol';
 import { TEST_CODE } from '../tests/support/stack';
-import { textOf } from '../tests/support/messages';
 import { type Figure, median } from './lib';
 
 export const ROUNDS = 400;
@@ -50,7 +50,7 @@ export async function echoServer(tls?: { key: string; cert: string }): Promise<{
   };
   const server = tls ? createHttpsServer(tls, page) : createHttpServer(page);
   const echo = new WebSocketServer({ server });
-  echo.on('connection', (ws) => ws.on('message', (m) => ws.send(textOf(m))));
+  echo.on('connection', (ws) => ws.on('message', (m) => ws.send((m as Buffer).toString())));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const at = `127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {
@@ -63,15 +63,17 @@ export async function echoServer(tls?: { key: string; cert: string }): Promise<{
   };
 }
 
+/** A request of the bridge's own size and shape. */
+const ECHOED = encodeBridgeRequest({ id: 1, service: SERVICE_NAME, action: 'getStatus', args: ['127.0.0.1', 10001, '24680'] });
+
 /** Sequential echoes of a message of the bridge's own size and shape, from a page of the echo server, in ms each. */
 export async function echoRequests(page: Page, echo: { pageUrl: string; socketUrl: string }, rounds = ROUNDS): Promise<number[]> {
   if (page.url() !== echo.pageUrl) await page.goto(echo.pageUrl);
   return page.evaluate(
-    async ([url, rounds, warmup]) => {
+    async ([url, msg, rounds, warmup]) => {
       const ws = new WebSocket(url);
       await new Promise((r) => (ws.onopen = r));
       const out: number[] = [];
-      const msg = JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getStatus', args: ['127.0.0.1', 10001, '24680'] });
       for (let i = 0; i < rounds + (warmup as number); i++) {
         const t = performance.now();
         await new Promise((r) => {
@@ -83,7 +85,7 @@ export async function echoRequests(page: Page, echo: { pageUrl: string; socketUr
       ws.close();
       return out;
     },
-    [echo.socketUrl, rounds, WARMUP] as const,
+    [echo.socketUrl, ECHOED, rounds, WARMUP] as const,
   );
 }
 

@@ -12,12 +12,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import { type BridgeAnswer, type BridgeValue, encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 import { loadHouse } from '../domicon/house';
 import { type Fault, startDomicon } from '../domicon/simulator';
 import { at } from '../tests/support/at';
 import { launchBrowser } from '../tests/support/browser';
 import { testNet } from '../tests/support/addresses';
-import { answerOf } from '../tests/support/messages';
 import { median, type Figure } from './lib';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -102,7 +102,7 @@ function startHost(files?: number): Promise<RunningHost> {
 interface Client {
   ws: WebSocket;
   /** Sends one request; resolves with its answer (or with null when the socket closes first). */
-  ask(action: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; code?: number } | null>;
+  ask(action: string, args: BridgeValue[]): Promise<BridgeAnswer | null>;
   /** Answers with an id seen more than once, or with an id never sent. */
   strays: number;
 }
@@ -116,7 +116,7 @@ async function client(url: string, from?: string): Promise<Client> {
       .once('error', j)
       .once('unexpected-response', (_, res) => j(new Error(`refused with ${res.statusCode}`))),
   );
-  const waiting = new Map<number, (a: { ok: boolean; value?: unknown; code?: number } | null) => void>();
+  const waiting = new Map<number, (a: BridgeAnswer | null) => void>();
   let nextId = 1;
   const c: Client = {
     ws,
@@ -125,13 +125,13 @@ async function client(url: string, from?: string): Promise<Client> {
       const id = nextId++;
       return new Promise((resolve) => {
         waiting.set(id, resolve);
-        ws.send(JSON.stringify({ id, service: 'LumoraClient', action, args }));
+        ws.send(encodeRequest({ id, service: SERVICE_NAME, action, args }));
       });
     },
   };
   ws.on('message', (m) => {
-    const a = answerOf(m);
-    const done = waiting.get(a.id);
+    const a = parseAnswer((m as Buffer).toString());
+    const done = a && waiting.get(a.id);
     if (!done) return void c.strays++;
     waiting.delete(a.id);
     done(a);
@@ -149,7 +149,7 @@ async function drive(
   c: Client,
   count: number,
   inFlight: number,
-  make: (i: number) => [string, unknown[]],
+  make: (i: number) => [string, BridgeValue[]],
   check: (i: number, a: Awaited<ReturnType<Client['ask']>>) => boolean,
 ): Promise<number> {
   let next = 0;
@@ -166,8 +166,8 @@ async function drive(
 }
 
 /** getName of a unit of the house, picked by `i`; right when the answer names that unit. */
-const nameRead = (target: unknown[]) => ({
-  make: (i: number): [string, unknown[]] => ['getName', [...target, at(UNITS, i % UNITS.length).id]],
+const nameRead = (target: BridgeValue[]) => ({
+  make: (i: number): [string, BridgeValue[]] => ['getName', [...target, at(UNITS, i % UNITS.length).id]],
   right: (i: number, a: Awaited<ReturnType<Client['ask']>>) => a !== null && a.ok && a.value === at(UNITS, i % UNITS.length).name,
 });
 
@@ -209,7 +209,7 @@ ws.on('open', async () => {
   const t = performance.now();
   let sent = 0;
   while (open() && sent < ${FLOOD_MOST} && performance.now() - t < ${FLOOD_MS}) {
-    for (let i = 0; i < ${paced ? 20 : 500}; i++) ws.send(JSON.stringify({ id: ++sent, service: 'LumoraClient', action: 'getStatus', args: JSON.parse(target) }));
+    for (let i = 0; i < ${paced ? 20 : 500}; i++) ws.send(JSON.stringify({ id: ++sent, service: ${JSON.stringify(SERVICE_NAME)}, action: 'getStatus', args: JSON.parse(target) }));
     // what the host has not taken in yet waits here, not in this process's memory
     do await new Promise((r) => ${paced ? 'setTimeout(r, 1)' : 'setImmediate(r)'});
     while (open() && ws.bufferedAmount > 256 * 1024);
@@ -403,7 +403,7 @@ async function pendingAgainstSilence(h: RunningHost): Promise<Figure> {
       floorName: "the service's time-out",
       floor: 3000,
       goal: { extraMs: 1000 },
-      what: `${answers.filter((a) => a?.code === 1000).length} answered 1000, ${answers.filter((a) => a === null).length} lost with their socket, ${strays} answered twice or unasked`,
+      what: `${answers.filter((a) => a?.ok === false && a.code === 1000).length} answered 1000, ${answers.filter((a) => a === null).length} lost with their socket, ${strays} answered twice or unasked`,
     };
   } finally {
     silent.close();

@@ -1,7 +1,7 @@
 // Command line: runs a simulated Domicon until interrupted.
 //   npx tsx domicon/cli.ts [--host H] [--port P] [--code C] [--house FILE] [--seed N]
 
-import { intFlag, parseFlags, usageError } from './flags';
+import { intFlag, parseFlags, usageError } from '../lib/flags';
 import { DEFAULT_HOUSE } from './house';
 import { DEFAULT_CODE, DEFAULT_HOST, DEFAULT_PORT, idCodeLine, listenLine, startDomicon } from './simulator';
 

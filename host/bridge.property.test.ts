@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
-import { answerOf } from '../tests/support/messages';
 import { type Host, startHost } from './server';
+import { parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const ADDRESS = `${testNet('bridgeProperty')}5`;
@@ -49,7 +49,7 @@ const shaped = fc
   .record(
     {
       id: idLike,
-      service: fc.oneof({ weight: 4, arbitrary: fc.constant('LumoraClient') }, fc.string({ maxLength: 6 })),
+      service: fc.oneof({ weight: 4, arbitrary: fc.constant(SERVICE_NAME) }, fc.string({ maxLength: 6 })),
       action: fc.oneof(fc.constantFrom('getStatus', 'fail', 'toString', '__proto__'), fc.string({ maxLength: 6 })),
       args: fc.oneof(
         { weight: 4, arbitrary: fc.array(argument, { maxLength: 4 }) },
@@ -85,7 +85,7 @@ describe('the bridge, fuzzed', () => {
         const ws = new WebSocket(`ws://${ADDRESS}:${host.port}/bridge`, { headers: { Origin: `http://${ADDRESS}:${host.port}` } });
         await new Promise((r, j) => ws.once('open', r).once('error', j));
         const answers: Array<{ id: number }> = [];
-        ws.on('message', (m) => answers.push(answerOf(m)));
+        ws.on('message', (m) => answers.push(parseAnswer((m as Buffer).toString())!));
         const owed = new Map<number, number>();
         for (const m of messages) {
           const id = idOf(m.text);

@@ -5,11 +5,11 @@ import { X509Certificate } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
 import { type ControllerService, createControllerService } from '../service/controller-service';
-import { isLoopback } from '../service/phone';
 import { hostCertificate, type HostCertificate, ownCertificate } from './certs';
 import { defaultDataDir, prepareDataDir, writePrivate } from './data-dir';
 import { openPairingStore, type PairingStore } from './pairing';
-import { addressesFor, type Host, machineNames, servesNetwork, startHost } from './server';
+import { addressesFor, isLoopback, machineNames, servesNetwork } from './addresses';
+import { type Host, startHost } from './server';
 
 /** The port tried first. */
 export const DEFAULT_PORT = 8080;

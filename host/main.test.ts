@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testNet } from '../tests/support/addresses';
-import { answerOf } from '../tests/support/messages';
+import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('hostMain')}1`;
@@ -119,8 +119,8 @@ describe('npm start', () => {
     const origin = `http://${ADDRESS}:${s.hostPort}`;
     const ws = new WebSocket(`ws://${ADDRESS}:${s.hostPort}/bridge`, { headers: { Origin: origin } });
     await new Promise((r) => ws.on('open', r));
-    const answer = new Promise((r) => ws.once('message', (m) => r(answerOf(m))));
-    ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: 'getIP', args: [] }));
+    const answer = new Promise((r) => ws.once('message', (m) => r(parseAnswer((m as Buffer).toString()))));
+    ws.send(encodeRequest({ id: 1, service: SERVICE_NAME, action: 'getIP', args: [] }));
     expect(await answer).toEqual({ id: 1, ok: true, value: '10.1.2.3' });
     ws.close();
     await stopWith(s, 'SIGTERM');

@@ -4,14 +4,14 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { intFlag, parseFlags, usageError } from '../domicon/flags';
+import { intFlag, parseFlags, usageError } from '../lib/flags';
 import { DEFAULT_CODE, DEFAULT_HOST, DEFAULT_PORT as DOMICON_PORT, idCodeLine, listenLine } from '../domicon/simulator';
+import { forPhones } from './addresses';
 import { CA_FILE } from './certs';
 import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
 import { NEW_PAIRING_COMMAND } from './pages';
 import { openPairingStore, type PairingStore } from './pairing';
-import { isLoopback } from '../service/phone';
 
 export const USAGE = `Usage: npm start -- [flags]
 
@@ -44,8 +44,6 @@ async function qrCode(text: string): Promise<string> {
 }
 
 const pairLink = (url: string, secret: string) => `${url}pair?s=${secret}`;
-/** An address a phone can use: not this computer's loopback. */
-const forPhones = (url: string) => !isLoopback(new URL(url).hostname);
 const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
 /** The pairing links for every address, with a code to scan for each phone's one. */

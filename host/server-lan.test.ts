@@ -9,11 +9,11 @@ import WebSocket from 'ws';
 import type { ControllerService, RequestContext } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
 import { attemptBridge } from '../tests/support/bridge-attempt';
-import { answerOf } from '../tests/support/messages';
 import { hostCertificate, type HostCertificate } from './certs';
 import { openPairingStore, type PairingStore } from './pairing';
 import { type Host, startHost } from './server';
 import { at, present } from '../tests/support/at';
+import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const ADDRESS = `${testNet('hostLan')}1`;
@@ -101,7 +101,7 @@ function textFrame(text: string): Buffer {
 
 describe('LAN mode: pairing', () => {
   it('refuses an unpaired upgrade with 401 and reads none of what came with it', async () => {
-    const request = JSON.stringify({ id: 1, service: 'LumoraClient', action: 'setAllOff', args: [] });
+    const request = encodeRequest({ id: 1, service: SERVICE_NAME, action: 'setAllOff', args: [] });
     const answer = await new Promise<string>((resolve) => {
       const socket = connect({ host: ADDRESS, port: host.port, ca: certificate.ca! }, () => {
         socket.write(
@@ -138,8 +138,8 @@ describe('LAN mode: pairing', () => {
     const { cookie } = await pairByLink();
     const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
     await new Promise((r) => ws.on('open', r));
-    const answer = new Promise((r) => ws.once('message', (m) => r(answerOf(m))));
-    ws.send(JSON.stringify({ id: 7, service: 'LumoraClient', action: 'getIP', args: [] }));
+    const answer = new Promise((r) => ws.once('message', (m) => r(parseAnswer((m as Buffer).toString()))));
+    ws.send(encodeRequest({ id: 7, service: SERVICE_NAME, action: 'getIP', args: [] }));
     expect(await answer).toEqual({ id: 7, ok: true, value: 'answered' });
     expect(calls).toEqual([{ action: 'getIP', from: { localAddress: ADDRESS, client: expect.anything() as unknown } }]);
     ws.close();

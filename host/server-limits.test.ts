@@ -10,12 +10,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDomicon } from '../domicon/simulator';
 import { testNet } from '../tests/support/addresses';
-import { answerOf } from '../tests/support/messages';
 import { type ControllerService, createControllerService } from '../service/controller-service';
 import { hostCertificate } from './certs';
 import { openPairingStore } from './pairing';
-import { type Host, type HostLimits, startHost } from './server';
+import type { HostLimits } from './limits';
+import { type Host, startHost } from './server';
 import { at } from '../tests/support/at';
+import { type BridgeValue, encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const NET = testNet('hostLimits');
@@ -48,7 +49,7 @@ async function host(limits: Partial<HostLimits> = {}, on: ControllerService = se
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const request = (id: number, action: string, args: unknown[] = []) => JSON.stringify({ id, service: 'LumoraClient', action, args });
+const request = (id: number, action: string, args: BridgeValue[] = []) => encodeRequest({ id, service: SERVICE_NAME, action, args });
 
 /** A bridge client from `from` (a loopback address): 'open' with its socket, or the status it was refused with. */
 function bridge(h: Host, opts: { from?: string; autoPong?: boolean } = {}): Promise<WebSocket | number> {
@@ -73,10 +74,10 @@ async function open(h: Host, opts: Parameters<typeof bridge>[1] = {}): Promise<W
 }
 
 /** Sends one request and gives its answer. */
-function ask(ws: WebSocket, id: number, action = 'getStatus', args: unknown[] = []): Promise<unknown> {
+function ask(ws: WebSocket, id: number, action = 'getStatus', args: BridgeValue[] = []): Promise<unknown> {
   return new Promise((resolve) => {
     const on = (m: WebSocket.RawData) => {
-      const a = answerOf(m);
+      const a = parseAnswer((m as Buffer).toString())!;
       if (a.id !== id) return;
       ws.off('message', on);
       resolve(a);

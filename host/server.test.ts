@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
-import { answerOf } from '../tests/support/messages';
-import { machineNames, startHost } from './server';
+import { machineNames } from './addresses';
+import { startHost } from './server';
+import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const service: ControllerService = { exec: (_a, _b, reply) => reply({ ok: true, value: null }), close: async () => {} };
@@ -160,11 +161,11 @@ describe('what the host serves', () => {
       const ws = new WebSocket(`ws://${ADDRESS}:${host.port}/bridge`, { headers: { Origin: origin } });
       await new Promise((r) => ws.on('open', r));
       const answers: unknown[] = [];
-      ws.on('message', (m) => answers.push(answerOf(m)));
+      ws.on('message', (m) => answers.push(parseAnswer((m as Buffer).toString())));
       const message = (m: object) => Buffer.from(JSON.stringify(m));
-      ws.send(message({ id: 5, service: 'LumoraClient', action: 'getStatus', args: [] }), { binary: true });
-      ws.send(message({ service: 'LumoraClient', action: 'getStatus', args: [] }), { binary: true });
-      ws.send(JSON.stringify({ id: 6, service: 'LumoraClient', action: 'getStatus', args: [] }));
+      ws.send(message({ id: 5, service: SERVICE_NAME, action: 'getStatus', args: [] }), { binary: true });
+      ws.send(message({ service: SERVICE_NAME, action: 'getStatus', args: [] }), { binary: true });
+      ws.send(encodeRequest({ id: 6, service: SERVICE_NAME, action: 'getStatus', args: [] }));
       await expect.poll(() => answers.length).toBe(2);
       expect(answers).toEqual([
         { id: 5, ok: false, code: 1004 },

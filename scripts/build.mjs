@@ -52,7 +52,7 @@ function buildHost() {
 
 export function buildIfNeeded({ force = false } = {}) {
   if (force || stale(join(root, 'dist', 'index.html'), ['app', 'vite.config.ts'])) vite_(['--logLevel', 'warn']);
-  if (force || stale(HOST_BUNDLE, ['host', 'service', 'domicon', 'vite.host.config.ts'])) buildHost();
+  if (force || stale(HOST_BUNDLE, ['host', 'service', 'domicon', 'lib', 'app/platform/bridge-wire.ts', 'vite.host.config.ts'])) buildHost();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) buildIfNeeded({ force: true });

@@ -3,7 +3,7 @@
 // reached through the dev server's proxy, so the page talks to it exactly as it does to `npm start`.
 import { createServer as netServer } from 'node:net';
 import { createServer } from 'vite';
-import { intFlag, parseFlags, usageError } from '../domicon/flags';
+import { intFlag, parseFlags, usageError } from '../lib/flags';
 import { DEFAULT_CODE, DEFAULT_PORT as DOMICON_PORT, idCodeLine, listenLine } from '../domicon/simulator';
 import { startLumora } from '../host/lumora';
 

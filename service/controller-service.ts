@@ -1,6 +1,7 @@
 // The native side of the "LumoraClient" plugin: carries out the app's controller operations
 // against a Domicon and answers every request exactly once.
 
+import { BAD_REQUEST, COMMUNICATION_ERROR, FAILED, LOCKED, UNKNOWN_OPERATION, UNKNOWN_UNIT, WRONG_CODE } from '../app/platform/bridge-wire';
 import { type Call, isOpName, type OpName, OPERATIONS } from '../domicon/protocol';
 import { toCode, toHost, toInt, toNumber, toPort } from './args';
 import { Connection, type Outcome } from './connection';
@@ -56,20 +57,7 @@ export interface ControllerService {
   close(): Promise<void>;
 }
 
-/** The exchange with the Domicon failed (refused, reset, timed out, garbled, dropped). */
-export const COMMUNICATION_ERROR = 1000;
-/** The Domicon refused the ID code. */
-export const WRONG_CODE = 1001;
-/** The Domicon refuses ID codes for a while after too many wrong ones. */
-export const LOCKED = 1002;
-/** No unit with that id. */
-export const UNKNOWN_UNIT = 1003;
-/** Malformed arguments, caught here or by the Domicon. */
-export const BAD_REQUEST = 1004;
-/** No such operation, here or at the Domicon. */
-export const UNKNOWN_OPERATION = 1005;
-/** Any other refusal, or a fault inside the service. */
-export const FAILED = 1006;
+export { BAD_REQUEST, COMMUNICATION_ERROR, FAILED, LOCKED, UNKNOWN_OPERATION, UNKNOWN_UNIT, WRONG_CODE };
 
 const REFUSAL_CODES = new Map<string, number>([
   ['wrong-code', WRONG_CODE],

@@ -5,8 +5,8 @@ import WebSocket from 'ws';
 import { startHost } from '../host/server';
 import { clientConfigured } from './support/drive';
 import { attemptBridge } from './support/bridge-attempt';
-import { answerOf } from './support/messages';
 import { APP_DIR, openApp, settingsFor, browserWithStack, startStack } from './support/stack';
+import { parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const env = browserWithStack();
 
@@ -132,8 +132,8 @@ describe('the bridge refuses other sites', () => {
   it('answers a malformed request with an error, and closes on an oversized one', async () => {
     const ws = new WebSocket(bridge(), { headers: { Origin: env.stack().url.replace(/\/$/, '') } });
     await new Promise((r) => ws.on('open', r));
-    const answer = new Promise((r) => ws.once('message', (m) => r(answerOf(m))));
-    ws.send(JSON.stringify({ id: 4, service: 'LumoraClient', action: 'getStatus', args: [{ nested: true }] }));
+    const answer = new Promise((r) => ws.once('message', (m) => r(parseAnswer((m as Buffer).toString()))));
+    ws.send(JSON.stringify({ id: 4, service: SERVICE_NAME, action: 'getStatus', args: [{ nested: true }] }));
     expect(await answer).toEqual({ id: 4, ok: false, code: 1004 });
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     ws.send('x'.repeat(64 * 1024));

@@ -2,6 +2,7 @@
 // host's checks still hold through the proxy, and a signal stops it all.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeValue } from '../app/platform/bridge-wire';
 import { attemptBridge } from './support/bridge-attempt';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -37,7 +38,7 @@ afterAll(() => {
 });
 
 /** One request over the bridge with this Origin: the answer's text, or the refusal. */
-const ask = (origin: string, action: string, args: unknown[] = []) =>
+const ask = (origin: string, action: string, args: BridgeValue[] = []) =>
   attemptBridge(`${url.replace('http:', 'ws:')}bridge`, { headers: { Origin: origin }, ask: { action, args } });
 
 describe('npm run dev', () => {

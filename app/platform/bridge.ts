@@ -1,5 +1,6 @@
-/** One value of a request's argument list, as the plugin bridge carries it. */
-export type BridgeValue = string | number | boolean;
+import { type BridgeValue, COMMUNICATION_ERROR } from './bridge-wire';
+
+export type { BridgeValue };
 
 /** The plugin bridge: how the app reaches a native service such as the controller service. */
 export interface PluginBridge {
@@ -18,7 +19,7 @@ export interface PluginBridge {
 }
 
 /** The code every failed exchange is reported with when the bridge itself cannot deliver. */
-export const BRIDGE_FAILURE = 1000;
+export const BRIDGE_FAILURE = COMMUNICATION_ERROR;
 
 let bridge: PluginBridge | null = null;
 

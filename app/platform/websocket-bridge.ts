@@ -1,4 +1,5 @@
 import { BRIDGE_FAILURE, type BridgeValue, type PluginBridge } from './bridge';
+import { encodeRequest, parseHostMessage } from './bridge-wire';
 
 interface Pending {
   success: (value: unknown) => void;
@@ -39,19 +40,15 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
       for (const m of own.unsent.splice(0)) ws.send(m);
     };
     ws.onmessage = (ev) => {
-      let msg: { id?: unknown; ok?: unknown; value?: unknown; code?: unknown; seconds?: unknown };
-      try {
-        msg = JSON.parse(String(ev.data)) as typeof msg;
-      } catch {
-        return;
-      }
-      const p = typeof msg.id === 'number' ? own.pending.get(msg.id) : undefined;
+      const msg = parseHostMessage(String(ev.data));
+      if (msg?.kind !== 'answer') return;
+      const a = msg.answer;
+      const p = own.pending.get(a.id);
       if (!p) return;
-      own.pending.delete(msg.id as number);
-      if (msg.ok === true) p.success(msg.value ?? null);
-      else if (typeof msg.code !== 'number') p.error(BRIDGE_FAILURE);
-      else if (typeof msg.seconds === 'number') p.error(msg.code, msg.seconds);
-      else p.error(msg.code);
+      own.pending.delete(a.id);
+      if (a.ok) p.success(a.value);
+      else if (a.seconds !== undefined) p.error(a.code, a.seconds);
+      else p.error(a.code);
     };
     ws.onclose = () => {
       if (link === own) link = null;
@@ -70,7 +67,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
   return {
     exec(service: string, action: string, args: BridgeValue[], success, error) {
       const id = nextId++;
-      const message = JSON.stringify({ id, service, action, args });
+      const message = encodeRequest({ id, service, action, args });
       if (!link || link.ws.readyState === WebSocket.CLOSING || link.ws.readyState === WebSocket.CLOSED) link = connect();
       link.pending.set(id, { success, error });
       if (link.ws.readyState === WebSocket.OPEN) link.ws.send(message);

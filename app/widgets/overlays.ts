@@ -2,6 +2,7 @@ import { byId, setText } from '../shell/dom';
 import { text, withCount } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { bindTouch } from '../platform/touch';
+import { COMMUNICATION_ERROR, LOCKED as LOCKED_OUT, WRONG_CODE } from '../platform/bridge-wire';
 import { overlaysChanged } from '../shell/focus';
 
 let dialogCallback: (() => void) | null = null;
@@ -48,9 +49,7 @@ export function showStorageProblemDialog(callback?: () => void): void {
 }
 
 /** The communication failure; the Domicon refused the ID code; it takes no codes for a while. */
-export const COMMUNICATION_ERROR = 1000;
-export const WRONG_CODE = 1001;
-export const LOCKED_OUT = 1002;
+export { COMMUNICATION_ERROR, WRONG_CODE, LOCKED_OUT };
 
 /** The words the app has for a failed request, or null for a code that gets none. */
 export function failureText(code: number, seconds?: number): string | null {

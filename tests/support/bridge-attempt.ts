@@ -1,12 +1,12 @@
 import WebSocket from 'ws';
-import { textOf } from './messages';
+import { type BridgeValue, encodeRequest, SERVICE_NAME } from '../../app/platform/bridge-wire';
 
 export interface BridgeAttempt {
   headers?: Record<string, string>;
   /** The authority a wss bridge's certificate is checked against. */
   ca?: string;
   /** A request to send once the bridge is open; its answer's text is then the outcome. */
-  ask?: { action: string; args?: unknown[] };
+  ask?: { action: string; args?: BridgeValue[] };
   /** How long before the attempt counts as "no answer". */
   timeoutMs?: number;
 }
@@ -27,9 +27,9 @@ export function attemptBridge(url: string, { headers, ca, ask, timeoutMs = 5000 
     ws.on('unexpected-response', (_req, res) => done(String(res.statusCode)));
     ws.on('error', (e) => done(`error ${e.message}`));
     ws.on('open', () =>
-      ask ? ws.send(JSON.stringify({ id: 1, service: 'LumoraClient', action: ask.action, args: ask.args ?? [] })) : done('open'),
+      ask ? ws.send(encodeRequest({ id: 1, service: SERVICE_NAME, action: ask.action, args: ask.args ?? [] })) : done('open'),
     );
-    ws.on('message', (m) => done(textOf(m)));
+    ws.on('message', (m) => done((m as Buffer).toString()));
     ws.on('close', (code) => done(`closed ${code}`));
   });
 }

@@ -5,7 +5,7 @@
 // TRIES_JSON: [{ "url": "wss://...", "headers": { "Origin": "...", "Cookie": "..." } }, ...]
 import { readFileSync } from 'node:fs';
 import { attemptBridge } from './bridge-attempt';
-import type { BridgeAnswer } from './messages';
+import { parseAnswer } from '../../app/platform/bridge-wire';
 
 interface Try {
   url: string;
@@ -15,7 +15,8 @@ interface Try {
 function knock(ca: string, { url, headers }: Try): Promise<string> {
   return attemptBridge(url, { ca, headers, ask: { action: 'getIP' } }).then((outcome) => {
     if (!outcome.startsWith('{')) return outcome;
-    const answer = JSON.parse(outcome) as BridgeAnswer;
+    const answer = parseAnswer(outcome);
+    if (!answer) return `open, answered ${outcome}`;
     return answer.ok ? `open, getIP ${String(answer.value)}` : `open, failed ${answer.code}`;
   });
 }

@@ -1,0 +1,82 @@
+// The app's front: what every http request gets, whichever scheme it came over: the names it may
+// carry, the security headers, and the built app's files.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import sirv from 'sirv';
+import { loopbackName } from './addresses';
+import { misdirectedText } from './pages';
+
+export const hostOf = (req: IncomingMessage): string => String(req.headers.host ?? '').toLowerCase();
+
+/** The request's path and query; a target that is no URL at all (it can be anything) reads as none. */
+export function urlOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://x');
+  } catch {
+    return null;
+  }
+}
+
+export const pathOf = (req: IncomingMessage): string => urlOf(req)?.pathname ?? '';
+
+export function sendPage(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
+}
+
+function misdirected(req: IncomingMessage, res: ServerResponse): void {
+  res
+    .writeHead(421, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' })
+    .end(misdirectedText(String(req.headers.host ?? '')));
+}
+
+function secureHeaders(res: ServerResponse, isolated: boolean): void {
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader('referrer-policy', 'no-referrer');
+  // isolation: no other site can open or embed the app, and timers keep their full precision;
+  // a browser ignores it outside a secure context, with an error at every load
+  if (isolated) {
+    res.setHeader('cross-origin-opener-policy', 'same-origin');
+    res.setHeader('cross-origin-embedder-policy', 'require-corp');
+  }
+  res.setHeader(
+    'content-security-policy',
+    "default-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+  );
+}
+
+export interface FrontOptions {
+  appDir: string;
+  /** Whether the request's Host header is one the page may be opened under. */
+  hostAllowed: (req: IncomingMessage) => boolean;
+  /** Called with each whole request. */
+  requested: (req: IncomingMessage) => void;
+  /** The host's own pages (LAN mode); true when it answered. */
+  ownPage?: (req: IncomingMessage, res: ServerResponse, secure: boolean) => boolean;
+}
+
+/** The handler of the requests that came over https (`secure`) or plain http. */
+export function appFront(opts: FrontOptions): (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => void {
+  const statics = sirv(opts.appDir, {
+    dev: false,
+    etag: true,
+    gzip: false,
+    brotli: false,
+    setHeaders: (res, path) => {
+      // the app's service worker is asked for at every start, so that a new build is found at once
+      if (path.endsWith('/sw.js')) res.setHeader('cache-control', 'no-cache');
+      // the language tables have no extension to tell their type by
+      if (path.startsWith('/lang/')) res.setHeader('content-type', 'application/json; charset=utf-8');
+    },
+  });
+  return (secure) => (req, res) => {
+    opts.requested(req);
+    if (!opts.hostAllowed(req)) return void misdirected(req, res);
+    // nothing here takes a body or changes anything
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
+    secureHeaders(res, secure || loopbackName(hostOf(req)));
+    if (opts.ownPage?.(req, res, secure)) return;
+    statics(req, res, () => {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+    });
+  };
+}

@@ -1,0 +1,71 @@
+// What one client may hold of the host, and how long a connection may idle.
+
+import { readFileSync } from 'node:fs';
+
+export interface HostLimits {
+  /**
+   * Requests a bridge client may have outstanding; past it the client is cut off. A Favourites
+   * screen of a large installation sends one level read per dimmable unit that is on, at once.
+   */
+  maxPending: number;
+  /** Bytes of answers waiting to be sent to a bridge client (one that does not read); past it the client is cut off. */
+  maxBuffered: number;
+  /** Each bridge socket is pinged this often; one that has not answered the last ping is dropped. */
+  heartbeatMs: number;
+  /** A bridge socket with nothing outstanding that sends nothing for this long is closed; the app opens a new one with its next request. */
+  idleMs: number;
+  /**
+   * Connections of any kind open at once. Past it the oldest one that has not yet sent a whole
+   * request makes room for the new one, else the bridge socket quiet the longest with nothing
+   * outstanding (its page opens another with its next request); when there is none, the new one
+   * is closed.
+   */
+  maxConnections: number;
+  /** Bridge sockets open at once from one address. */
+  maxBridgesPerAddress: number;
+  /** Time for a request's headers to arrive, from the first byte (and, over https, for the handshake, and for the first byte itself). */
+  headersMs: number;
+  /** Time for a whole request to arrive. */
+  requestMs: number;
+  /** How long a kept-alive connection waits for the next request. */
+  keepAliveMs: number;
+}
+
+/** The open files a process may have, where the system tells; connections must leave room for the host's own. */
+function openFileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+export const DEFAULT_LIMITS: HostLimits = {
+  maxPending: 1024,
+  maxBuffered: 1024 * 1024,
+  heartbeatMs: 30_000,
+  idleMs: 60_000,
+  // files of the app, the Domicon's connections and the certificate files need descriptors too
+  maxConnections: Math.max(32, Math.min(4096, openFileLimit() - 128)),
+  maxBridgesPerAddress: 16,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+};
+
+/** The defaults, each one given replacing its own. */
+export function limitsWith(given: Partial<HostLimits> = {}): HostLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [k, v] of Object.entries(given)) if (v !== undefined) limits[k as keyof HostLimits] = v;
+  return limits;
+}
+
+/** The http servers' own time-outs, from the limits. */
+export const httpOptionsFor = (limits: HostLimits) => ({
+  headersTimeout: limits.headersMs,
+  requestTimeout: limits.requestMs,
+  keepAliveTimeout: limits.keepAliveMs,
+  // how often the time-outs above are looked at; Node's own default is every 30 s
+  connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 2)),
+});
