@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { encodeAnswer, encodeRequest, MAX_ARGS, parseAnswer, parseRequest, SERVICE_NAME } from './bridge-wire';
+import {
+  encodeAnswer,
+  encodeHostMessage,
+  encodePageMessage,
+  encodeRequest,
+  type HostMessage,
+  MAX_ARGS,
+  type PageMessage,
+  parseAnswer,
+  parseHostMessage,
+  parsePageMessage,
+  parseRequest,
+  SERVICE_NAME,
+} from './bridge-wire';
 
 describe('the bridge wire', () => {
   it.each([
@@ -35,5 +48,54 @@ describe('the bridge wire', () => {
     ['no action', `{"id":3,"service":"${SERVICE_NAME}","args":[]}`, 3],
   ])('takes %s for a bad request, keeping its id', (_, text, id) => {
     expect(parseRequest(text)).toEqual({ id, bad: true });
+  });
+});
+
+describe('the bridge wire beside requests', () => {
+  const units = [{ id: 3, on: true, level: 40 }];
+  it('reads back every message either end writes', () => {
+    for (const msg of [
+      { kind: 'units', units, full: false },
+      { kind: 'simulation', on: true },
+      { kind: 'condition', condition: { state: 'locked', seconds: 30 } },
+      { kind: 'condition', condition: { state: 'unreachable' } },
+      { kind: 'pong', n: 4 },
+      { kind: 'hello', deadlineMs: 5300 },
+    ] satisfies HostMessage[]) {
+      expect(parseHostMessage(encodeHostMessage(msg))).toEqual(msg);
+    }
+    for (const msg of [
+      { kind: 'watch', target: ['192.168.1.20', 10001, '12345'] },
+      { kind: 'unwatch' },
+      { kind: 'ping', n: 1, at: 1_700_000_000_000 },
+      { kind: 'request', request: { id: 6, service: SERVICE_NAME, action: 'setOn', args: [1], deadline: 1_700_000_005_000 } },
+    ] satisfies PageMessage[]) {
+      expect(parsePageMessage(encodePageMessage(msg))).toEqual(msg);
+    }
+  });
+
+  it.each([
+    ['a level out of range', { kind: 'units', units: [{ id: 3, on: true, level: 101 }], full: true }],
+    ['a unit without its state', { kind: 'units', units: [{ id: 3, level: 4 }], full: true }],
+    ['a condition it does not know', { kind: 'condition', condition: { state: 'asleep' } }],
+    ['a lock-out without its seconds', { kind: 'condition', condition: { state: 'locked' } }],
+    ['a kind it does not know', { kind: 'reboot' }],
+  ])('drops %s from the host', (_, msg) => {
+    expect(parseHostMessage(JSON.stringify(msg))).toBeNull();
+  });
+
+  it.each([
+    ['a watch without a target', { kind: 'watch' }],
+    ['a ping without the page clock', { kind: 'ping', n: 1 }],
+    ['a kind it does not know', { kind: 'shutdown' }],
+  ])('takes %s from a page for a bad message', (_, msg) => {
+    expect(parsePageMessage(JSON.stringify(msg))).toEqual({ id: null, bad: true });
+  });
+
+  it('takes a request whose deadline is no time for a bad one', () => {
+    expect(parsePageMessage(JSON.stringify({ id: 2, service: SERVICE_NAME, action: 'a', args: [], deadline: 'soon' }))).toEqual({
+      id: 2,
+      bad: true,
+    });
   });
 });

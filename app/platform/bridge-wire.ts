@@ -35,21 +35,63 @@ export interface BridgeRequest {
   service: string;
   action: string;
   args: BridgeValue[];
+  /**
+   * The page's own clock (ms since the epoch) past which it no longer waits for the answer; a host
+   * that reads the request only after it (it was suspended, or the request was held in a break)
+   * leaves it undone. The host reads the time against the page's clock as its pings give it.
+   */
+  deadline?: number;
 }
 
 /** The answer to the request of that id, host to page. */
 export type BridgeAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; code: number; seconds?: number };
 
+/** One unit as the host's house watcher last read it: level 0..100, 0 when off, 100 for a unit on that is not dimmable. */
+export interface UnitChange {
+  id: number;
+  on: boolean;
+  level: number;
+}
+
+/** How the watched Domicon answers: in reach, out of reach (states unknown), its code refused, or locked out for `seconds`. */
+export type HouseCondition =
+  { state: 'reachable' } | { state: 'unreachable' } | { state: 'refused' } | { state: 'locked'; seconds: number };
+
+/** What the host pushes unasked to a page that watches a Domicon. */
+export type HousePush =
+  /** `full`: every unit of the house, as on the first reading and when it is back in reach. */
+  | { kind: 'units'; units: UnitChange[]; full: boolean }
+  | { kind: 'simulation'; on: boolean }
+  | { kind: 'condition'; condition: HouseCondition };
+
 /**
- * What the host sends a page, told apart by `kind`. Today only answers; a message the host pushes
- * unasked is a further member here with its own `kind` and no id, encoded by `encodeHostMessage`
- * and checked in `parseHostMessage`.
+ * What the host sends a page, told apart by `kind`: the answer to a request; a change pushed
+ * unasked; the answer to the page's ping; and, first on every connection, the hello with the time
+ * a page should give a request before it takes it for lost.
  */
-export type HostMessage = { kind: 'answer'; answer: BridgeAnswer };
+export type HostMessage =
+  { kind: 'answer'; answer: BridgeAnswer } | HousePush | { kind: 'pong'; n: number } | { kind: 'hello'; deadlineMs: number };
+
+/**
+ * What a page sends besides requests: which Domicon (host, port, ID code, as a request's first
+ * three arguments) it shows the units of, that it stops, and pings that prove the connection alive
+ * (with the page's clock, so the host can read request deadlines).
+ */
+export type PageMessage =
+  | { kind: 'request'; request: BridgeRequest }
+  | { kind: 'watch'; target: BridgeValue[] }
+  | { kind: 'unwatch' }
+  | { kind: 'ping'; n: number; at: number };
 
 export const encodeRequest = (req: BridgeRequest): string => JSON.stringify(req);
 
+export function encodePageMessage(msg: PageMessage): string {
+  // a request goes as it always has, without a kind
+  return msg.kind === 'request' ? encodeRequest(msg.request) : JSON.stringify(msg);
+}
+
 export function encodeHostMessage(msg: HostMessage): string {
+  if (msg.kind !== 'answer') return JSON.stringify(msg);
   const a = msg.answer;
   // an answer goes as it always has, without a kind: a page of an older build still reads it
   return JSON.stringify(a.ok ? { id: a.id, ok: true, value: a.value ?? null } : { id: a.id, ok: false, code: a.code, seconds: a.seconds });
@@ -70,18 +112,84 @@ const isId = (v: unknown): v is number => Number.isSafeInteger(v);
 const isValue = (a: unknown): a is BridgeValue =>
   typeof a === 'string' || typeof a === 'boolean' || (typeof a === 'number' && Number.isFinite(a));
 
+const isArgs = (v: unknown): v is BridgeValue[] => Array.isArray(v) && v.length <= MAX_ARGS && v.every(isValue);
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /** A message read as a request; a malformed one keeps its id, when it has one, so that it can be answered. */
 export function parseRequest(text: string): BridgeRequest | { id: number | null; bad: true } {
-  const m = objectOf(text) ?? {};
+  return requestOf(objectOf(text) ?? {});
+}
+
+function requestOf(m: Record<string, unknown>): BridgeRequest | { id: number | null; bad: true } {
   const id = isId(m.id) ? m.id : null;
-  const argsOk = Array.isArray(m.args) && m.args.length <= MAX_ARGS && m.args.every(isValue);
-  if (id === null || typeof m.service !== 'string' || typeof m.action !== 'string' || !argsOk) return { id, bad: true };
-  return { id, service: m.service, action: m.action, args: m.args as BridgeValue[] };
+  if (id === null || typeof m.service !== 'string' || typeof m.action !== 'string' || !isArgs(m.args)) return { id, bad: true };
+  const req: BridgeRequest = { id, service: m.service, action: m.action, args: m.args };
+  if (m.deadline !== undefined) {
+    if (!isTime(m.deadline)) return { id, bad: true };
+    req.deadline = m.deadline;
+  }
+  return req;
+}
+
+/** A message from a page: a request (or a malformed one, with its id if it has one), or one of the other kinds. */
+export function parsePageMessage(text: string): PageMessage | { id: number | null; bad: true } {
+  const m = objectOf(text) ?? {};
+  if (m.kind === undefined) {
+    const req = requestOf(m);
+    return 'bad' in req ? req : { kind: 'request', request: req };
+  }
+  if (m.kind === 'watch' && isArgs(m.target)) return { kind: 'watch', target: m.target };
+  if (m.kind === 'unwatch') return { kind: 'unwatch' };
+  if (m.kind === 'ping' && isId(m.n) && isTime(m.at)) return { kind: 'ping', n: m.n, at: m.at };
+  return { id: null, bad: true };
+}
+
+const isLevel = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100;
+
+function unitChangesOf(v: unknown): UnitChange[] | null {
+  if (!Array.isArray(v)) return null;
+  const units: UnitChange[] = [];
+  for (const u of v as unknown[]) {
+    const c = (typeof u === 'object' && u !== null ? u : {}) as Record<string, unknown>;
+    if (!isId(c.id) || typeof c.on !== 'boolean' || !isLevel(c.level)) return null;
+    units.push({ id: c.id, on: c.on, level: c.level });
+  }
+  return units;
+}
+
+function conditionOf(v: unknown): HouseCondition | null {
+  const c = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  if (c.state === 'reachable' || c.state === 'unreachable' || c.state === 'refused') return { state: c.state };
+  if (c.state === 'locked' && isTime(c.seconds) && c.seconds >= 0) return { state: 'locked', seconds: c.seconds };
+  return null;
+}
+
+/** A message of the host's with a kind of its own, checked; null when it is none the page knows. */
+function kindedHostMessage(m: Record<string, unknown>): HostMessage | null {
+  switch (m.kind) {
+    case 'units': {
+      const units = unitChangesOf(m.units);
+      return units && typeof m.full === 'boolean' ? { kind: 'units', units, full: m.full } : null;
+    }
+    case 'simulation':
+      return typeof m.on === 'boolean' ? { kind: 'simulation', on: m.on } : null;
+    case 'condition': {
+      const condition = conditionOf(m.condition);
+      return condition ? { kind: 'condition', condition } : null;
+    }
+    case 'pong':
+      return isId(m.n) ? { kind: 'pong', n: m.n } : null;
+    case 'hello':
+      return isTime(m.deadlineMs) && m.deadlineMs > 0 ? { kind: 'hello', deadlineMs: m.deadlineMs } : null;
+    default:
+      return null;
+  }
 }
 
 /** A message from the host, or null when it is none the page knows. */
 export function parseHostMessage(text: string): HostMessage | null {
   const m = objectOf(text);
+  if (m && m.kind !== undefined) return kindedHostMessage(m);
   if (!m || !isId(m.id)) return null;
   if (m.ok === true) return { kind: 'answer', answer: { id: m.id, ok: true, value: m.value ?? null } };
   // an answer that fails without a code of its own failed to arrive as one
