@@ -7,15 +7,19 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BAD_REQUEST,
   type BridgeRequest,
+  type BridgeValue,
+  COMMUNICATION_ERROR,
   encodeHostMessage,
   type HostMessage,
   MAX_MESSAGE,
-  parseRequest,
+  parsePageMessage,
   SERVICE_NAME,
 } from '../app/platform/bridge-wire';
 import type { Answer, ControllerService, RequestContext } from '../service/controller-service';
 import { localAddressOf, peerOf, remoteAddressOf } from './addresses';
 import type { HostLimits } from './limits';
+import { createReplies, type Replies } from './replies';
+import { type HouseWatcher, watchTarget, type WatchEvent } from './watcher';
 
 /** One bridge socket, as the heartbeat and the connection cap see it. */
 export interface BridgeClient {
@@ -45,8 +49,27 @@ export interface Bridge {
   close: () => void;
 }
 
-export function startBridge(service: ControllerService, limits: HostLimits): Bridge {
+/** What the bridge carries requests with besides the service. */
+export interface BridgeParts {
+  service: ControllerService;
+  /** Told of every command it carries, and watches the Domicon a page shows the units of. */
+  watcher: HouseWatcher;
+  /** How long a page should wait for an answer before it takes the request for lost (told on every connection). */
+  deadlineMs: number;
+}
+
+/** A page's own name for itself, from the bridge's address (?page=...): its requests sent again after a break are known by it. */
+const PAGE_NAME = /^[A-Za-z0-9_-]{16,64}$/;
+
+function pageOf(req: IncomingMessage, pairingId: string | undefined): string | null {
+  const name = new URL(req.url ?? '/', 'http://x').searchParams.get('page') ?? '';
+  // a page's name is its own within its pairing: another browser cannot take up its answers
+  return PAGE_NAME.test(name) ? `${pairingId ?? ''}/${name}` : null;
+}
+
+export function startBridge(parts: BridgeParts, limits: HostLimits): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  const replies = createReplies();
   const clients = new Map<WebSocket, BridgeClient>();
   const pairedBy = new WeakMap<WebSocket, string>();
   const fromAddress = new Map<string, number>();
@@ -66,7 +89,8 @@ export function startBridge(service: ControllerService, limits: HostLimits): Bri
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (pairingId !== undefined) pairedBy.set(ws, pairingId);
         fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
-        clients.set(ws, serveBridge(ws, service, { localAddress: localAddressOf(req.socket), peer: peerOf(req.socket) }, limits));
+        const at = { localAddress: localAddressOf(req.socket), peer: peerOf(req.socket), page: pageOf(req, pairingId) };
+        clients.set(ws, serveBridge(ws, parts, replies, at, limits));
         ws.once('close', () => {
           clients.delete(ws);
           const left = fromAddress.get(address)! - 1;
@@ -99,27 +123,38 @@ function send(ws: WebSocket, msg: HostMessage, limits: HostLimits): void {
   if (ws.bufferedAmount > limits.maxBuffered) ws.terminate();
 }
 
-/** Hands each request on a bridge socket to the service; cuts off a client that takes more than its share. */
-function serveBridge(
-  ws: WebSocket,
-  service: ControllerService,
-  at: { localAddress?: string; peer: string },
-  limits: HostLimits,
-): BridgeClient {
+/** Where a bridge socket was reached and who it serves. */
+interface SocketAt {
+  localAddress?: string;
+  peer: string;
+  /** The page's name for itself, when it gave one. */
+  page: string | null;
+}
+
+/**
+ * Hands each request on a bridge socket to the service, and pushes the changes of the Domicon its
+ * page watches; cuts off a client that takes more than its share.
+ */
+function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: SocketAt, limits: HostLimits): BridgeClient {
   let outstanding = 0;
   let heard = performance.now();
   let pinged = false;
   let closed = false;
+  // the page's clock as the host's, least of what its pings say: a ping read late (the host was
+  // held up) only ever says more
+  let pageClockBehind = Infinity;
+  let unwatch = () => {};
   const closing: Array<() => void> = [];
   ws.once('close', () => {
     closed = true;
+    unwatch();
     for (const run of closing.splice(0)) run();
   });
   const from: RequestContext = {
     localAddress: at.localAddress,
     client: { onClose: (run) => (closed ? queueMicrotask(run) : void closing.push(run)) },
   };
-  const reply = (id: number, answer: Answer) =>
+  const reply = (id: number) => (answer: Answer) =>
     send(
       ws,
       {
@@ -128,29 +163,59 @@ function serveBridge(
       },
       limits,
     );
+  const late = (req: BridgeRequest) => req.deadline !== undefined && Date.now() - pageClockBehind > req.deadline;
   const dispatch = (req: BridgeRequest) => {
+    // the page no longer waits for it (it sent it before the host was held up): it is not carried out
+    if (late(req)) return reply(req.id)({ ok: false, code: COMMUNICATION_ERROR });
+    const settle = at.page === null ? reply(req.id) : replies.begin(at.page, req.id, reply(req.id));
+    // sent again after a break: answered from the first one
+    if (!settle) return;
     if (++outstanding > limits.maxPending) return void ws.terminate();
-    service.exec(
+    parts.service.exec(
       req.action,
       req.args,
       (answer) => {
         outstanding--;
-        reply(req.id, answer);
+        settle(answer);
+        parts.watcher.noteCommand(req.action, req.args, answer);
       },
       from,
     );
   };
+  const watch = (target: BridgeValue[]) => {
+    unwatch();
+    const t = watchTarget(target);
+    unwatch = t ? parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits)) : () => {};
+  };
+  // a page that names itself reads the host's messages beyond answers
+  if (at.page !== null) send(ws, { kind: 'hello', deadlineMs: parts.deadlineMs }, limits);
   ws.on('message', (data, isBinary) => {
     heard = performance.now();
+    // what comes after the page or the host began to close is not carried out: no answer could reach it
+    if (ws.readyState !== ws.OPEN) return;
     // a Buffer: the socket keeps ws's default binary type
-    const req = parseRequest((data as Buffer).toString());
+    const msg = parsePageMessage((data as Buffer).toString());
     // A message that is not a well-formed request is answered as the service answers bad arguments;
     // requests come as text, so a binary message is not one, whatever it holds.
-    if (isBinary || 'bad' in req || req.service !== SERVICE_NAME) {
-      if (req.id !== null) reply(req.id, { ok: false, code: BAD_REQUEST });
+    if (isBinary || 'bad' in msg) {
+      const id = 'bad' in msg ? msg.id : msg.kind === 'request' ? msg.request.id : null;
+      if (id !== null) reply(id)({ ok: false, code: BAD_REQUEST });
       return;
     }
-    dispatch(req);
+    switch (msg.kind) {
+      case 'request':
+        if (msg.request.service !== SERVICE_NAME) return reply(msg.request.id)({ ok: false, code: BAD_REQUEST });
+        return dispatch(msg.request);
+      case 'watch':
+        return watch(msg.target);
+      case 'unwatch':
+        unwatch();
+        unwatch = () => {};
+        return;
+      case 'ping':
+        pageClockBehind = Math.min(pageClockBehind, Date.now() - msg.at);
+        return send(ws, { kind: 'pong', n: msg.n }, limits);
+    }
   });
   ws.on('pong', () => (pinged = false));
   ws.on('error', () => ws.terminate());
@@ -170,4 +235,10 @@ function serveBridge(
       ws.ping();
     },
   };
+}
+
+/** A change the watcher reports, as the page reads it. */
+function pushOf(event: WatchEvent): HostMessage {
+  if (event.kind === 'condition') return { kind: 'condition', condition: event.condition };
+  return event;
 }

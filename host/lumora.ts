@@ -9,7 +9,7 @@ import { hostCertificate, type HostCertificate, ownCertificate } from './certs';
 import { defaultDataDir, prepareDataDir, writePrivate } from './data-dir';
 import { openPairingStore, type PairingStore } from './pairing';
 import { addressesFor, isLoopback, machineNames, servesNetwork } from './addresses';
-import { type Host, startHost } from './server';
+import { DEFAULT_DEADLINE_MS, type Host, startHost } from './server';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
 
 /** The port tried first. */
@@ -122,6 +122,8 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
       addresses,
       hostNames,
       lan: certificate && pairings ? { certificate, pairings } : undefined,
+      watcher,
+      deadlineMs: opts.timeoutMs === undefined ? undefined : opts.timeoutMs + DEFAULT_DEADLINE_MS - 3000,
     });
   let host: Host;
   try {

@@ -16,6 +16,7 @@ import { refuse, startBridge } from './bridge';
 import { appFront, hostOf, pathOf } from './front';
 import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairings } from './lan';
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
+import { createHouseWatcher, type HouseWatcher } from './watcher';
 
 export interface HostOptions {
   /** The built app to serve. */
@@ -38,7 +39,17 @@ export interface HostOptions {
   lan?: LanOptions;
   /** Each one given replaces its default in `DEFAULT_LIMITS`. */
   limits?: Partial<HostLimits>;
+  /** The house watcher shared with the host's other listeners; default one of the bridge's own. */
+  watcher?: HouseWatcher;
+  /**
+   * How long a page waits for an answer before it takes the request for lost: the service's
+   * time-out, its settling wait and a margin for the bridge. Default for the service's defaults.
+   */
+  deadlineMs?: number;
 }
+
+/** A page's wait for the service's default time-out (3 s) and settling wait (0.3 s), with 2 s for the bridge. */
+export const DEFAULT_DEADLINE_MS = 5300;
 
 export interface Host {
   /** The address to open first: a phone's, when the host serves the network. */
@@ -60,7 +71,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const hostNames = opts.hostNames ?? (servesNetwork(bind) ? machineNames() : []);
   let allowed = new Set<string>();
 
-  const bridge = startBridge(opts.service, limits);
+  const watcher = opts.watcher ?? createHouseWatcher(opts.service);
+  const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? DEFAULT_DEADLINE_MS }, limits);
   const admission = startAdmission(limits.maxConnections, bridge.quietest);
   const pages = opts.lan && lanPages(opts.lan);
   const handle = appFront({
@@ -109,6 +121,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     server.once('error', reject);
     server.listen(opts.port ?? 0, bind, () => resolve());
   }).catch((e) => {
+    if (!opts.watcher) watcher.close();
     bridge.close();
     stop();
     throw e;
@@ -137,6 +150,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        if (!opts.watcher) watcher.close();
         bridge.close();
         server.close(() => resolve());
         stop();
