@@ -9,7 +9,8 @@ import { hostCertificate, type HostCertificate, ownCertificate } from './certs';
 import { defaultDataDir, prepareDataDir, writePrivate } from './data-dir';
 import { openPairingStore, type PairingStore } from './pairing';
 import { addressesFor, isLoopback, machineNames, servesNetwork } from './addresses';
-import { DEFAULT_DEADLINE_MS, type Host, startHost } from './server';
+import { DEFAULT_DEADLINE_MS } from '../app/platform/bridge-wire';
+import { type Host, startHost } from './server';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
 
 /** The port tried first. */

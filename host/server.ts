@@ -17,6 +17,7 @@ import { appFront, hostOf, pathOf } from './front';
 import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairings } from './lan';
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
+import { DEFAULT_DEADLINE_MS } from '../app/platform/bridge-wire';
 
 export interface HostOptions {
   /** The built app to serve. */
@@ -48,8 +49,6 @@ export interface HostOptions {
   deadlineMs?: number;
 }
 
-/** A page's wait for the service's default time-out (3 s) and settling wait (0.3 s), with 2 s for the bridge. */
-export const DEFAULT_DEADLINE_MS = 5300;
 
 export interface Host {
   /** The address to open first: a phone's, when the host serves the network. */

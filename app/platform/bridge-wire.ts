@@ -26,6 +26,12 @@ export const UNKNOWN_OPERATION = 1005;
 /** Any other refusal, or a fault inside the service. */
 export const FAILED = 1006;
 
+/**
+ * How long a page waits for an answer before it takes the request for lost, until the host's hello
+ * says: the service's default time-out (3 s) and settling wait (0.3 s), with 2 s for the bridge.
+ */
+export const DEFAULT_DEADLINE_MS = 5300;
+
 /** One value of a request's argument list. */
 export type BridgeValue = string | number | boolean;
 

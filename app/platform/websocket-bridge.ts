@@ -1,17 +1,36 @@
 import { BRIDGE_FAILURE, type BridgeValue, type PluginBridge } from './bridge';
-import { encodeRequest, parseHostMessage } from './bridge-wire';
+import { DEFAULT_DEADLINE_MS, encodePageMessage, type HousePush, parseHostMessage, type PageMessage } from './bridge-wire';
+import type { HouseFeed } from './house-feed';
+
+/** While the page is shown, a connection silent this long is asked whether it is still there. */
+export const HEARTBEAT_MS = 15_000;
+/** A connection that does not answer that question within this is taken for dead, and replaced. */
+export const PONG_WAIT_MS = 3_000;
+/** A connection that lasted less than this before it closed is not opened again at once (a host that takes and drops it). */
+const SHORT_LIVED_MS = 1_000;
+/** The longest wait before the next try at a host that could not be reached, while a screen follows the house. */
+const MAX_RETRY_MS = 5_000;
+/** A connection not open within this is given up: the host is out of reach for now. */
+export const CONNECT_WAIT_MS = 5_000;
 
 interface Pending {
+  message: string;
   success: (value: unknown) => void;
   error: (code: number, seconds?: number) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
-/** One connection to the host, with the requests sent on it. */
+/** One connection to the host. */
 interface Link {
   ws: WebSocket;
-  pending: Map<number, Pending>;
-  unsent: string[];
+  openedAt: number | null;
+  heardAt: number;
+  /** The ping not yet answered, or the opening, and the timer that gives up on it. */
+  probe: ReturnType<typeof setTimeout> | null;
 }
+
+type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?: number };
+type Watching = { target: BridgeValue[]; tell: (push: HousePush) => void };
 
 /** The host's bridge endpoint beside the page: ws(s)://<page's host>/<page's folder>/bridge. */
 export function bridgeUrl(): string {
@@ -22,56 +41,182 @@ export function bridgeUrl(): string {
   return url.href;
 }
 
+/** This page's name for itself, new with every load: the host knows a request sent again by it. */
+function pageName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const shown = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+
 /**
- * The plugin bridge over one WebSocket to the host. Connects at once, and again with the next
- * request after the connection is lost or while it is closing (the host ends idle connections); a
- * request whose answer can no longer come (its connection closed) is answered with the
- * communication-error code, so every request gets exactly one answer.
+ * The plugin bridge over one WebSocket to the host, and the house feed over the same connection.
+ * Connects at once. A connection that is lost, or found dead by the heartbeat (its own while the
+ * page is shown, and a check when it is shown again), is replaced, and the requests still waiting
+ * go out again on the new one under their ids: the host carries out each id once. A request is
+ * answered with the communication-error code when its deadline passes, or at once when the host
+ * cannot be reached at all, so every request gets exactly one answer.
  */
-export function webSocketBridge(url: string = bridgeUrl()): PluginBridge {
+export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { feed: HouseFeed } {
+  const address = `${url}${url.includes('?') ? '&' : '?'}page=${pageName()}`;
+  const pending = new Map<number, Pending>();
   let nextId = 1;
+  let pingNo = 0;
+  let deadlineMs = DEFAULT_DEADLINE_MS;
   let link: Link | null = null;
+  let watching: Watching | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let retryMs = 500;
+
+  const sendOn = (l: Link, msg: PageMessage) => l.ws.send(encodePageMessage(msg));
+  const isUp = (l: Link | null): l is Link => l?.ws.readyState === WebSocket.OPEN;
 
   function connect(): Link {
-    const ws = new WebSocket(url);
-    // each connection answers for its own requests only: one closing must not fail a newer one's
-    const own: Link = { ws, pending: new Map(), unsent: [] };
+    const ws = new WebSocket(address);
+    const own: Link = { ws, openedAt: null, heardAt: performance.now(), probe: null };
+    own.probe = setTimeout(() => drop(own, false), CONNECT_WAIT_MS);
     ws.onopen = () => {
-      for (const m of own.unsent.splice(0)) ws.send(m);
+      clearProbe(own);
+      own.openedAt = own.heardAt = performance.now();
+      retryMs = 500;
+      // first of all the page's clock, which the host reads the deadlines by
+      ping(own);
+      if (watching) sendOn(own, { kind: 'watch', target: watching.target });
+      for (const p of pending.values()) ws.send(p.message);
     };
     ws.onmessage = (ev) => {
+      own.heardAt = performance.now();
       const msg = parseHostMessage(String(ev.data));
-      if (msg?.kind !== 'answer') return;
-      const a = msg.answer;
-      const p = own.pending.get(a.id);
-      if (!p) return;
-      own.pending.delete(a.id);
-      if (a.ok) p.success(a.value);
-      else if (a.seconds !== undefined) p.error(a.code, a.seconds);
-      else p.error(a.code);
+      if (!msg) return;
+      if (msg.kind === 'answer') return settle(msg.answer.id, msg.answer);
+      if (msg.kind === 'hello') deadlineMs = msg.deadlineMs;
+      else if (msg.kind === 'pong') clearProbe(own);
+      else watching?.tell(msg);
     };
     ws.onclose = () => {
-      if (link === own) link = null;
-      own.unsent.length = 0;
-      const lost = [...own.pending.values()];
-      own.pending.clear();
-      for (const p of lost) p.error(BRIDGE_FAILURE);
+      clearProbe(own);
+      const lasted = own.openedAt === null ? 0 : performance.now() - own.openedAt;
+      if (link === own) lost(lasted >= SHORT_LIVED_MS);
     };
     return own;
+  }
+
+  /** Gives a connection up without waiting for its close, which a dead one may never finish. */
+  function drop(own: Link, openAnother: boolean): void {
+    clearProbe(own);
+    own.ws.onclose = null;
+    own.ws.close();
+    if (link === own) lost(openAnother);
+  }
+
+  /**
+   * The link closed, or was found dead. One that had been up is replaced at once for what still
+   * waits; else the host is out of reach for now: what waits fails, and it is tried again later.
+   */
+  function lost(openAnother: boolean): void {
+    link = null;
+    if (openAnother && shown() && (pending.size > 0 || watching)) {
+      link = connect();
+      return;
+    }
+    for (const id of [...pending.keys()]) settle(id, { ok: false, code: BRIDGE_FAILURE });
+    watching?.tell({ kind: 'condition', condition: { state: 'unreachable' } });
+    tryAgainLater();
+  }
+
+  /** While a screen follows the house, the host is tried again now and then until it answers. */
+  function tryAgainLater(): void {
+    if (!watching || retry || !shown()) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (watching && !link) link = connect();
+    }, retryMs);
+    retryMs = Math.min(MAX_RETRY_MS, retryMs * 2);
+  }
+
+  function settle(id: number, answer: Answer): void {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    clearTimeout(p.timer);
+    if (answer.ok) p.success(answer.value);
+    else if (answer.seconds !== undefined) p.error(answer.code, answer.seconds);
+    else p.error(answer.code);
+  }
+
+  function ping(l: Link): void {
+    if (l.probe) return;
+    sendOn(l, { kind: 'ping', n: ++pingNo, at: Date.now() });
+    // no word back: the connection died without one (the Wi-Fi dropped, the phone slept)
+    l.probe = setTimeout(() => drop(l, true), PONG_WAIT_MS);
+  }
+
+  function clearProbe(l: Link): void {
+    if (l.probe) clearTimeout(l.probe);
+    l.probe = null;
+  }
+
+  /** Asks a connection that has been silent whether it is still there. */
+  function check(): void {
+    if (isUp(link) && performance.now() - link.heardAt >= HEARTBEAT_MS) ping(link);
+  }
+
+  function ensureLink(): Link {
+    if (!link || link.ws.readyState === WebSocket.CLOSING || link.ws.readyState === WebSocket.CLOSED) link = connect();
+    return link;
   }
 
   // Opened at once rather than with the first request: the first screen's requests then find the
   // connection up while the app was still loading its table, settings and layout.
   link = connect();
+  if (typeof document !== 'undefined') {
+    setInterval(() => shown() && check(), HEARTBEAT_MS / 3);
+    document.addEventListener('visibilitychange', () => {
+      if (!shown()) return;
+      // back from the background: whatever the connection went through meanwhile shows now
+      if (isUp(link)) ping(link);
+      else if (watching && !link) link = connect();
+    });
+  }
 
   return {
     exec(service: string, action: string, args: BridgeValue[], success, error) {
       const id = nextId++;
-      const message = encodeRequest({ id, service, action, args });
-      if (!link || link.ws.readyState === WebSocket.CLOSING || link.ws.readyState === WebSocket.CLOSED) link = connect();
-      link.pending.set(id, { success, error });
-      if (link.ws.readyState === WebSocket.OPEN) link.ws.send(message);
-      else link.unsent.push(message);
+      const message = encodePageMessage({ kind: 'request', request: { id, service, action, args, deadline: Date.now() + deadlineMs } });
+      const timer = setTimeout(() => settle(id, { ok: false, code: BRIDGE_FAILURE }), deadlineMs);
+      pending.set(id, { message, success, error, timer });
+      const l = ensureLink();
+      if (!isUp(l)) return;
+      l.ws.send(message);
+      // a connection silent for long may have died meanwhile: this request must not wait on it
+      if (performance.now() - l.heardAt >= HEARTBEAT_MS) ping(l);
+    },
+    feed: {
+      watch(target, listener) {
+        let last = '';
+        const own: Watching = {
+          target,
+          tell(push) {
+            // the same condition once, however often the host or a failed try says it
+            if (push.kind === 'condition') {
+              const said = JSON.stringify(push.condition);
+              if (said === last) return;
+              last = said;
+            } else if (push.kind === 'units' && push.full) last = '';
+            listener(push);
+          },
+        };
+        watching = own;
+        const l = ensureLink();
+        if (isUp(l)) sendOn(l, { kind: 'watch', target });
+        return () => {
+          if (watching !== own) return;
+          watching = null;
+          if (retry) clearTimeout(retry);
+          retry = null;
+          if (isUp(link)) sendOn(link, { kind: 'unwatch' });
+        };
+      },
     },
   };
 }
