@@ -160,3 +160,147 @@ describe('the bridge refuses other sites', () => {
     }
   });
 });
+
+/**
+ * A TCP relay between the page and the host that can go silent without closing anything: `hold`
+ * keeps what either side sends from the other until `release`, as a suspended host does (the
+ * system still takes new connections for it, and they hold too). With `answersOnly`, as a Wi-Fi
+ * that drops: the page's messages on the connections open then still reach the host, their
+ * answers do not, and new connections pass.
+ */
+async function silentLink(): Promise<{
+  port: number;
+  to: (port: number) => void;
+  hold: (opts?: { answersOnly?: boolean }) => void;
+  release: () => void;
+  close: () => void;
+}> {
+  const { createServer: createTcp, connect } = await import('node:net');
+  let target = 0;
+  let holdingAll = false;
+  const live = new Set<{ hold: (answersOnly: boolean) => void; release: () => void; end: () => void }>();
+  const server = createTcp((page) => {
+    const host = connect(target, '127.0.0.1');
+    const held: { toHost: Buffer[] | null; toPage: Buffer[] | null } = holdingAll
+      ? { toHost: [], toPage: [] }
+      : { toHost: null, toPage: null };
+    page.on('data', (d) => (held.toHost ? held.toHost.push(d) : host.write(d)));
+    host.on('data', (d) => (held.toPage ? held.toPage.push(d) : page.write(d)));
+    const end = () => {
+      page.destroy();
+      host.destroy();
+      live.delete(relay);
+    };
+    page.on('close', end).on('error', end);
+    host.on('close', end).on('error', end);
+    const relay = {
+      hold(answersOnly: boolean) {
+        held.toPage = [];
+        if (!answersOnly) held.toHost = [];
+      },
+      release() {
+        for (const d of held.toHost?.splice(0) ?? []) host.write(d);
+        for (const d of held.toPage?.splice(0) ?? []) page.write(d);
+        held.toHost = held.toPage = null;
+      },
+      end,
+    };
+    live.add(relay);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    to: (port) => (target = port),
+    hold: (opts = {}) => {
+      holdingAll = !opts.answersOnly;
+      live.forEach((r) => r.hold(!!opts.answersOnly));
+    },
+    release: () => {
+      holdingAll = false;
+      live.forEach((r) => r.release());
+    },
+    close: () => {
+      live.forEach((r) => r.end());
+      server.close();
+    },
+  };
+}
+
+describe('the bridge across a connection that dies without a word', () => {
+  /** The app opened through the relay, on a host that takes the relay's address as its own. */
+  async function throughRelay(opts: { deadlineMs?: number } = {}) {
+    const stack = env.stack();
+    const relay = await silentLink();
+    const host = await startHost({
+      appDir: APP_DIR,
+      service: stack.service,
+      port: 0,
+      allowedHosts: [`127.0.0.1:${relay.port}`],
+      deadlineMs: opts.deadlineMs,
+    });
+    relay.to(host.port);
+    const { context, page } = await openApp(
+      env.browser(),
+      { url: `http://127.0.0.1:${relay.port}/` },
+      {
+        settings: settingsFor(stack),
+        units: [],
+      },
+    );
+    await clientConfigured(page);
+    return {
+      page,
+      relay,
+      close: async () => {
+        await context.close();
+        relay.close();
+        await host.close();
+      },
+    };
+  }
+  const unit = () =>
+    env
+      .stack()
+      .domicon.units()
+      .find((u) => !u.on)!;
+  const setOns = (id: number) =>
+    env
+      .stack()
+      .domicon.requests()
+      .filter((r) => r.op === 'setOn' && r.args.unit === id).length;
+
+  it('sends a command whose answer was lost again on a new connection, and the Domicon carries it out once', async () => {
+    const { page, relay, close } = await throughRelay();
+    try {
+      const u = unit();
+      env.stack().domicon.clearLog();
+      relay.hold({ answersOnly: true });
+      const answer = await page.evaluate(call('setOn', [u.id]));
+      expect(answer).toEqual({ ok: null });
+      expect(env.stack().domicon.unit(u.id)?.on).toBe(true);
+      expect(setOns(u.id)).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('fails a command the host never read by its deadline, and a host that reads it later leaves it undone', async () => {
+    const { page, relay, close } = await throughRelay({ deadlineMs: 1500 });
+    try {
+      const u = unit();
+      env.stack().domicon.clearLog();
+      // a host held up (suspended): nothing comes through, and the page cannot open another connection
+      relay.hold();
+      const t = Date.now();
+      const answer = await page.evaluate(call('setOn', [u.id]));
+      expect(answer).toEqual({ error: 1000 });
+      expect(Date.now() - t).toBeLessThan(6000);
+      relay.release();
+      expect(await page.evaluate(call('getSimulationState', []))).toEqual({ ok: 0 });
+      expect(setOns(u.id)).toBe(0);
+      expect(env.stack().domicon.unit(u.id)?.on).toBe(false);
+    } finally {
+      await close();
+    }
+  });
+});

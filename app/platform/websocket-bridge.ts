@@ -5,7 +5,9 @@ import type { HouseFeed } from './house-feed';
 /** While the page is shown, a connection silent this long is asked whether it is still there. */
 export const HEARTBEAT_MS = 15_000;
 /** A connection that does not answer that question within this is taken for dead, and replaced. */
-export const PONG_WAIT_MS = 3_000;
+export const PONG_WAIT_MS = 2_000;
+/** A request not answered this long after it went out asks the same question. */
+export const PROBE_AFTER_MS = 1_000;
 /** A connection that lasted less than this before it closed is not opened again at once (a host that takes and drops it). */
 const SHORT_LIVED_MS = 1_000;
 /** The longest wait before the next try at a host that could not be reached, while a screen follows the house. */
@@ -25,6 +27,8 @@ interface Link {
   ws: WebSocket;
   openedAt: number | null;
   heardAt: number;
+  /** When a ping was last answered: the connection was alive then. */
+  pongAt: number;
   /** The ping not yet answered, or the opening, and the timer that gives up on it. */
   probe: ReturnType<typeof setTimeout> | null;
 }
@@ -73,7 +77,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
 
   function connect(): Link {
     const ws = new WebSocket(address);
-    const own: Link = { ws, openedAt: null, heardAt: performance.now(), probe: null };
+    const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, probe: null };
     own.probe = setTimeout(() => drop(own, false), CONNECT_WAIT_MS);
     ws.onopen = () => {
       clearProbe(own);
@@ -90,8 +94,10 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       if (!msg) return;
       if (msg.kind === 'answer') return settle(msg.answer.id, msg.answer);
       if (msg.kind === 'hello') deadlineMs = msg.deadlineMs;
-      else if (msg.kind === 'pong') clearProbe(own);
-      else watching?.tell(msg);
+      else if (msg.kind === 'pong') {
+        own.pongAt = own.heardAt;
+        clearProbe(own);
+      } else watching?.tell(msg);
     };
     ws.onclose = () => {
       clearProbe(own);
@@ -188,8 +194,14 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       const l = ensureLink();
       if (!isUp(l)) return;
       l.ws.send(message);
-      // a connection silent for long may have died meanwhile: this request must not wait on it
-      if (performance.now() - l.heardAt >= HEARTBEAT_MS) ping(l);
+      // A connection may have died without a word (the Wi-Fi dropped, the phone slept): a request
+      // not answered soon asks whether it is still there, so that it goes out again on a new one
+      // well before its deadline. Other answers arriving meanwhile prove nothing: they may have
+      // been on their way before.
+      const sentAt = performance.now();
+      setTimeout(() => {
+        if (link === l && pending.has(id) && l.pongAt < sentAt) ping(l);
+      }, PROBE_AFTER_MS);
     },
     feed: {
       watch(target, listener) {
