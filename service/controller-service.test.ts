@@ -287,6 +287,26 @@ describe('faults', () => {
     expect(answers).toEqual([ok(d.consumption(7)), ok(d.consumption(1)), ...Array<Answer>(5).fill(err(1000))]);
   });
 
+  it("ends only its own request at a time-out: another phone's command on the same connection gets its answer, and the late answer is passed over", async () => {
+    const { d, call, base } = await setUp({ service: { timeoutMs: 600 } });
+    const phone = (): RequestContext => ({ client: { onClose: () => {} } });
+    d.setUnit(5, { on: false });
+    // phone A's read is answered past its time-out; phone B's command, sent while A's waits, in time
+    d.fault({ kind: 'slow', ms: 900 });
+    const slowRead = call('getWattNow', [...base, 3], phone());
+    await pause(300);
+    d.fault({ kind: 'slow', ms: 450 });
+    const command = call('setOn', [...base, 5], phone());
+    expect(await slowRead).toEqual(err(1000));
+    expect(await command).toEqual(ok(null));
+    expect(d.unit(5)!.on).toBe(true);
+    d.fault(null);
+    // A's answer has come in late by now; the next read on the connection gets its own
+    await pause(200);
+    expect(await call('getType', [...base, 44])).toEqual(ok(17));
+    expect(d.connections()).toBe(1);
+  });
+
   it('fails only the request that the fault picks when requests are chained', async () => {
     const { d, call, base } = await setUp();
     d.fault({ kind: 'silent', when: (r) => r.n === 3 });

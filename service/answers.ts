@@ -1,0 +1,59 @@
+// The bridge's answers: what a request gets back, and the error codes it may carry.
+
+import type { Outcome } from './connection';
+
+/** A failure answer carries `seconds` when the Domicon locks ID codes out: how long until the next try. */
+export type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?: number };
+
+export type Reply = (answer: Answer) => void;
+
+/** The exchange with the Domicon failed (refused, reset, timed out, garbled, dropped). */
+export const COMMUNICATION_ERROR = 1000;
+/** The Domicon refused the ID code. */
+export const WRONG_CODE = 1001;
+/** The Domicon refuses ID codes for a while after too many wrong ones. */
+export const LOCKED = 1002;
+/** No unit with that id. */
+export const UNKNOWN_UNIT = 1003;
+/** Malformed arguments, caught here or by the Domicon. */
+export const BAD_REQUEST = 1004;
+/** No such operation, here or at the Domicon. */
+export const UNKNOWN_OPERATION = 1005;
+/** Any other refusal, or a fault inside the service. */
+export const FAILED = 1006;
+
+const REFUSAL_CODES = new Map<string, number>([
+  ['wrong-code', WRONG_CODE],
+  ['locked', LOCKED],
+  ['unknown-unit', UNKNOWN_UNIT],
+  ['bad-request', BAD_REQUEST],
+  ['unknown-op', UNKNOWN_OPERATION],
+]);
+
+export const fail = (code: number): Answer => ({ ok: false, code });
+export const success = (value: unknown): Answer => ({ ok: true, value });
+export const lost = (): Answer => fail(COMMUNICATION_ERROR);
+
+/** Maps the Domicon's answer (or a failed exchange) to the bridge's answer. */
+export function toAnswer(outcome: Outcome): Answer {
+  if (outcome === null) return lost();
+  if (outcome.ok) return success(outcome.value);
+  const code = REFUSAL_CODES.get(outcome.error) ?? FAILED;
+  return code === LOCKED && outcome.seconds !== undefined ? { ok: false, code, seconds: outcome.seconds } : fail(code);
+}
+
+/** A reply that runs at most once; a throwing receiver is its own bug and must not upset us. */
+export function once(reply: Reply): Reply {
+  let done = false;
+  return (answer) => {
+    if (done) return;
+    done = true;
+    try {
+      reply(answer);
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  };
+}
