@@ -37,6 +37,8 @@ export interface LumoraOptions {
   /** What the service reports as the phone's address, in every mode. */
   phoneAddress?: string;
   timeoutMs?: number;
+  /** Networks the service may reach beyond the household's own ("a.b.c.d/n"). */
+  allowTargets?: readonly string[];
   /** The addresses (or what gives them, asked again now and then) and names a phone opens the host under; default this machine's (see `startHost`). */
   addresses?: string[] | (() => string[]);
   hostNames?: string[];
@@ -101,6 +103,7 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
   const service = createControllerService({
     phoneAddress: opts.phoneAddress ?? (network || opts.realNetwork ? null : '127.0.0.1'),
     timeoutMs: opts.timeoutMs,
+    allowTargets: opts.allowTargets,
     network: network ? { simulator: domicon ? { host: domicon.host, port: domicon.port } : undefined } : undefined,
   });
 

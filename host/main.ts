@@ -11,6 +11,7 @@ import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
 import { NEW_PAIRING_COMMAND } from './pages';
 import { openPairingStore, type PairingStore } from './pairing';
+import { parseCidr } from '../service/guard';
 import { isLoopback } from '../service/phone';
 
 export const USAGE = `Usage: npm start -- [flags]
@@ -27,6 +28,8 @@ export const USAGE = `Usage: npm start -- [flags]
   --no-simulator       no simulator, but the service still reports a loopback address
   --phone-address A    the address the service reports as the phone's own (any mode)
   --timeout MS         time-out of every exchange with a Domicon (default 3000)
+  --allow-target CIDR  a further network the service may reach (repeatable); by default only the
+                       private ranges and link-local, not behind container, VM or VPN interfaces
   --domicon-host H --domicon-port P --code C --house FILE --seed N
                        the simulator's settings (its ID code also from LUMORA_DOMICON_CODE)
   --help               this text
@@ -94,6 +97,7 @@ async function runHost(): Promise<void> {
       'no-simulator': { type: 'boolean', default: false },
       'phone-address': { type: 'string' },
       timeout: { type: 'string' },
+      'allow-target': { type: 'string', multiple: true, default: [] },
       'domicon-host': { type: 'string', default: DEFAULT_HOST },
       'domicon-port': { type: 'string', default: String(DOMICON_PORT) },
       code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
@@ -107,6 +111,8 @@ async function runHost(): Promise<void> {
     process.exit(0);
   }
   if ((values.cert !== undefined || values.key !== undefined) && !values.lan) usageError('--cert and --key are for --lan', USAGE);
+  const badTarget = values['allow-target'].find((net) => parseCidr(net) === undefined);
+  if (badTarget !== undefined) usageError(`--allow-target takes a.b.c.d/n or one address, not ${badTarget}`, USAGE);
 
   let lumora: Lumora | undefined;
   try {
@@ -129,6 +135,7 @@ async function runHost(): Promise<void> {
       },
       phoneAddress: values['phone-address'],
       timeoutMs: intFlag(values.timeout, 'timeout', 1, 600_000, USAGE),
+      allowTargets: values['allow-target'],
       onChange: (host) => {
         console.log(`\nThis computer's addresses changed: open ${host.url}`);
         if (lumora?.pairings) void printPairing(host.urls, lumora.pairings);

@@ -493,6 +493,17 @@ describe('when the host serves the network', () => {
     expect(d.unit(3)!.on).toBe(true);
   });
 
+  it('answers a refused target as late as one where nothing answers, and closes it as one with nothing open', async () => {
+    const { d, timed, call } = await setUp({ domicon: { host: `${OWN}30` }, service: { network: {} } });
+    const probe = await timed('verifyConnection', [d.host, d.port, 300]);
+    const command = await timed('setOn', [d.host, d.port, CODE, 3]);
+    expect([probe.answer, command.answer]).toEqual([ok(false), err(1000)]);
+    expect(probe.ms).toBeGreaterThanOrEqual(295);
+    expect(command.ms).toBeGreaterThanOrEqual(TIMEOUT - 5);
+    expect(await call('closeConnection', [d.host, d.port, CODE])).toEqual(ok(null));
+    expect(d.connections()).toBe(0);
+  });
+
   it("reaches the embedded simulator at its own address and port, and at each of the machine's addresses with its port", async () => {
     const { d } = await setUp({ domicon: { host: `${OWN}20` } });
     const { call: served } = setUpService({ network: { simulator: { host: d.host, port: d.port }, ownAddresses: () => [`${OWN}21`] } });
