@@ -493,14 +493,13 @@ describe('when the host serves the network', () => {
     expect(d.unit(3)!.on).toBe(true);
   });
 
-  it('answers a refused target as late as one where nothing answers, and closes it as one with nothing open', async () => {
-    const { d, timed, call } = await setUp({ domicon: { host: `${OWN}30` }, service: { network: {} } });
-    const probe = await timed('verifyConnection', [d.host, d.port, 300]);
+  it('answers a refused target at once, whatever listens there, so that its time tells nothing', async () => {
+    const { d, timed } = await setUp({ domicon: { host: `${OWN}30` }, service: { network: {} } });
+    const probe = await timed('verifyConnection', [d.host, d.port, 1000]);
     const command = await timed('setOn', [d.host, d.port, CODE, 3]);
     expect([probe.answer, command.answer]).toEqual([ok(false), err(1000)]);
-    expect(probe.ms).toBeGreaterThanOrEqual(295);
-    expect(command.ms).toBeGreaterThanOrEqual(TIMEOUT - 5);
-    expect(await call('closeConnection', [d.host, d.port, CODE])).toEqual(ok(null));
+    // well below either time-out, with room for a loaded machine
+    expect(Math.max(probe.ms, command.ms)).toBeLessThan(TIMEOUT / 2);
     expect(d.connections()).toBe(0);
   });
 

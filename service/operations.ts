@@ -16,7 +16,7 @@ export interface RequestContext {
   client?: RequestClient;
 }
 
-/** Answers held back for a while (a unit settling, a refused target); `close` gives each its last answer at once. */
+/** Answers held back for a while (a unit settling); `close` gives each its last answer at once. */
 export class Waits {
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
 
@@ -81,18 +81,6 @@ function targetOf(ctx: Context, args: unknown[]): Target | null | undefined {
   return host === undefined || port === undefined ? undefined : ctx.guard.route(host, port);
 }
 
-/**
- * A refused target answers as one where nothing answers: after the time-out that such a target
- * costs, so that neither the answer nor its timing tells a refusal from an empty address.
- */
-function asUnreachable(ctx: Context, ms: number, reply: Reply, answer: Answer): void {
-  ctx.waits.after(
-    ms,
-    () => reply(answer),
-    () => reply(answer),
-  );
-}
-
 /** Carries one Domicon operation: host, port, code and the operation's operands, `extra` arguments after them left alone. */
 function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extra = 0): void {
   const failedRead = FAILED_READ[op];
@@ -100,7 +88,9 @@ function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extr
   const finish = (a: Answer) => reply(!a.ok && a.code === UNKNOWN_UNIT && failedRead !== undefined ? success(failedRead) : a);
   if (args.length !== 3 + operands.length + extra) return finish(fail(BAD_REQUEST));
   const to = targetOf(ctx, args);
-  if (to === undefined) return finish(lost());
+  // a refused target answers as an unreachable one, at once: no connection is tried, so the time
+  // of the answer says nothing of what listens there
+  if (!to) return finish(lost());
   const code = toCode(args[2]);
   const call: Call = { op, code, args: {} };
   for (const [i, name] of operands.entries()) {
@@ -110,7 +100,6 @@ function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extr
     call.args[name] = v;
   }
   if (code === undefined) return finish(fail(BAD_REQUEST));
-  if (to === null) return asUnreachable(ctx, ctx.timeoutMs, finish, lost());
   ctx.pool.connection(to).request(call, ctx.timeoutMs, (outcome) => finish(toAnswer(outcome)));
 }
 
@@ -141,9 +130,8 @@ const SPECIAL: Record<string, Handler> = {
   verifyConnection(ctx, args, reply) {
     const to = targetOf(ctx, args);
     const ms = toNumber(args[2]);
-    if (args.length !== 3 || to === undefined || ms === undefined || ms <= 0) return reply(success(false));
+    if (args.length !== 3 || !to || ms === undefined || ms <= 0) return reply(success(false));
     const limit = Math.min(ms, MAX_PROBE_MS);
-    if (to === null) return asUnreachable(ctx, limit, reply, success(false));
     // Its own connection, whatever is pooled: the probe must show that a new one gets through.
     const probe = ctx.pool.probe(to);
     const answer = (found: boolean) => {
@@ -161,8 +149,7 @@ const SPECIAL: Record<string, Handler> = {
 
   openConnection(ctx, args, reply, from) {
     const to = defaultTarget(ctx, args);
-    if (to === undefined) return reply(lost());
-    if (to === null) return asUnreachable(ctx, ctx.timeoutMs, reply, lost());
+    if (!to) return reply(lost());
     const by = from?.client ?? NOBODY;
     ctx.pool.pin(to, by);
     // A ping shows that the link carries requests, not only that a socket opened.
@@ -175,9 +162,8 @@ const SPECIAL: Record<string, Handler> = {
 
   closeConnection(ctx, args, reply, from) {
     const to = defaultTarget(ctx, args);
-    if (to === undefined) return reply(lost());
-    // a refused target has nothing open: closing it is done, as for any target without a connection
-    if (to !== null) ctx.pool.release(to, from?.client ?? NOBODY);
+    if (!to) return reply(lost());
+    ctx.pool.release(to, from?.client ?? NOBODY);
     reply(success(null));
   },
 
