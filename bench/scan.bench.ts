@@ -1,11 +1,11 @@
 // The setup wizard's network scan (the app's own scan loop, through the controller service) over a
 // loopback /24 of its own: once where every address refuses, beside as many bare connection
-// attempts from Node; once where every address accepts and stays silent, beside the probes'
-// time-outs alone.
+// attempts from Node, as many at a time as the scan has out; once where every address accepts and
+// stays silent, beside the probes' time-outs alone, a window of them at a time.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { useBridge, type PluginBridge } from '../app/platform/bridge';
 import { beginScreen } from '../app/shell/screen';
-import { LAST_HOST, SCAN_PORT, SCAN_TIMEOUT, scanNetwork } from '../app/setup/scan';
+import { LAST_HOST, SCAN_PORT, SCAN_TIMEOUT, SCAN_WINDOW, scanNetwork } from '../app/setup/scan';
 import { createControllerService, type ControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
 import { median, timed, type Figure } from './lib';
@@ -28,18 +28,23 @@ function scan(): Promise<string> {
   );
 }
 
-/** 254 connection attempts in a row, each to the next address: the least a scan must do. */
-async function bareAttempts(): Promise<void> {
-  for (const host of hosts) {
-    await new Promise<void>((resolve) => {
-      const s = connect({ host, port: SCAN_PORT });
-      s.once('error', () => resolve());
-      s.once('connect', () => {
-        s.destroy();
-        resolve();
-      });
+const attempt = (host: string) =>
+  new Promise<void>((resolve) => {
+    const s = connect({ host, port: SCAN_PORT });
+    s.once('error', () => resolve());
+    s.once('connect', () => {
+      s.destroy();
+      resolve();
     });
-  }
+  });
+
+/** 254 connection attempts, one to each address, a window of them out at a time: the least a scan must do. */
+async function bareAttempts(): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < hosts.length) await attempt(hosts[next++]!);
+  };
+  await Promise.all(Array.from({ length: SCAN_WINDOW }, worker));
 }
 
 /** A listener at every address that takes connections and never says a word. */
@@ -91,7 +96,7 @@ export default async function scanBench(): Promise<Figure[]> {
       {
         name: 'scan, every address refusing (median)',
         value: median(scans),
-        floorName: `${LAST_HOST} sequential connection attempts from Node (median)`,
+        floorName: `${LAST_HOST} connection attempts from Node, ${SCAN_WINDOW} at a time (median)`,
         floor: median(floors),
         goal: { ratio: 3 },
         what: `${ROUNDS} scans of ${NET}1-${LAST_HOST}`,
@@ -99,8 +104,8 @@ export default async function scanBench(): Promise<Figure[]> {
       {
         name: 'scan, every address silent',
         value: silentScan,
-        floorName: `${LAST_HOST} x ${SCAN_TIMEOUT} ms time-outs`,
-        floor: LAST_HOST * SCAN_TIMEOUT,
+        floorName: `${Math.ceil(LAST_HOST / SCAN_WINDOW)} x ${SCAN_TIMEOUT} ms time-outs (${SCAN_WINDOW} at a time)`,
+        floor: Math.ceil(LAST_HOST / SCAN_WINDOW) * SCAN_TIMEOUT,
         goal: { ratio: 1.1 },
         what: `one scan of ${NET}1-${LAST_HOST}`,
       },

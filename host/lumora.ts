@@ -41,6 +41,8 @@ export interface LumoraOptions {
   timeoutMs?: number;
   /** How often the house watcher polls a watched Domicon, in ms; default 1000. */
   watchIntervalMs?: number;
+  /** Networks the service may reach beyond the household's own ("a.b.c.d/n"). */
+  allowTargets?: readonly string[];
   /** The addresses (or what gives them, asked again now and then) and names a phone opens the host under; default this machine's (see `startHost`). */
   addresses?: string[] | (() => string[]);
   hostNames?: string[];
@@ -106,6 +108,7 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
   const service = createControllerService({
     phoneAddress: opts.phoneAddress ?? (network || opts.realNetwork ? null : '127.0.0.1'),
     timeoutMs: opts.timeoutMs,
+    allowTargets: opts.allowTargets,
     network: network ? { simulator: domicon ? { host: domicon.host, port: domicon.port } : undefined } : undefined,
   });
 

@@ -85,12 +85,22 @@ describe('npm start', () => {
       '--no-simulator',
       '--phone-address',
       '--timeout',
+      '--allow-target',
       '--domicon-host',
       '--help',
       'npm run pairing -- list | new | revoke ID',
     ]) {
       expect(text).toContain(flag);
     }
+  });
+
+  it('takes no network for --allow-target that is none', () => {
+    const r = spawnSync(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--allow-target', '10.0.0.0/33'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain('--allow-target takes a.b.c.d/n or one address, not 10.0.0.0/33');
   });
 
   it.each<[NodeJS.Signals, string, string[]]>([

@@ -12,6 +12,7 @@ import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
 import { NEW_PAIRING_COMMAND } from './pages';
 import { openPairingStore, type PairingStore } from './pairing';
+import { parseCidr } from '../service/guard';
 
 export const USAGE = `Usage: npm start -- [flags]
 
@@ -28,6 +29,8 @@ export const USAGE = `Usage: npm start -- [flags]
   --phone-address A    the address the service reports as the phone's own (any mode)
   --timeout MS         time-out of every exchange with a Domicon (default 3000)
   --watch-interval MS  how often a watched Domicon is polled for its units' states (default 1000)
+  --allow-target CIDR  a further network the service may reach (repeatable); by default only the
+                       private ranges and link-local, not behind container, VM or VPN interfaces
   --domicon-host H --domicon-port P --code C --house FILE --seed N
                        the simulator's settings (its ID code also from LUMORA_DOMICON_CODE)
   --wall-switching MS  the simulator switches a unit at random every MS, as a wall switch would
@@ -96,6 +99,7 @@ async function runHost(): Promise<void> {
       timeout: { type: 'string' },
       'watch-interval': { type: 'string' },
       'wall-switching': { type: 'string' },
+      'allow-target': { type: 'string', multiple: true, default: [] },
       'domicon-host': { type: 'string', default: DEFAULT_HOST },
       'domicon-port': { type: 'string', default: String(DOMICON_PORT) },
       code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
@@ -109,6 +113,8 @@ async function runHost(): Promise<void> {
     process.exit(0);
   }
   if ((values.cert !== undefined || values.key !== undefined) && !values.lan) usageError('--cert and --key are for --lan', USAGE);
+  const badTarget = values['allow-target'].find((net) => parseCidr(net) === undefined);
+  if (badTarget !== undefined) usageError(`--allow-target takes a.b.c.d/n or one address, not ${badTarget}`, USAGE);
 
   let lumora: Lumora | undefined;
   try {
@@ -133,6 +139,7 @@ async function runHost(): Promise<void> {
       phoneAddress: values['phone-address'],
       timeoutMs: intFlag(values.timeout, 'timeout', 1, 600_000, USAGE),
       watchIntervalMs: intFlag(values['watch-interval'], 'watch-interval', 10, 3_600_000, USAGE),
+      allowTargets: values['allow-target'],
       onChange: (host) => {
         console.log(`\nThis computer's addresses changed: open ${host.url}`);
         if (lumora?.pairings) void printPairing(host.urls, lumora.pairings);

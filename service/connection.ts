@@ -125,11 +125,24 @@ export class Connection {
   private checkDeadlines(): void {
     this.timer = null;
     this.timerDue = Infinity;
+    const now = performance.now() + EARLY_MS;
+    // A link that has not even connected within a whole time-out is taken for dead.
+    if (this.socket.connecting && Object.values(this.pending).some((p) => p.deadline <= now)) return this.destroy();
+    // Answers are matched by id, so a slow answer to one request says nothing about the others:
+    // only the request that timed out fails, and its answer, should it still come, is passed over.
+    const expired: Pending[] = [];
     let earliest = Infinity;
-    for (const p of Object.values(this.pending)) earliest = Math.min(earliest, p.deadline);
-    // A time-out leaves the stream in an unknown state: everything on it fails and it is dropped.
-    if (earliest <= performance.now() + EARLY_MS) this.destroy();
-    else if (earliest < Infinity) this.arm(earliest);
+    for (const [id, p] of Object.entries(this.pending)) {
+      if (p.deadline > now) earliest = Math.min(earliest, p.deadline);
+      else {
+        delete this.pending[Number(id)];
+        this.outstanding--;
+        expired.push(p);
+      }
+    }
+    if (earliest < Infinity) this.arm(earliest);
+    for (const p of expired) p.done(null);
+    if (this.ending && this.outstanding === 0) this.destroy();
   }
 
   /** Closes once the outstanding requests are answered; takes no new ones. */

@@ -287,6 +287,26 @@ describe('faults', () => {
     expect(answers).toEqual([ok(d.consumption(7)), ok(d.consumption(1)), ...Array<Answer>(5).fill(err(1000))]);
   });
 
+  it("ends only its own request at a time-out: another phone's command on the same connection gets its answer, and the late answer is passed over", async () => {
+    const { d, call, base } = await setUp({ service: { timeoutMs: 600 } });
+    const phone = (): RequestContext => ({ client: { onClose: () => {} } });
+    d.setUnit(5, { on: false });
+    // phone A's read is answered past its time-out; phone B's command, sent while A's waits, in time
+    d.fault({ kind: 'slow', ms: 900 });
+    const slowRead = call('getWattNow', [...base, 3], phone());
+    await pause(300);
+    d.fault({ kind: 'slow', ms: 450 });
+    const command = call('setOn', [...base, 5], phone());
+    expect(await slowRead).toEqual(err(1000));
+    expect(await command).toEqual(ok(null));
+    expect(d.unit(5)!.on).toBe(true);
+    d.fault(null);
+    // A's answer has come in late by now; the next read on the connection gets its own
+    await pause(200);
+    expect(await call('getType', [...base, 44])).toEqual(ok(17));
+    expect(d.connections()).toBe(1);
+  });
+
   it('fails only the request that the fault picks when requests are chained', async () => {
     const { d, call, base } = await setUp();
     d.fault({ kind: 'silent', when: (r) => r.n === 3 });
@@ -471,6 +491,16 @@ describe('when the host serves the network', () => {
     expect(await call('verifyConnection', ['0.0.0.0', d.port, 1000])).toEqual(ok(false));
     expect(d.connections()).toBe(0);
     expect(d.unit(3)!.on).toBe(true);
+  });
+
+  it('answers a refused target at once, whatever listens there, so that its time tells nothing', async () => {
+    const { d, timed } = await setUp({ domicon: { host: `${OWN}30` }, service: { network: {} } });
+    const probe = await timed('verifyConnection', [d.host, d.port, 1000]);
+    const command = await timed('setOn', [d.host, d.port, CODE, 3]);
+    expect([probe.answer, command.answer]).toEqual([ok(false), err(1000)]);
+    // well below either time-out, with room for a loaded machine
+    expect(Math.max(probe.ms, command.ms)).toBeLessThan(TIMEOUT / 2);
+    expect(d.connections()).toBe(0);
   });
 
   it("reaches the embedded simulator at its own address and port, and at each of the machine's addresses with its port", async () => {

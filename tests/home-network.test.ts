@@ -6,7 +6,16 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneContext } from './support/browser';
 import { shot } from './support/drive';
-import { addFavourite, clientHost, enterCodeToUnits, favouritesShown, openRecorded, scanByAuto, unitNames } from './support/home-wizard';
+import {
+  addFavourite,
+  clientHost,
+  enterCodeToUnits,
+  favouritesShown,
+  openRecorded,
+  scanByAuto,
+  timedScanByAuto,
+  unitNames,
+} from './support/home-wizard';
 import {
   delayMissing,
   DOMICON,
@@ -16,6 +25,7 @@ import {
   type HomeNetwork,
   type HostProcess,
   launchBrowserOn,
+  type NsProcess,
   makeHomeNetwork,
   namespacesMissing,
   runDomicon,
@@ -30,6 +40,7 @@ const SCAN_PORT = DOMICON_PORT;
 const SCAN_TIMEOUT = 30;
 
 let net: HomeNetwork;
+let domicon: NsProcess;
 let host: HostProcess;
 let browser: Browser;
 const at = (n: number) => `${net.prefix}${n}`;
@@ -41,7 +52,7 @@ const startHost = async () => {
 describe.skipIf(missing !== null)(missing ? `a home network (skipped: ${missing})` : 'a home network', () => {
   beforeAll(async () => {
     net = await makeHomeNetwork(HOUSEHOLD);
-    await runDomicon(net.machine('domicon'), { code: TEST_CODE });
+    domicon = await runDomicon(net.machine('domicon'), { code: TEST_CODE });
     await startHost();
     // Plain http on a network address is no secure context, and the app keeps its settings only in
     // one; this origin is treated as one so that they can outlive a reload.
@@ -108,20 +119,57 @@ describe.skipIf(missing !== null)(missing ? `a home network (skipped: ${missing}
     }, 30_000);
 
     it('Auto finds the Domicon 10 times in 10, and the code then goes through', async () => {
-      const context = await phoneContext(browser);
-      const { page, errors } = await openRecorded(context, host.url);
-      const results: string[] = [];
-      // a miss costs a whole scan of the /24: the first one ends the count
-      for (let round = 0; round < 10 && !results.includes('not found'); round++) {
-        if (round > 0) await page.reload();
-        results.push(await scanByAuto(page));
-      }
-      expect(results).toEqual(Array(10).fill(at(DOMICON)));
-
-      await enterCodeToUnits(page);
-      await shot(page, 'home-network-5-units-slow-link');
-      expect(errors).toEqual([]);
-      await context.close();
+      await autoTenTimes('home-network-5-units-slow-link');
     }, 120_000);
   });
+
+  describe('with the Domicon 150 ms away each way, as on a busy Wi-Fi or in another subnet', () => {
+    beforeAll(async () => {
+      for (const name of ['host', 'phone']) await net.setDelay(name, 0);
+      await net.setDelay('domicon', 150);
+    });
+
+    it('a connection from the host takes the round trip of 300 ms', () => {
+      const connect = `const t = performance.now(); require("net").connect(${SCAN_PORT}, process.argv[1]).on("connect", () => { console.log(Math.round(performance.now() - t)); process.exit(0); })`;
+      const ms = Number(net.machine('host').run(process.execPath, ['-e', connect, at(DOMICON)]));
+      expect(ms).toBeGreaterThanOrEqual(295);
+      expect(ms).toBeLessThan(600);
+    });
+
+    // the catalogue's hundred reads, one after the other, would take half a minute at this distance
+    it('Auto finds the Domicon 10 times in 10', async () => {
+      await autoTenTimes(null);
+    }, 120_000);
+
+    it('without a Domicon, Auto ends as not found within 8 s', async () => {
+      await domicon.stop();
+      const context = await phoneContext(browser);
+      const { page, errors } = await openRecorded(context, host.url);
+      const { result, ms } = await timedScanByAuto(page);
+      expect(result).toBe('not found');
+      expect(ms).toBeLessThan(8000);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 60_000);
+  });
 });
+
+/** Auto ten times over, each in a fresh load of the app; then, with a screenshot to take, the code through to the units. */
+async function autoTenTimes(screenshot: string | null): Promise<void> {
+  const context = await phoneContext(browser);
+  const { page, errors } = await openRecorded(context, host.url);
+  const results: string[] = [];
+  // a miss costs a whole scan of the /24: the first one ends the count
+  for (let round = 0; round < 10 && !results.includes('not found'); round++) {
+    if (round > 0) await page.reload();
+    results.push(await scanByAuto(page));
+  }
+  expect(results).toEqual(Array(10).fill(at(DOMICON)));
+
+  if (screenshot !== null) {
+    await enterCodeToUnits(page);
+    await shot(page, screenshot);
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+}

@@ -67,6 +67,22 @@ interface PageClient {
   callNative(action: string, args: unknown[], ok: () => void, failed: (code: number) => void): void;
 }
 
+/** An address outside every private range, which exists only inside these namespaces: the Domicon's machine has it too. */
+const PUBLIC = '203.0.113.7';
+/** A container behind a bridge on the host's machine, as a container engine sets one up. */
+const CONTAINER = { name: 'container', bridge: 'docker0', gateway: '172.17.0.1', address: '172.17.0.2', bits: 16 };
+
+/** Whether the host's machine itself connects to the Domicon port at `address`: what the service keeps a phone from. */
+function hostReaches(address: string): boolean {
+  const connect = 'require("net").connect(10001, process.argv[1]).on("connect", () => process.exit(0)).on("error", () => process.exit(1))';
+  try {
+    net.machine('host').run(process.execPath, ['-e', connect, address]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The probe's time-out, in ms: a probe that got a connection waits up to this long for the answer to its ping. */
 const PROBE_MS = 1000;
 
@@ -141,6 +157,10 @@ describe.skipIf(missing !== null)(
       net = await makeHomeNetwork(HOUSEHOLD);
       await runDomicon(net.machine('domicon'), { code: TEST_CODE });
       hostsOwn = await runDomicon(net.machine('host'), { code: TEST_CODE, host: '0.0.0.0' });
+      // a database in a container answers the host's machine, as does a Domicon at a public address
+      await runDomicon(net.addContainer('host', CONTAINER), { code: TEST_CODE });
+      net.addAddress('domicon', PUBLIC);
+      await runDomicon(net.machine('domicon'), { code: TEST_CODE, host: PUBLIC });
       dataDir = join(net.machine('host').dir, 'data');
       host = await runLanHost(net.machine('host'), dataDir, ['--no-simulator']);
 
@@ -228,9 +248,7 @@ describe.skipIf(missing !== null)(
     it("the service refuses every target on the host's machine, whatever listens there", async () => {
       const { page } = paired;
       // on the host's machine itself, its Domicon answers at each of these
-      const connect =
-        'require("net").connect(10001, process.argv[1]).on("connect", () => process.exit(0)).on("error", () => process.exit(1))';
-      for (const address of ['127.0.0.1', at(HOST)]) net.machine('host').run(process.execPath, ['-e', connect, address]);
+      expect(['127.0.0.1', at(HOST)].map(hostReaches)).toEqual([true, true]);
       const own: Array<[string, number]> = [
         ['127.0.0.1', DOMICON_PORT],
         ['127.0.0.2', DOMICON_PORT],
@@ -245,6 +263,25 @@ describe.skipIf(missing !== null)(
       const unit = present(house.units[0], 'a unit').id;
       expect(await switchOn(page, '127.0.0.1', DOMICON_PORT, unit)).toBe(1000);
       expect(await switchOn(page, at(HOST), DOMICON_PORT, unit)).toBe(1000);
+      expect(await switchOn(page, at(DOMICON), DOMICON_PORT, unit)).toBe('switched');
+    });
+
+    it("the service refuses a target behind a container's bridge on the host and a public address, as it refuses the host itself", async () => {
+      const { page } = paired;
+      expect([CONTAINER.address, PUBLIC].map(hostReaches)).toEqual([true, true]);
+
+      const refused: Array<[string, number]> = [
+        [CONTAINER.address, DOMICON_PORT],
+        [CONTAINER.address, 5432],
+        [PUBLIC, DOMICON_PORT],
+        ['127.0.0.1', DOMICON_PORT],
+      ];
+      expect(await probe(page, [...refused, [at(DOMICON), DOMICON_PORT]])).toEqual([
+        ...refused.map(() => ({ answer: false, atOnce: true })),
+        { answer: true, atOnce: true },
+      ]);
+      const unit = present(house.units[0], 'a unit').id;
+      for (const address of [CONTAINER.address, PUBLIC]) expect(await switchOn(page, address, DOMICON_PORT, unit)).toBe(1000);
       expect(await switchOn(page, at(DOMICON), DOMICON_PORT, unit)).toBe('switched');
     });
 
@@ -309,7 +346,8 @@ describe.skipIf(missing !== null)(
     it("with the embedded simulator, Auto finds it at the host's own address, and the host's other ports stay out of reach", async () => {
       await hostsOwn.stop();
       await host.process.stop();
-      host = await runLanHost(net.machine('host'), dataDir, ['--code', TEST_CODE]);
+      // the public address allowed by flag; the container stays out of reach
+      host = await runLanHost(net.machine('host'), dataDir, ['--code', TEST_CODE, '--allow-target', `${PUBLIC}/32`]);
       const context = await phoneContext(browser);
       const { page, errors } = await openRecorded(context, host.pairLink);
       expect(page.url()).toBe(host.url);
@@ -321,11 +359,15 @@ describe.skipIf(missing !== null)(
           [at(HOST), HOST_PORT],
           ['127.0.0.1', HOST_PORT],
           [at(HOST), DOMICON_PORT],
+          [PUBLIC, DOMICON_PORT],
+          [CONTAINER.address, DOMICON_PORT],
         ]),
       ).toEqual([
         { answer: false, atOnce: true },
         { answer: false, atOnce: true },
         { answer: true, atOnce: true },
+        { answer: true, atOnce: true },
+        { answer: false, atOnce: true },
       ]);
       await shot(page, 'lan-network-7-simulator');
       expect(errors).toEqual([]);

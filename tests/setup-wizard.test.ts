@@ -298,7 +298,7 @@ async function handedOver(app: App, stack: Stack, domicon: Domicon, expected: { 
 // ---- the tests
 
 describe('finding the Domicon by Auto', () => {
-  it('probes the phone network host by host, shows the found address, and takes the ID code on to the units', async () => {
+  it('probes the phone network in order, shows the found address, and takes the ID code on to the units', async () => {
     const { stack, spy } = await system();
     const domicon = await domiconAt(23);
     const app = await openWizard(stack);
@@ -307,11 +307,18 @@ describe('finding the Domicon by Auto', () => {
     await tap(page, 'configuration-auto-button');
     await atStep(page, FOUND);
 
-    const addresses = Array.from({ length: 23 }, (_, i) => `${NET}${i + 1}`);
-    expect(probes(spy)).toEqual(addresses.map((a) => [a, 10001, 30]));
+    // several at a time, in order from host 1; none beyond the window that was out when host 23 answered
+    const sent = probes(spy);
+    expect(sent.length).toBeGreaterThanOrEqual(23);
+    expect(sent).toEqual(sent.map((_, i) => [`${NET}${i + 1}`, 10001, 600]));
     expect(domicon.connections()).toBe(1);
-    // step 2's label, a ring per probed address, then the found address on the button
-    expect(await labels(page, 'configuration-auto-button')).toEqual(['Auto', ...addresses, `${NET}23`]);
+    // step 2's label, the ring at each lowest address still awaited, from host 1 on, then the found address on the button
+    const shown = await labels(page, 'configuration-auto-button');
+    expect(shown.slice(0, 2)).toEqual(['Auto', `${NET}1`]);
+    expect(shown.at(-1)).toBe(`${NET}23`);
+    const hosts = shown.slice(1, -1).map((a) => Number(a.slice(NET.length)));
+    expect(hosts).toEqual([...hosts].sort((a, b) => a - b));
+    expect(hosts.at(-1)).toBeLessThanOrEqual(23);
     expect(await pixel(page, 'configuration-auto-button', 0.5, 0.3)).toEqual(DARK_BLUE);
 
     await tap(page, 'configuration-auto-button');
@@ -331,7 +338,7 @@ describe('finding the Domicon by Auto', () => {
     await tap(page, 'configuration-auto-button');
     await atStep(page, NOT_FOUND, 20_000);
     expect(probes(spy)).toHaveLength(254);
-    expect(probes(spy).at(-1)).toEqual([`${NET}254`, 10001, 30]);
+    expect(probes(spy).at(-1)).toEqual([`${NET}254`, 10001, 600]);
     expect(beyond.connections()).toBe(0);
     expect(await lastLabel(page, 'configuration-auto-button')).toBe('Not found');
     await tap(page, 'configuration-auto-button');
@@ -354,18 +361,21 @@ describe('finding the Domicon by Auto', () => {
 
     await fromMenu(page, 'menu-change');
     await atStep(page, STEP1);
+    const sent = probes(spy).length;
     at(spy.held, 0)();
     // step 2's Wi-Fi question goes over the same bridge after the late answer has been delivered
     await toMethodChoice(page);
-    expect(probes(spy).map((p) => p[0])).toEqual([`${NET}1`, `${NET}2`]);
+    // the window that was out, in order; host 3 among them, found but behind the held host 2
+    expect(probes(spy).map((p) => p[0])).toEqual(Array.from({ length: sent }, (_, i) => `${NET}${i + 1}`));
+    expect(sent).toBeGreaterThanOrEqual(3);
     // nothing was remembered: the address field starts from the phone's prefix
     await tap(page, 'configuration-manual-button');
     await atStep(page, STEP4);
     await keypadReady(page);
     expect(await field(page)).toBe(NET);
     // by then the Domicons have seen no further probe
-    expect([second.connections(), third.connections()]).toEqual([1, 0]);
-    expect(third.requests()).toEqual([]);
+    expect(probes(spy)).toHaveLength(sent);
+    expect([second.connections(), third.connections()]).toEqual([1, 1]);
   });
 
   it('without Wi-Fi draws Auto grey and ignores it; Manual still leads on', async () => {
@@ -756,7 +766,10 @@ describe('when the host goes away', () => {
     );
     await stack.host.close();
     await atStep(page, NOT_FOUND);
-    expect(probes(spy)).toHaveLength(5);
+    // host 9 answered as a Domicon, but the scan ends at host 5, whose probe failed
+    const sent = probes(spy).map((p) => p[0]);
+    expect(sent).toEqual(Array.from({ length: sent.length }, (_, i) => `${NET}${i + 1}`));
+    expect(sent.length).toBeGreaterThanOrEqual(9);
     expect(await lastLabel(page, 'configuration-auto-button')).toBe('Not found');
     await tap(page, 'configuration-auto-button');
     await atStep(page, STEP2);

@@ -40,30 +40,46 @@ describe('network scan', () => {
     expect(events).toEqual([`found ${PREFIX}${at}`]);
   });
 
-  it('probes hosts 1 to 254 in order on port 10001 with time-out 30, never 255, then ends as not found', () => {
+  it('probes hosts 1 to 254 in order on port 10001 with time-out 600, never 255, then ends as not found', () => {
     bridge.respond = () => ({ value: false });
     scan();
-    expect(bridge.requests.every((r) => r.action === 'verifyConnection' && r.args[1] === 10001 && r.args[2] === 30)).toBe(true);
-    expect(probed()).toHaveLength(254);
-    expect(probed().at(-1)).toBe(`${PREFIX}254`);
+    expect(bridge.requests.every((r) => r.action === 'verifyConnection' && r.args[1] === 10001 && r.args[2] === 600)).toBe(true);
+    expect(probed()).toEqual(Array.from({ length: 254 }, (_, i) => PREFIX + (i + 1)));
     expect(events).toEqual(['not found']);
     expect(percentages[0]).toBeCloseTo(0.394, 3);
     expect(percentages.at(-1)).toBe(100);
   });
 
-  it('keeps one probe outstanding: the next goes out only when the previous has answered', () => {
+  it('keeps 32 probes out, sent in order, each answer sending the next; the ring shows the lowest host not yet answered', () => {
     scan();
-    expect(probed()).toEqual([`${PREFIX}1`]);
-    at(bridge.requests, 0).success(false);
-    expect(probed()).toEqual([`${PREFIX}1`, `${PREFIX}2`]);
+    expect(probed()).toEqual(Array.from({ length: 32 }, (_, i) => PREFIX + (i + 1)));
+    at(bridge.requests, 4).success(false);
+    expect(probed()).toHaveLength(33);
+    expect(percentages).toEqual([100 / 254]);
+    at(bridge.requests, 0).success(0);
+    expect(probed().at(-1)).toBe(`${PREFIX}34`);
+    expect(percentages).toEqual([100 / 254, 200 / 254]);
   });
 
-  it('ends as not found at a probe that fails to reach the service, probing nothing more', () => {
+  it('ends at the lowest find once every host below it has answered, and probes nothing more', () => {
     scan();
+    at(bridge.requests, 6).success(true);
+    at(bridge.requests, 2).success(1);
     at(bridge.requests, 0).success(false);
+    expect(events).toEqual([]);
+    at(bridge.requests, 1).success(false);
+    expect(events).toEqual([`found ${PREFIX}3`]);
+    expect(probed()).toHaveLength(32);
+  });
+
+  it('ends as not found at a probe that fails to reach the service, once the hosts below it have answered, probing nothing more', () => {
+    scan();
     at(bridge.requests, 1).error(1000);
-    expect(probed()).toHaveLength(2);
+    at(bridge.requests, 5).success(true);
+    expect(events).toEqual([]);
+    at(bridge.requests, 0).success(false);
     expect(events).toEqual(['not found']);
+    expect(probed()).toHaveLength(32);
   });
 
   it.each([false, true])('left while probing, drops the late answer (%s) and probes nothing more', (late) => {
@@ -71,7 +87,8 @@ describe('network scan', () => {
     at(bridge.requests, 0).success(false);
     beginScreen(); // another screen opens
     at(bridge.requests, 1).success(late);
-    expect(probed()).toHaveLength(2);
+    at(bridge.requests, 2).success(false);
+    expect(probed()).toHaveLength(33);
     expect(events).toEqual([]);
   });
 });

@@ -61,15 +61,22 @@ async function tap(page: Page, id: string): Promise<void> {
 
 /** From the welcome step by Auto to the scan's end: the address found, or "not found". */
 export async function scanByAuto(page: Page): Promise<string> {
+  return (await timedScanByAuto(page)).result;
+}
+
+/** The same, with how long the scan took from the tap on Auto until its end showed (ms). */
+export async function timedScanByAuto(page: Page): Promise<{ result: string; ms: number }> {
   await atStep(page, STEP1);
   await tap(page, 'configuration-start-button');
   // the Auto button takes touches once the phone is known to be on Wi-Fi
   await expect.poll(() => lastLabel(page, 'configuration-manual-button'), { timeout: 10_000 }).toBe('Manual');
   await settle(page);
+  const start = performance.now();
   await tap(page, 'configuration-auto-button');
-  await expect.poll(async () => [FOUND, NOT_FOUND].includes((await shownText(page)) ?? ''), { timeout: 30_000 }).toBe(true);
+  await expect.poll(async () => [FOUND, NOT_FOUND].includes((await shownText(page)) ?? ''), { timeout: 30_000, interval: 20 }).toBe(true);
+  const ms = performance.now() - start;
   await settle(page);
-  return (await shownText(page)) === FOUND ? (await lastLabel(page, 'configuration-auto-button'))! : 'not found';
+  return { result: (await shownText(page)) === FOUND ? (await lastLabel(page, 'configuration-auto-button'))! : 'not found', ms };
 }
 
 /** From a found Domicon on: the ID code, then the Units screen with its dots drawn. */

@@ -235,6 +235,17 @@ export interface HomeNetwork {
    * two slowed machines the delays add up.
    */
   setDelay(name: string, ms: number): Promise<void>;
+  /**
+   * Gives a machine one more address, alone in its network (a /32), which the other machines reach
+   * across the switch: an address outside the home's /24, a public one say, that exists only here.
+   */
+  addAddress(name: string, address: string): void;
+  /**
+   * A container behind a bridge on machine `on`, as a container engine makes one: the bridge
+   * `bridge` holds `gateway`/`bits` on that machine, and a namespace of the container's own sits
+   * behind it at `address`. Only that machine can reach it.
+   */
+  addContainer(on: string, spec: { name: string; bridge: string; gateway: string; address: string; bits: number }): Machine;
   /** Ends every process started in it and removes its namespaces and files. */
   close(): Promise<void>;
 }
@@ -295,39 +306,28 @@ export async function makeHomeNetwork(machines: MachineSpec[]): Promise<HomeNetw
           ns,
           others.map((m) => `neigh replace ${HOME_PREFIX}${m.host} lladdr ${mac(m.host)} dev eth0 nud permanent`),
         );
-      const own = join(dir, spec.name);
-      mkdirSync(own);
-      byName.set(spec.name, {
-        name: spec.name,
-        ns,
-        address,
-        dir: own,
-        port,
-        index,
-        start: (command, args, opts = {}) => startProcess(ns, command, args, opts, procs),
-        run: (command, args, env) =>
-          execFileSync('ip', ['netns', 'exec', ns, command, ...args], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 }),
-      });
+      byName.set(spec.name, { ...machineIn(ns, spec.name, address, dir, procs), port, index });
     });
   } catch (e) {
     await close();
     throw e;
   }
 
+  const machine = (name: string) => {
+    const m = byName.get(name);
+    if (!m) throw new Error(`no machine ${name} on this network`);
+    return m;
+  };
+
   /** Per slowed machine: its hub and its filter. */
   const slowed = new Map<string, { hub: NsProcess; filter: NsProcess | null }>();
 
   return {
     prefix: HOME_PREFIX,
-    machine(name) {
-      const m = byName.get(name);
-      if (!m) throw new Error(`no machine ${name} on this network`);
-      return m;
-    },
+    machine,
 
     async setDelay(name, ms) {
-      const m = byName.get(name);
-      if (!m) throw new Error(`no machine ${name} on this network`);
+      const m = machine(name);
       const sock = join(dir, `hub${m.index}`);
       let path = slowed.get(name);
       if (!path) {
@@ -360,7 +360,55 @@ export async function makeHomeNetwork(machines: MachineSpec[]): Promise<HomeNetw
       );
     },
 
+    addAddress(name, address) {
+      const m = machine(name);
+      ipIn(m.ns, [`addr add ${address}/32 dev eth0`]);
+      for (const other of byName.values()) {
+        if (other === m) continue;
+        ipIn(other.ns, [
+          `route add ${address}/32 dev eth0`,
+          `neigh replace ${address} lladdr ${mac(Number(m.address.split('.')[3]))} dev eth0 nud permanent`,
+        ]);
+      }
+    },
+
+    addContainer(on, spec) {
+      const m = machine(on);
+      const ns = `${id}-${spec.name}`;
+      ip(['netns', 'add', ns]);
+      names.push(ns);
+      ipIn(m.ns, [
+        `link add ${spec.bridge} type bridge`,
+        `addr add ${spec.gateway}/${spec.bits} dev ${spec.bridge}`,
+        `link set ${spec.bridge} up`,
+        `link add veth-${spec.name} type veth peer name eth0 netns ${ns}`,
+        `link set veth-${spec.name} master ${spec.bridge} up`,
+      ]);
+      ipIn(ns, [
+        'link set lo up',
+        'link set eth0 up',
+        `addr add ${spec.address}/${spec.bits} dev eth0`,
+        `route add default via ${spec.gateway}`,
+      ]);
+      return machineIn(ns, spec.name, spec.address, dir, procs);
+    },
+
     close,
+  };
+}
+
+/** A machine in namespace `ns`, with a folder of its own under `dir`. */
+function machineIn(ns: string, name: string, address: string, dir: string, procs: Set<NsProcess>): Machine {
+  const own = join(dir, name);
+  mkdirSync(own);
+  return {
+    name,
+    ns,
+    address,
+    dir: own,
+    start: (command, args, opts = {}) => startProcess(ns, command, args, opts, procs),
+    run: (command, args, env) =>
+      execFileSync('ip', ['netns', 'exec', ns, command, ...args], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 }),
   };
 }
 

@@ -1,6 +1,6 @@
-// Run inside a machine of a test network: probes hosts 1 to 254 of a /24 one after the other, as
-// the setup wizard's scan does through the controller service, and prints one JSON line with the
-// hosts that answered and how long each probe and the whole run took (ms).
+// Run inside a machine of a test network: probes hosts 1 to 254 of a /24 one after the other
+// through the controller service, and prints one JSON line with the hosts that answered and how
+// long each probe and the whole run took (ms).
 //   node --import tsx tests/support/scan-probes.ts PREFIX PORT TIMEOUT
 import { createControllerService } from '../../service/controller-service';
 
