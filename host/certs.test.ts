@@ -1,10 +1,10 @@
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostCertificate, ownCertificate } from './certs';
-import { defaultDataDir } from './data-dir';
+import { defaultDataDir, prepareDataDir } from './data-dir';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -40,7 +40,7 @@ describe('the host certificate', () => {
     for (const f of readdirSync(dir)) expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
   });
 
-  it('is reused as it is while it fits, and tightens the modes of files and folder it finds', async () => {
+  it('is reused as it is while it fits, and tightens the modes of its files, not of a folder it did not make', async () => {
     const dir = dataDir();
     const first = await hostCertificate(dir, HOME);
     for (const f of readdirSync(dir)) chmodSync(join(dir, f), 0o644);
@@ -48,7 +48,7 @@ describe('the host certificate', () => {
     const again = await hostCertificate(dir, { addresses: ['127.77.20.5'], names: ['homepc'] });
     expect(again.issued).toEqual({ authority: false, server: false });
     expect([again.cert, again.key, again.ca]).toEqual([first.cert, first.key, first.ca]);
-    expect(mode(dir)).toBe(0o700);
+    expect(mode(dir)).toBe(0o755);
     for (const f of readdirSync(dir)) expect([f, mode(join(dir, f))]).toEqual([f, 0o600]);
   });
 
@@ -94,5 +94,28 @@ describe('the data folder', () => {
     [{ XDG_DATA_HOME: 'data' }, '/home/ann/.local/share/lumora-remote'],
   ])('is per user by default: %j gives %s', (env, expected) => {
     expect(defaultDataDir(env, '/home/ann')).toBe(expected);
+  });
+
+  it.each([
+    ['1777', /can be written by other users \(mode 1777\)/],
+    ['0775', /can be written by other users \(mode 0775\)/],
+    ['0755', null],
+    ['0700', null],
+  ])('an existing folder of mode %s is used as it is, or refused when others can write it', (octal, refused) => {
+    const folderMode = Number.parseInt(octal, 8);
+    const dir = dataDir();
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'theirs.txt'), 'x', { mode: 0o644 });
+    chmodSync(dir, folderMode);
+    if (refused) expect(() => prepareDataDir(dir)).toThrow(refused);
+    else prepareDataDir(dir);
+    expect(statSync(dir).mode & 0o7777).toBe(folderMode);
+    expect([readdirSync(dir), mode(join(dir, 'theirs.txt'))]).toEqual([['theirs.txt'], 0o644]);
+  });
+
+  it('is made, with the folders above it, owner-only when it is missing', () => {
+    const dir = join(dataDir(), 'a', 'b');
+    prepareDataDir(dir);
+    expect([mode(dir), mode(join(dir, '..'))]).toEqual([0o700, 0o700]);
   });
 });

@@ -1,6 +1,6 @@
 // `npm start` as a process manager meets it: one Node process that a signal stops at once.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -161,6 +161,18 @@ describe('npm run pairing', () => {
       expect(pairing(dataDir, 'revoke', id!).status).toBe(2);
     } finally {
       await stopWith(s, 'SIGTERM');
+    }
+  });
+
+  it('leaves a shared folder as it is, and says why it does not use it', () => {
+    const shared = mkdtempSync(join(tmpdir(), 'lumora-shared-'));
+    try {
+      chmodSync(shared, 0o1777);
+      const r = pairing(shared, 'list');
+      expect([r.status, r.stderr]).toEqual([2, expect.stringContaining('can be written by other users (mode 1777)')]);
+      expect([statSync(shared).mode & 0o7777, readdirSync(shared)]).toEqual([0o1777, []]);
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
     }
   });
 

@@ -176,7 +176,12 @@ async function runPairing(args: string[]): Promise<void> {
   }
   const [command, id, ...rest] = parsed.positionals;
   const dataDir = resolve(parsed.values['data-dir'] ?? defaultDataDir());
-  const store = openPairingStore(dataDir);
+  let store: PairingStore;
+  try {
+    store = openPairingStore(dataDir);
+  } catch (e) {
+    return usageError((e as Error).message);
+  }
   if (command === 'list' && id === undefined) {
     const list = store.list();
     if (list.length === 0) console.log('No browser is paired.');

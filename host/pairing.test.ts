@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,6 +57,40 @@ describe('pairing', () => {
     expect(host.check(b.token)).toEqual(b.pairing);
     expect(host.redeem(offered.secret, 'c')).not.toBeNull();
   });
+});
+
+describe('pairings used by several processes at once', () => {
+  const ROOT = new URL('../', import.meta.url).pathname;
+  interface Run {
+    redeemed: Array<{ secret: string; token: string }>;
+    offered: string[];
+  }
+  const race = (dir: string, secrets: string[], start: number) =>
+    new Promise<Run>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'tests/support/pairing-race.ts', dir, JSON.stringify(secrets), String(start)],
+        { cwd: ROOT, timeout: 60_000 },
+        (e, out) => (e ? reject(new Error(e.message, { cause: e })) : resolve(JSON.parse(out) as Run)),
+      ),
+    );
+
+  it('spends each link once, and keeps every pairing and offer that any of them made', async () => {
+    const dir = dataDir();
+    const store = openPairingStore(dir);
+    const secrets = Array.from({ length: 25 }, () => store.offer().secret);
+    // all four start at the same moment, once each has loaded
+    const start = Date.now() + 3000;
+    const runs = await Promise.all([1, 2, 3, 4].map(() => race(dir, secrets, start)));
+
+    const spent = runs.flatMap((r) => r.redeemed.map((p) => p.secret)).sort();
+    expect(spent).toEqual([...secrets].sort());
+    const after = openPairingStore(dir);
+    for (const { token } of runs.flatMap((r) => r.redeemed)) expect(after.check(token)).not.toBeNull();
+    expect(after.list()).toHaveLength(secrets.length);
+    for (const secret of runs.flatMap((r) => r.offered)) expect(after.redeem(secret, 'x')).not.toBeNull();
+    expect(readdirSync(dir).sort()).toEqual(['pairings.json']);
+  }, 90_000);
 });
 
 describe('the cookie and the browser name', () => {
