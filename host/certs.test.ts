@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { connect, createServer } from 'node:tls';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hostCertificate, ownCertificate } from './certs';
+import { hostCertificate, issueServer, ownCertificate } from './certs';
 import { defaultDataDir, prepareDataDir } from './data-dir';
 
 const dirs: string[] = [];
@@ -54,7 +57,7 @@ describe('the host certificate', () => {
 
   it.each([
     ['an address changed', { ...HOME, addresses: ['127.0.0.1', '127.77.20.6'] }, new Date()],
-    ['a name was added', { ...HOME, names: [...HOME.names, 'den'] }, new Date()],
+    ['a name was added', { ...HOME, names: [...HOME.names, 'den.local'] }, new Date()],
     ['less than 30 days are left', HOME, new Date(Date.now() + 370 * DAY)],
   ])('issues the server certificate again when %s, from the same authority', async (_, want, now) => {
     const dir = dataDir();
@@ -75,6 +78,62 @@ describe('the host certificate', () => {
     expect(again.issued).toEqual({ authority: true, server: true });
     expect(again.ca).not.toBe(first.ca);
     expect(new X509Certificate(again.cert).checkIssued(new X509Certificate(again.ca!))).toBe(true);
+  });
+
+  it.each([
+    ["the host's own certificate", null, 'homepc.local', null],
+    ['a certificate for a public name', { addresses: [], names: ['www.bank.com'] }, 'www.bank.com', /permitted subtree violation/],
+    ['a certificate for a public address', { addresses: ['8.8.8.8'], names: [] }, '8.8.8.8', /permitted subtree violation/],
+    ['a certificate for a name that ends like a home one', { addresses: [], names: ['evil-local.com'] }, 'evil-local.com', /violation/],
+  ])('the authority vouches for home-network names only: %s', async (_, forged, name, refused) => {
+    const dir = dataDir();
+    const made = await hostCertificate(dir, HOME);
+    const ca = { pem: made.ca!, key: readFileSync(join(dir, 'ca.key'), 'utf8') };
+    const served = forged ? await issueServer(ca, forged, new Date()) : { pem: made.cert, key: made.key };
+    const server = createServer({ cert: served.pem, key: served.key }, (s) => s.end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, servername: name, ca: made.ca! }, () => resolve('trusted'));
+      socket.on('error', (e: Error) => resolve(e.message));
+      socket.on('close', () => resolve('closed'));
+    });
+    server.close();
+    if (refused) expect(outcome).toMatch(refused);
+    else expect(outcome).toBe('trusted');
+    expect(made.constrained).toBe(true);
+  });
+
+  it('leaves out a name the authority may not vouch for, and a new authority made with the name has it', async () => {
+    const dir = dataDir();
+    await hostCertificate(dir, HOME);
+    const more = { addresses: [...HOME.addresses, '203.0.113.7'], names: [...HOME.names, 'den.fritz.box', 'homepc.local'] };
+    const later = await hostCertificate(dir, more);
+    expect(later.refused).toEqual(['IP:203.0.113.7', 'DNS:den.fritz.box']);
+    expect(new X509Certificate(later.cert).subjectAltName).not.toMatch(/fritz|203\./);
+
+    const anew = await hostCertificate(dir, more, new Date(), { newAuthority: true });
+    expect(anew.issued).toEqual({ authority: true, server: true });
+    expect(anew.refused).toEqual(['IP:203.0.113.7']);
+    expect(new X509Certificate(anew.cert).subjectAltName).toContain('DNS:den.fritz.box');
+  });
+
+  it('keeps an authority made without constraints, which phones trust already, and says it has none', async () => {
+    const dir = dataDir();
+    mkdirSync(dir, { mode: 0o700 });
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '3650', '-subj', '/CN=old'],
+        ...['-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+        ...['-keyout', join(dir, 'ca.key'), '-out', join(dir, 'ca.crt')],
+      ],
+      { stdio: 'pipe' },
+    );
+    const old = readFileSync(join(dir, 'ca.crt'), 'utf8');
+    const made = await hostCertificate(dir, { ...HOME, names: [...HOME.names, 'den.fritz.box'] });
+    expect(made).toMatchObject({ ca: old, constrained: false, refused: [], issued: { authority: false, server: true } });
+    expect(new X509Certificate(made.cert).subjectAltName).toContain('DNS:den.fritz.box');
   });
 
   it("takes the user's own certificate and key, with no authority to offer", async () => {

@@ -19,6 +19,8 @@ export const USAGE = `Usage: npm start -- [flags]
                        once and pair once (binds 0.0.0.0 unless --bind says otherwise)
   --data-dir DIR       where LAN mode keeps its certificates and pairings
                        (default $XDG_DATA_HOME/lumora-remote or ~/.local/share/lumora-remote)
+  --new-authority      replace this computer's certificate authority with a new one (every phone
+                       trusts it again, and removes the old one)
   --cert FILE --key FILE  your own certificate and key for LAN mode, in place of this computer's own
   --port N             the port (default ${DEFAULT_PORT}; without --lan a free one when it is taken)
   --bind ADDR          the address to serve on (default 127.0.0.1, with --lan 0.0.0.0)
@@ -76,7 +78,32 @@ async function printLan(l: Lumora): Promise<void> {
   console.log('  2. Pair the phone with the link below.\n');
   await printPairing(l.host.urls, l.pairings!);
   if (l.certificate?.issued.authority) console.log('\nA new certificate authority was made: every phone must trust it (step 1).');
+  warnCertificate(l);
   console.log('');
+}
+
+/** What the certificate cannot do, said plainly once at start: an authority that can vouch for any site, names left out. */
+function warnCertificate(l: Lumora): void {
+  const c = l.certificate;
+  if (!c || c.ca === null) return;
+  const key = join(l.dataDir!, 'ca.key');
+  if (!c.constrained) {
+    console.log(
+      `\nThis computer's certificate authority was made by an older version and can vouch for ANY site: with its key\n` +
+        `(${key}), whoever has it can make a phone that trusts it accept a false bank or mail site without a warning.\n` +
+        'Replace it: start once with --new-authority, then on each phone remove the old "Lumora Remote" certificate\n' +
+        'and trust the new one (step 1). A new authority can vouch only for names of the home network.',
+    );
+  }
+  const names = c.refused.map((n) => n.replace(/^(IP|DNS):/, ''));
+  if (names.length > 0) {
+    console.log(
+      `\nLeft out of the certificate: ${names.join(', ')}. This computer's authority may vouch only for home-network\n` +
+        'names and the names it was made with; a phone that opens the app under one of these gets a certificate error.\n' +
+        'For a name of your network, start once with --new-authority (and its --allow-host), then each phone trusts\n' +
+        'the new authority again; a public address or name needs a certificate of your own (--cert, --key).',
+    );
+  }
 }
 
 async function runHost(): Promise<void> {
@@ -85,6 +112,7 @@ async function runHost(): Promise<void> {
       help: { type: 'boolean', default: false },
       lan: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
+      'new-authority': { type: 'boolean', default: false },
       cert: { type: 'string' },
       key: { type: 'string' },
       port: { type: 'string' },
@@ -107,6 +135,8 @@ async function runHost(): Promise<void> {
     process.exit(0);
   }
   if ((values.cert !== undefined || values.key !== undefined) && !values.lan) usageError('--cert and --key are for --lan', USAGE);
+  if (values['new-authority'] && (!values.lan || values.cert !== undefined))
+    usageError('--new-authority is for --lan without --cert', USAGE);
 
   let lumora: Lumora | undefined;
   try {
@@ -116,6 +146,7 @@ async function runHost(): Promise<void> {
       allowHosts: values['allow-host'],
       lan: values.lan,
       dataDir: values['data-dir'],
+      newAuthority: values['new-authority'],
       cert: values.cert,
       key: values.key,
       realNetwork: values['real-network'],
