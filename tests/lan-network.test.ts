@@ -197,6 +197,31 @@ describe.skipIf(missing !== null)(
       await cdp.detach();
     });
 
+    it("the host's authority vouches for home names only: a public site signed with its key is refused by the phone, a home one is not", async () => {
+      const forged = ['www.bank.com', 'printer.local'];
+      const site = await net
+        .machine('domicon')
+        .start(process.execPath, ['--import', 'tsx', 'tests/support/forged-site.ts', dataDir, at(DOMICON), '8443', ...forged], {
+          ready: /serving/,
+        });
+      const m = net.machine('phone');
+      const rules = forged.map((name) => `MAP ${name} ${at(DOMICON)}`).join(',');
+      const fooled = await launchBrowserOn(m, {
+        env: { ...process.env, HOME: m.dir },
+        args: [`--host-resolver-rules=${rules}`],
+      });
+      try {
+        const context = await phoneContext(fooled);
+        await expect((await context.newPage()).goto(`https://${forged[0]}:8443/`)).rejects.toThrow(/ERR_CERT_INVALID/);
+        // the same key's certificate for a home name: the phone trusts the authority, within its bounds
+        expect((await (await context.newPage()).goto(`https://${forged[1]}:8444/`))!.status()).toBe(200);
+        expect((await (await context.newPage()).goto(host.url))!.status()).toBe(200);
+      } finally {
+        await fooled.close();
+        await site.stop();
+      }
+    });
+
     it('Auto finds the Domicon across the network, the code leads to its units, and settings and favourites outlive a reload and a restart of the host', async () => {
       const { page, errors } = paired;
       // the host's own address, where a Domicon listens too, is passed over: the scan goes on to the Domicon
