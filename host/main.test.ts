@@ -159,6 +159,14 @@ describe('npm run pairing', () => {
       expect(pairing(dataDir, 'revoke', id!).stdout).toContain(`Pairing ${id} revoked`);
       expect(pairing(dataDir, 'list').stdout).toBe('No browser is paired.\n');
       expect(pairing(dataDir, 'revoke', id!).status).toBe(2);
+
+      // a name given at pairing is what the list shows it by
+      const named = /https:\S+\/pair\?s=[\w-]+/.exec(pairing(dataDir, 'new', '--name', 'Kitchen tablet').stdout)?.[0];
+      expect(await open(named!)).toBe(303);
+      expect(pairing(dataDir, 'list').stdout).toMatch(
+        /^[0-9a-f]{8} {2}paired \d{4}-\d\d-\d\d \d\d:\d\d [+-]\d\d:\d\d {2}Kitchen tablet\n {10}a browser; /m,
+      );
+      expect(pairing(dataDir, 'list', '--name', 'x').status).toBe(2);
     } finally {
       await stopWith(s, 'SIGTERM');
     }

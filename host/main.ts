@@ -10,7 +10,7 @@ import { CA_FILE } from './certs';
 import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
 import { NEW_PAIRING_COMMAND } from './pages';
-import { openPairingStore, type PairingStore } from './pairing';
+import { openPairingStore, pairingLines, pairingName, type PairingStore } from './pairing';
 import { isLoopback } from '../service/phone';
 
 export const USAGE = `Usage: npm start -- [flags]
@@ -33,9 +33,10 @@ export const USAGE = `Usage: npm start -- [flags]
                        the simulator's settings (its ID code also from LUMORA_DOMICON_CODE)
   --help               this text
 
-Pairings (LAN mode): npm run pairing -- list | new | revoke ID  [--data-dir DIR]`;
+Pairings (LAN mode): npm run pairing -- list | new | revoke ID  [--data-dir DIR]
+                      (new --name NAME: the name the pairing is listed under)`;
 
-const PAIRING_USAGE = 'Usage: npm run pairing -- list | new | revoke ID  [--data-dir DIR]';
+const PAIRING_USAGE = 'Usage: npm run pairing -- list | new [--name NAME] | revoke ID  [--data-dir DIR]';
 
 /** Stops everything at once, even if something hangs: both ports must be free within a second. */
 const STOP_LIMIT_MS = 800;
@@ -49,10 +50,9 @@ const pairLink = (url: string, secret: string) => `${url}pair?s=${secret}`;
 /** An address a phone can use: not this computer's loopback. */
 const forPhones = (url: string) => !isLoopback(new URL(url).hostname);
 const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-
-/** The pairing links for every address, with a code to scan for each phone's one. */
-async function printPairing(urls: string[], pairings: PairingStore): Promise<void> {
-  const { secret, expires } = pairings.offer();
+/** The pairing links for every address, with a code to scan for each phone's one; the pairing gets `name`, if given. */
+async function printPairing(urls: string[], pairings: PairingStore, name?: string): Promise<void> {
+  const { secret, expires } = pairings.offer(name);
   console.log(`Pair a phone: scan its code, or open its link (one use, until ${clock(expires)}):`);
   for (const url of urls) {
     const link = pairLink(url, secret);
@@ -199,9 +199,10 @@ async function runHost(): Promise<void> {
 
 /** `npm run pairing -- list | new | revoke ID`: the pairings of the LAN host that uses the data folder. */
 async function runPairing(args: string[]): Promise<void> {
-  let parsed: ReturnType<typeof parseArgs<{ options: { 'data-dir': { type: 'string' } }; allowPositionals: true; args: string[] }>>;
+  const options = { 'data-dir': { type: 'string' }, name: { type: 'string' } } as const;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true; args: string[] }>>;
   try {
-    parsed = parseArgs({ args, options: { 'data-dir': { type: 'string' } }, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (e) {
     return usageError((e as Error).message, PAIRING_USAGE);
   }
@@ -213,10 +214,12 @@ async function runPairing(args: string[]): Promise<void> {
   } catch (e) {
     return usageError((e as Error).message);
   }
+  const name = parsed.values.name;
+  if (name !== undefined && (command !== 'new' || pairingName(name) === '')) return usageError(PAIRING_USAGE);
   if (command === 'list' && id === undefined) {
     const list = store.list();
     if (list.length === 0) console.log('No browser is paired.');
-    for (const p of list) console.log(`${p.id}  paired ${p.created.slice(0, 16).replace('T', ' ')}  ${p.name}`);
+    for (const p of list) console.log(pairingLines(p));
   } else if (command === 'revoke' && id !== undefined && rest.length === 0) {
     if (!store.revoke(id)) usageError(`no pairing ${id}; npm run pairing -- list shows them`);
     console.log(`Pairing ${id} revoked: that browser can no longer use the bridge.`);
@@ -229,7 +232,7 @@ async function runPairing(args: string[]): Promise<void> {
       running = null;
     }
     if (!running) usageError(`Lumora Remote is not running in LAN mode with the data folder ${dataDir}: start it with npm start -- --lan`);
-    await printPairing(running.urls, store);
+    await printPairing(running.urls, store, name);
   } else {
     usageError(PAIRING_USAGE);
   }

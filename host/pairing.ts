@@ -185,7 +185,7 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
         // spent whether or not it was still valid
         const left = { ...d, offers: d.offers.filter((o) => o !== offer) };
         if (offer.expires <= now()) return { next: left, result: null };
-        return offer.name ? newPairing(left, offer.name, browser) : newPairing(left, browser);
+        return newPairing(left, offer.name ?? browser, browser);
       });
     },
     pair: (name) => update((d) => newPairing(d, name)),
@@ -220,6 +220,26 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
       return () => watcher.close();
     },
   };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A stored ISO time as this computer's local time with its offset from UTC: "2026-12-24 19:05 +01:00". */
+export function localTime(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '(unknown)';
+  const offset = -d.getTimezoneOffset();
+  const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} ${zone}`;
+}
+
+/** A pairing as `list` prints it: id, time and name on its first line, then what tells it apart from the others. */
+export function pairingLines(p: Pairing): string {
+  const more = [
+    p.browser !== undefined && p.browser !== p.name ? p.browser : null,
+    p.lastUsed === undefined ? 'not used since' : `last used ${localTime(p.lastUsed)}${p.lastAddress ? ` from ${p.lastAddress}` : ''}`,
+  ].filter((x) => x !== null);
+  return `${p.id}  paired ${localTime(p.created)}  ${p.name}\n${' '.repeat(p.id.length + 2)}${more.join('; ')}`;
 }
 
 /** A cookie's value from a request's Cookie header. */

@@ -237,7 +237,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   /** The browser's pairing; none when the pairings cannot be read (a file edited by hand, say): refused rather than let through. */
   const pairingOf = (req: IncomingMessage) => {
     try {
-      return lan?.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE)) ?? null;
+      return lan?.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE), { address: remoteAddressOf(req.socket) }) ?? null;
     } catch (e) {
       console.error((e as Error).message);
       return null;
@@ -278,7 +278,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return true;
     }
     if (path === '/trust' || (!secure && path === '/')) {
-      sendPage(res, 200, trustPage({ appUrl: `https://${hostOf(req)}/`, caFingerprint: certificate!.caFingerprint }));
+      sendPage(
+        res,
+        200,
+        trustPage({
+          appUrl: `https://${hostOf(req)}/`,
+          caFingerprint: certificate!.caFingerprint,
+          language: req.headers['accept-language'],
+        }),
+      );
       return true;
     }
     if (!secure) {
@@ -297,7 +305,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       }
       if (paired) res.setHeader('set-cookie', pairingCookie(paired.token));
       if (already || paired) res.writeHead(303, { location: '/', 'cache-control': 'no-store' }).end();
-      else sendPage(res, 403, pairingRefusedPage());
+      else sendPage(res, 403, pairingRefusedPage(req.headers['accept-language']));
       return true;
     }
     // each load of the app renews the pairing's cookie, which a browser would otherwise drop in time
