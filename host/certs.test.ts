@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { connect, createServer } from 'node:tls';
@@ -6,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeOldAuthority } from '../tests/support/old-authority';
 import { hostCertificate, issueServer, ownCertificate } from './certs';
 import { defaultDataDir, prepareDataDir } from './data-dir';
 
@@ -121,15 +121,7 @@ describe('the host certificate', () => {
   it('keeps an authority made without constraints, which phones trust already, and says it has none', async () => {
     const dir = dataDir();
     mkdirSync(dir, { mode: 0o700 });
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '3650', '-subj', '/CN=old'],
-        ...['-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
-        ...['-keyout', join(dir, 'ca.key'), '-out', join(dir, 'ca.crt')],
-      ],
-      { stdio: 'pipe' },
-    );
+    makeOldAuthority(dir);
     const old = readFileSync(join(dir, 'ca.crt'), 'utf8');
     const made = await hostCertificate(dir, { ...HOME, names: [...HOME.names, 'den.fritz.box'] });
     expect(made).toMatchObject({ ca: old, constrained: false, refused: [], issued: { authority: false, server: true } });

@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testNet } from '../tests/support/addresses';
 import { answerOf } from '../tests/support/messages';
+import { makeOldAuthority } from '../tests/support/old-authority';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('hostMain')}1`;
@@ -130,6 +131,32 @@ describe('npm start', () => {
     const s = await start('npm', ['start', '--', ...HOST_FLAGS]);
     expect(await stopWith(s, 'SIGTERM')).toBeLessThan(1000);
   });
+});
+
+describe('npm start -- --lan and its certificate authority', () => {
+  it('names what an old authority without bounds can do and keeps it; --new-authority replaces it, and a name the new one may not vouch for is named', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-authority-'));
+    const run = async (flags: string[], shows: string, hides: string[]) => {
+      const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--lan', '--data-dir', dir, ...flags], false);
+      try {
+        await expect.poll(() => s.output()).toContain(shows);
+        for (const text of hides) expect(s.output()).not.toContain(text);
+      } finally {
+        await stopWith(s, 'SIGTERM');
+      }
+    };
+    try {
+      makeOldAuthority(dir);
+      const old = readFileSync(join(dir, 'ca.crt'), 'utf8');
+      await run(['--allow-host', 'den.fritz.box'], 'can vouch for ANY site', ['Left out', 'A new certificate authority']);
+      expect(readFileSync(join(dir, 'ca.crt'), 'utf8')).toBe(old);
+      await run(['--new-authority'], 'A new certificate authority was made', ['ANY site', 'Left out']);
+      expect(readFileSync(join(dir, 'ca.crt'), 'utf8')).not.toBe(old);
+      await run(['--allow-host', 'den.fritz.box:8443'], 'Left out of the certificate: den.fritz.box.', ['ANY site']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('npm run pairing', () => {
