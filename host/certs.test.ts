@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
 import { connect, createServer } from 'node:tls';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,8 @@ describe('the host certificate', () => {
 
   it.each([
     ["the host's own certificate", null, 'homepc.local', null],
+    // a common name that reads as a host name would be checked against the constraints too
+    ["the host's own certificate for an address alone", { addresses: ['127.0.0.1'], names: [] }, '127.0.0.1', null],
     ['a certificate for a public name', { addresses: [], names: ['www.bank.com'] }, 'www.bank.com', /permitted subtree violation/],
     ['a certificate for a public address', { addresses: ['8.8.8.8'], names: [] }, '8.8.8.8', /permitted subtree violation/],
     ['a certificate for a name that ends like a home one', { addresses: [], names: ['evil-local.com'] }, 'evil-local.com', /violation/],
@@ -94,7 +96,9 @@ describe('the host certificate', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
     const outcome = await new Promise<string>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port, servername: name, ca: made.ca! }, () => resolve('trusted'));
+      const socket = connect({ host: '127.0.0.1', port, servername: isIP(name) ? undefined : name, ca: made.ca! }, () =>
+        resolve('trusted'),
+      );
       socket.on('error', (e: Error) => resolve(e.message));
       socket.on('close', () => resolve('closed'));
     });

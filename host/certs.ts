@@ -42,7 +42,7 @@ export interface HostCertificate {
   caFingerprint: string | null;
   /** What was made anew in this call. */
   issued: { authority: boolean; server: boolean };
-  /** Whether the authority may vouch only for home-network names; false for one made before it had constraints. */
+  /** Whether the authority may vouch only for home-network names; false for one made before it had constraints, true with the user's own certificate (no authority of the host's). */
   constrained: boolean;
   /** Addresses ("IP:a.b.c.d") and names ("DNS:name") wanted but left out of the certificate: the authority may not vouch for them. */
   refused: string[];
@@ -199,7 +199,8 @@ export async function issueServer(
   const signingKey = await importKey(ca.key);
   const keys = await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify']);
   const cert = await lib.X509CertificateGenerator.create({
-    subject: [{ CN: [want.names[0] ?? want.addresses[0] ?? 'localhost'] }, { O: ['Lumora Remote'] }],
+    // not a host name: a client that reads the common name as one would check it against the constraints
+    subject: [{ CN: ['Lumora Remote server'] }, { O: ['Lumora Remote'] }],
     issuer: authority.subject,
     publicKey: keys.publicKey,
     signingKey,

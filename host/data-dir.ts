@@ -2,7 +2,7 @@
 // readable by the owner only.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -84,14 +84,12 @@ function breakStale(lock: string): void {
   } catch {
     return;
   }
-  if (statSync(aside).ino !== seen.ino) {
-    try {
-      linkSync(aside, lock);
-    } catch {
-      /* a third writer has it now */
-    }
+  try {
+    if (statSync(aside).ino !== seen.ino) linkSync(aside, lock);
+  } catch {
+    /* a third writer has the lock now */
   }
-  unlinkSync(aside);
+  rmSync(aside, { force: true });
 }
 
 /**

@@ -19,8 +19,8 @@ export const USAGE = `Usage: npm start -- [flags]
                        once and pair once (binds 0.0.0.0 unless --bind says otherwise)
   --data-dir DIR       where LAN mode keeps its certificates and pairings
                        (default $XDG_DATA_HOME/lumora-remote or ~/.local/share/lumora-remote)
-  --new-authority      replace this computer's certificate authority with a new one (every phone
-                       trusts it again, and removes the old one)
+  --new-authority      replace this computer's certificate authority with a new one, at this start
+                       only (every phone then trusts the new one and removes the old one)
   --cert FILE --key FILE  your own certificate and key for LAN mode, in place of this computer's own
   --port N             the port (default ${DEFAULT_PORT}; without --lan a free one when it is taken)
   --bind ADDR          the address to serve on (default 127.0.0.1, with --lan 0.0.0.0)
@@ -208,12 +208,7 @@ async function runPairing(args: string[]): Promise<void> {
   }
   const [command, id, ...rest] = parsed.positionals;
   const dataDir = resolve(parsed.values['data-dir'] ?? defaultDataDir());
-  let store: PairingStore;
-  try {
-    store = openPairingStore(dataDir);
-  } catch (e) {
-    return usageError((e as Error).message);
-  }
+  const store = openPairingStore(dataDir);
   const name = parsed.values.name;
   if (name !== undefined && (command !== 'new' || pairingName(name) === '')) return usageError(PAIRING_USAGE);
   if (command === 'list' && id === undefined) {
@@ -239,4 +234,5 @@ async function runPairing(args: string[]): Promise<void> {
 }
 
 const args = process.argv.slice(2);
-void (args[0] === 'pairing' ? runPairing(args.slice(1)) : runHost());
+// a pairings file that cannot be read or stays locked is said in a line, as a wrong flag is
+void (args[0] === 'pairing' ? runPairing(args.slice(1)).catch((e: Error) => usageError(e.message)) : runHost());
