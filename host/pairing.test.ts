@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -151,6 +151,22 @@ describe('pairings used by several processes at once', () => {
         (e, out) => (e ? reject(new Error(e.message, { cause: e })) : resolve(JSON.parse(out) as Run)),
       ),
     );
+
+  it.each([
+    ['whose process is gone', () => spawnSync(process.execPath, ['-e', '']).pid, 2],
+    ['that is older than half a minute, whoever holds it', () => process.pid, 31],
+  ])('takes over a lock left by a writer %s', (_, holder, ageS) => {
+    const dir = dataDir();
+    const store = openPairingStore(dir);
+    const lock = join(dir, 'pairings.lock');
+    writeFileSync(lock, `${holder()}\nx\n`);
+    const then = new Date(Date.now() - ageS * 1000);
+    utimesSync(lock, then, then);
+    const t = performance.now();
+    expect(store.redeem(store.offer().secret, 'x')).not.toBeNull();
+    expect(performance.now() - t).toBeLessThan(2000);
+    expect(readdirSync(dir).sort()).toEqual(['pairings.json']);
+  });
 
   it('spends each link once, and keeps every pairing and offer that any of them made', async () => {
     const dir = dataDir();
