@@ -313,8 +313,11 @@ describe.skipIf(missing !== null)(
     it("a revoked pairing is refused: the page's open bridge is closed, its next request fails with the dialog, and a reload does not pair it again", async () => {
       const { page, errors, closed } = paired;
       const cookie = await phoneCookie();
-      const ids = [...pairings('list').matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
+      const listed = pairings('list');
+      const ids = [...listed.matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
       expect(ids).toHaveLength(1);
+      // when and where it was last used: by the plain client on the Domicon's machine, with the phone's cookie
+      expect(listed).toMatch(new RegExp(`^ {10}.*last used .* from ${at(DOMICON).replace(/\./g, '\\.')}$`, 'm'));
       const before = closed.length;
       const id = present(ids[0], 'a pairing');
       expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);
