@@ -67,8 +67,6 @@ const ipv4 = (text: string): number | null => {
   return parts.reduce((n, p) => n * 256 + Number(p), 0);
 };
 
-const maskOf = (bits: number): number => (bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0);
-
 /** Whether the authority's constraints let it vouch for "IP:a.b.c.d" or "DNS:name". */
 function permits(p: Permitted | null, name: string): boolean {
   if (p === null) return true;
@@ -133,22 +131,57 @@ async function x509() {
   return lib;
 }
 
-/** What the authority in `pem` may vouch for, from its name constraints; null when it has none. */
-async function permittedBy(pem: string): Promise<Permitted | null> {
-  const lib = await x509();
-  const ext = new lib.X509Certificate(pem).getExtension(NAME_CONSTRAINTS);
-  if (!ext) return null;
-  const { AsnConvert } = await import('@peculiar/asn1-schema');
-  const { NameConstraints } = await import('@peculiar/asn1-x509');
-  const nc = AsnConvert.parse(ext.value, NameConstraints);
-  const permitted: Permitted = { dns: [], ip: [] };
-  for (const { base } of nc.permittedSubtrees ?? []) {
-    if (base.dNSName !== undefined) permitted.dns.push(base.dNSName.toLowerCase().replace(/^\./, ''));
-    const range = base.iPAddress === undefined ? null : /^([\d.]+)\/(\d+)$/.exec(base.iPAddress);
-    const net = range ? ipv4(range[1]!) : null;
-    if (range && net !== null) permitted.ip.push([net, maskOf(Number(range[2]))]);
+/** One DER element at `at`: its tag, and where its content starts and ends. */
+function derAt(buf: Buffer, at: number): { tag: number; start: number; end: number } {
+  let length = buf[at + 1] ?? 0;
+  let start = at + 2;
+  if (length & 0x80) {
+    const bytes = length & 0x7f;
+    if (bytes < 1 || bytes > 4) throw new Error('not DER');
+    length = buf.subarray(start, start + bytes).reduce((n, b) => n * 256 + b, 0);
+    start += bytes;
   }
-  return permitted;
+  if (start + length > buf.length) throw new Error('not DER');
+  return { tag: buf[at]!, start, end: start + length };
+}
+
+function derChildren(buf: Buffer, of: { start: number; end: number }) {
+  const out: Array<ReturnType<typeof derAt>> = [];
+  for (let at = of.start; at < of.end; at = out[out.length - 1]!.end) out.push(derAt(buf, at));
+  return out;
+}
+
+/** The OID 2.5.29.30 (name constraints), as its DER content. */
+const NAME_CONSTRAINTS_OID = Buffer.from([0x55, 0x1d, 0x1e]);
+
+/**
+ * What the authority in `pem` may vouch for, from its name constraints; null when it has none.
+ * Read from the certificate's bytes directly: the certificate library, loaded only to issue, would
+ * cost a host that reuses its certificates several MB at every start.
+ */
+function permittedBy(pem: string): Permitted | null {
+  const raw = new X509Certificate(pem).raw;
+  const tbs = derChildren(raw, derAt(raw, 0))[0]!;
+  const extensions = derChildren(raw, tbs).find((e) => e.tag === 0xa3);
+  if (!extensions) return null;
+  for (const ext of derChildren(raw, derChildren(raw, extensions)[0]!)) {
+    const parts = derChildren(raw, ext);
+    const oid = parts[0]!;
+    if (!raw.subarray(oid.start, oid.end).equals(NAME_CONSTRAINTS_OID)) continue;
+    const permitted: Permitted = { dns: [], ip: [] };
+    const value = derAt(raw, parts[parts.length - 1]!.start);
+    for (const subtrees of derChildren(raw, value).filter((e) => e.tag === 0xa0)) {
+      for (const subtree of derChildren(raw, subtrees)) {
+        const base = derChildren(raw, subtree)[0]!;
+        const bytes = raw.subarray(base.start, base.end);
+        // [2] dNSName, [7] iPAddress (an IPv4 network and mask; IPv6 ones are not kept)
+        if (base.tag === 0x82) permitted.dns.push(bytes.toString('latin1').toLowerCase().replace(/^\./, ''));
+        if (base.tag === 0x87 && bytes.length === 8) permitted.ip.push([bytes.readUInt32BE(0), bytes.readUInt32BE(4)]);
+      }
+    }
+    return permitted;
+  }
+  return null;
 }
 
 /** The name constraints of a new authority: the home ranges and domains, and the host's own names that they do not cover. */
@@ -248,7 +281,7 @@ export async function hostCertificate(
     issued.authority = true;
   }
   // one name the authority may not vouch for would make phones refuse the whole certificate
-  const permitted = await permittedBy(ca.pem);
+  const permitted = permittedBy(ca.pem);
   const wanted = wantedNames(want);
   const refused = wanted.filter((n) => !permits(permitted, n));
   const served: CertificateNames = {
