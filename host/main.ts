@@ -24,7 +24,8 @@ export const USAGE = `Usage: npm start -- [flags]
   --cert FILE --key FILE  your own certificate and key for LAN mode, in place of this computer's own
   --port N             the port (default ${DEFAULT_PORT}; without --lan a free one when it is taken)
   --bind ADDR          the address to serve on (default 127.0.0.1, with --lan 0.0.0.0)
-  --allow-host NAME[:PORT]  a further name the page may be opened under (repeatable)
+  --allow-host NAME[:PORT]  a further name the page may be opened under (repeatable; with --lan it
+                       goes into the certificate too)
   --real-network       no simulator; the phone's address and Wi-Fi come from this machine
   --no-simulator       no simulator, but the service still reports a loopback address
   --phone-address A    the address the service reports as the phone's own (any mode)
