@@ -2,6 +2,11 @@
 // addresses and names, kept in the data folder. A phone trusts the authority once; the server
 // certificate is issued again whenever the addresses change or it nears its end, and the
 // authority stays, so the phone need not trust anything again.
+//
+// A phone that trusts the authority would take anything its key signs, so the authority is made
+// with name constraints: it may vouch only for home-network names (the private IPv4 ranges,
+// link-local, loopback, .local, localhost and the names the host was given when it was made),
+// never for a public site.
 
 import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
@@ -37,6 +42,40 @@ export interface HostCertificate {
   caFingerprint: string | null;
   /** What was made anew in this call. */
   issued: { authority: boolean; server: boolean };
+  /** Whether the authority may vouch only for home-network names; false for one made before it had constraints, true with the user's own certificate (no authority of the host's). */
+  constrained: boolean;
+  /** Addresses ("IP:a.b.c.d") and names ("DNS:name") wanted but left out of the certificate: the authority may not vouch for them. */
+  refused: string[];
+}
+
+/** The home network's IPv4 ranges: private, link-local and loopback. */
+const HOME_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '127.0.0.0/8'];
+/** Names no public site can have: multicast DNS, and this machine itself. */
+const HOME_DOMAINS = ['local', 'localhost'];
+const NAME_CONSTRAINTS = '2.5.29.30';
+
+/** What an authority may vouch for: null for anything. */
+interface Permitted {
+  dns: string[];
+  /** [network, mask], as unsigned 32-bit numbers. */
+  ip: Array<[number, number]>;
+}
+
+const ipv4 = (text: string): number | null => {
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) < 256)) return null;
+  return parts.reduce((n, p) => n * 256 + Number(p), 0);
+};
+
+/** Whether the authority's constraints let it vouch for "IP:a.b.c.d" or "DNS:name". */
+function permits(p: Permitted | null, name: string): boolean {
+  if (p === null) return true;
+  if (name.startsWith('IP:')) {
+    const a = ipv4(name.slice(3));
+    return a !== null && p.ip.some(([net, mask]) => (a & mask) >>> 0 === net);
+  }
+  const n = name.slice(4);
+  return p.dns.some((d) => n === d || n.endsWith(`.${d}`));
 }
 
 export const CA_FILE = 'ca.crt';
@@ -92,7 +131,78 @@ async function x509() {
   return lib;
 }
 
-async function issueAuthority(now: Date): Promise<{ pem: string; key: string }> {
+/** One DER element at `at`: its tag, and where its content starts and ends. */
+function derAt(buf: Buffer, at: number): { tag: number; start: number; end: number } {
+  let length = buf[at + 1] ?? 0;
+  let start = at + 2;
+  if (length & 0x80) {
+    const bytes = length & 0x7f;
+    if (bytes < 1 || bytes > 4) throw new Error('not DER');
+    length = buf.subarray(start, start + bytes).reduce((n, b) => n * 256 + b, 0);
+    start += bytes;
+  }
+  if (start + length > buf.length) throw new Error('not DER');
+  return { tag: buf[at]!, start, end: start + length };
+}
+
+function derChildren(buf: Buffer, of: { start: number; end: number }) {
+  const out: Array<ReturnType<typeof derAt>> = [];
+  for (let at = of.start; at < of.end; at = out[out.length - 1]!.end) out.push(derAt(buf, at));
+  return out;
+}
+
+/** The OID 2.5.29.30 (name constraints), as its DER content. */
+const NAME_CONSTRAINTS_OID = Buffer.from([0x55, 0x1d, 0x1e]);
+
+/**
+ * What the authority in `pem` may vouch for, from its name constraints; null when it has none.
+ * Read from the certificate's bytes directly: the certificate library, loaded only to issue, would
+ * cost a host that reuses its certificates several MB at every start.
+ */
+function permittedBy(pem: string): Permitted | null {
+  const raw = new X509Certificate(pem).raw;
+  const tbs = derChildren(raw, derAt(raw, 0))[0]!;
+  const extensions = derChildren(raw, tbs).find((e) => e.tag === 0xa3);
+  if (!extensions) return null;
+  for (const ext of derChildren(raw, derChildren(raw, extensions)[0]!)) {
+    const parts = derChildren(raw, ext);
+    const oid = parts[0]!;
+    if (!raw.subarray(oid.start, oid.end).equals(NAME_CONSTRAINTS_OID)) continue;
+    const permitted: Permitted = { dns: [], ip: [] };
+    const value = derAt(raw, parts[parts.length - 1]!.start);
+    for (const subtrees of derChildren(raw, value).filter((e) => e.tag === 0xa0)) {
+      for (const subtree of derChildren(raw, subtrees)) {
+        const base = derChildren(raw, subtree)[0]!;
+        const bytes = raw.subarray(base.start, base.end);
+        // [2] dNSName, [7] iPAddress (an IPv4 network and mask; IPv6 ones are not kept)
+        if (base.tag === 0x82) permitted.dns.push(bytes.toString('latin1').toLowerCase().replace(/^\./, ''));
+        if (base.tag === 0x87 && bytes.length === 8) permitted.ip.push([bytes.readUInt32BE(0), bytes.readUInt32BE(4)]);
+      }
+    }
+    return permitted;
+  }
+  return null;
+}
+
+/** The name constraints of a new authority: the home ranges and domains, and the host's own names that they do not cover. */
+async function homeConstraints(names: string[]) {
+  const { AsnConvert } = await import('@peculiar/asn1-schema');
+  const { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints } = await import('@peculiar/asn1-x509');
+  const home: Permitted = { dns: HOME_DOMAINS, ip: [] };
+  const own = [...new Set(names.map((n) => n.toLowerCase()))].filter((n) => !permits(home, `DNS:${n}`));
+  const subtrees = [
+    ...HOME_RANGES.map((iPAddress) => new GeneralName({ iPAddress })),
+    ...[...HOME_DOMAINS, ...own].map((dNSName) => new GeneralName({ dNSName })),
+  ].map((base) => new GeneralSubtree({ base }));
+  const lib = await x509();
+  return new lib.Extension(
+    NAME_CONSTRAINTS,
+    true,
+    AsnConvert.serialize(new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) })),
+  );
+}
+
+async function issueAuthority(now: Date, names: string[]): Promise<{ pem: string; key: string }> {
   const lib = await x509();
   const keys = await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify']);
   const cert = await lib.X509CertificateGenerator.createSelfSigned({
@@ -105,18 +215,25 @@ async function issueAuthority(now: Date): Promise<{ pem: string; key: string }> 
       new lib.BasicConstraintsExtension(true, 0, true),
       new lib.KeyUsagesExtension(lib.KeyUsageFlags.keyCertSign | lib.KeyUsageFlags.cRLSign, true),
       await lib.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      await homeConstraints(names),
     ],
   });
   return { pem: cert.toString('pem'), key: await keyPem(keys.privateKey) };
 }
 
-async function issueServer(ca: { pem: string; key: string }, want: CertificateNames, now: Date): Promise<{ pem: string; key: string }> {
+/** A server certificate for these addresses and names, signed by the authority `ca`, whatever they are. */
+export async function issueServer(
+  ca: { pem: string; key: string },
+  want: CertificateNames,
+  now: Date,
+): Promise<{ pem: string; key: string }> {
   const lib = await x509();
   const authority = new lib.X509Certificate(ca.pem);
   const signingKey = await importKey(ca.key);
   const keys = await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify']);
   const cert = await lib.X509CertificateGenerator.create({
-    subject: [{ CN: [want.names[0] ?? want.addresses[0] ?? 'localhost'] }, { O: ['Lumora Remote'] }],
+    // not a host name: a client that reads the common name as one would check it against the constraints
+    subject: [{ CN: ['Lumora Remote server'] }, { O: ['Lumora Remote'] }],
     issuer: authority.subject,
     publicKey: keys.publicKey,
     signingKey,
@@ -142,36 +259,58 @@ const validUntil = (cert: X509Certificate, now: Date, days: number) => new Date(
 
 /**
  * The host's certificate for these addresses and names, from the data folder: the authority is
- * made on first use and kept; the server certificate is kept while it covers every address and
- * name, comes from the kept authority and has more than 30 days left, and is issued anew otherwise.
- * Every file is the owner's alone (0600), in a folder that is the owner's alone (0700).
+ * made on first use (or with `newAuthority`), constrained to home-network names and the names
+ * wanted then, and kept; the server certificate is kept while it covers every address and name
+ * that the authority may vouch for, comes from the kept authority and has more than 30 days left,
+ * and is issued anew otherwise. Every file is the owner's alone (0600).
  */
-export async function hostCertificate(dataDir: string, want: CertificateNames, now: Date = new Date()): Promise<HostCertificate> {
+export async function hostCertificate(
+  dataDir: string,
+  want: CertificateNames,
+  now: Date = new Date(),
+  opts: { newAuthority?: boolean } = {},
+): Promise<HostCertificate> {
   prepareDataDir(dataDir);
-  let ca = readPair(dataDir, CA_FILE, CA_KEY_FILE);
+  let ca = opts.newAuthority ? null : readPair(dataDir, CA_FILE, CA_KEY_FILE);
   const issued = { authority: false, server: false };
   if (!ca || !validUntil(ca.cert, now, RENEW_DAYS) || !ca.cert.ca) {
-    const made = await issueAuthority(now);
+    const made = await issueAuthority(now, want.names);
     writePrivate(join(dataDir, CA_KEY_FILE), made.key);
     writePrivate(join(dataDir, CA_FILE), made.pem);
     ca = { cert: new X509Certificate(made.pem), ...made };
     issued.authority = true;
   }
+  // one name the authority may not vouch for would make phones refuse the whole certificate
+  const permitted = permittedBy(ca.pem);
+  const wanted = wantedNames(want);
+  const refused = wanted.filter((n) => !permits(permitted, n));
+  const served: CertificateNames = {
+    addresses: want.addresses.filter((a) => permits(permitted, `IP:${a}`)),
+    names: want.names.filter((n) => permits(permitted, `DNS:${n.toLowerCase()}`)),
+  };
   let server = readPair(dataDir, SERVER_FILE, SERVER_KEY_FILE);
   const fits =
     server !== null &&
     server.cert.checkIssued(ca.cert) &&
     server.cert.verify(ca.cert.publicKey) &&
     validUntil(server.cert, now, RENEW_DAYS) &&
-    wantedNames(want).every((n) => covered(server!.cert).has(n));
+    wantedNames(served).every((n) => covered(server!.cert).has(n));
   if (!fits) {
-    const made = await issueServer(ca, want, now);
+    const made = await issueServer(ca, served, now);
     writePrivate(join(dataDir, SERVER_KEY_FILE), made.key);
     writePrivate(join(dataDir, SERVER_FILE), made.pem);
     server = { cert: new X509Certificate(made.pem), ...made };
     issued.server = true;
   }
-  return { key: server!.key, cert: server!.pem, ca: ca.pem, caFingerprint: ca.cert.fingerprint256, issued };
+  return {
+    key: server!.key,
+    cert: server!.pem,
+    ca: ca.pem,
+    caFingerprint: ca.cert.fingerprint256,
+    issued,
+    constrained: permitted !== null,
+    refused,
+  };
 }
 
 /** The user's own certificate and key (`--cert`, `--key`), checked to make a TLS server. */
@@ -179,5 +318,5 @@ export function ownCertificate(certFile: string, keyFile: string): HostCertifica
   const cert = readFileSync(certFile, 'utf8');
   const key = readFileSync(keyFile, 'utf8');
   createSecureContext({ cert, key });
-  return { key, cert, ca: null, caFingerprint: null, issued: { authority: false, server: false } };
+  return { key, cert, ca: null, caFingerprint: null, issued: { authority: false, server: false }, constrained: true, refused: [] };
 }

@@ -7,6 +7,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { remoteAddressOf } from './addresses';
 import { refuse } from './bridge';
 import type { HostCertificate } from './certs';
 import { hostOf, pathOf, sendPage, urlOf } from './front';
@@ -38,7 +39,7 @@ export function lanPages(lan: LanOptions): LanPages {
   let certificate = lan.certificate;
   const pairingOf = (req: IncomingMessage) => {
     try {
-      return lan.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE));
+      return lan.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE), { address: remoteAddressOf(req.socket) });
     } catch (e) {
       console.error((e as Error).message);
       return null;
@@ -56,7 +57,7 @@ export function lanPages(lan: LanOptions): LanPages {
     }
     if (paired) res.setHeader('set-cookie', pairingCookie(paired.token));
     if (already || paired) res.writeHead(303, { location: '/', 'cache-control': 'no-store' }).end();
-    else sendPage(res, 403, pairingRefusedPage());
+    else sendPage(res, 403, pairingRefusedPage(req.headers['accept-language']));
   };
   const page = (req: IncomingMessage, res: ServerResponse, secure: boolean): boolean => {
     const path = pathOf(req);
@@ -70,7 +71,15 @@ export function lanPages(lan: LanOptions): LanPages {
       return true;
     }
     if (path === '/trust' || (!secure && path === '/')) {
-      sendPage(res, 200, trustPage({ appUrl: `https://${hostOf(req)}/`, caFingerprint: certificate.caFingerprint }));
+      sendPage(
+        res,
+        200,
+        trustPage({
+          appUrl: `https://${hostOf(req)}/`,
+          caFingerprint: certificate.caFingerprint,
+          language: req.headers['accept-language'],
+        }),
+      );
       return true;
     }
     if (!secure) {

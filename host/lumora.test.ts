@@ -50,4 +50,27 @@ describe('a LAN host that stays on', () => {
       await l.close();
     }
   });
+
+  it('puts the names it is allowed under into its certificate, and a new authority may vouch for them', async () => {
+    const address = `${testNet('hostStart')}3`;
+    const l = await startLumora({
+      lan: true,
+      dataDir: join(dir, 'allowed'),
+      bind: address,
+      port: 0,
+      simulator: false,
+      addresses: [address],
+      hostNames: [],
+      allowHosts: ['Den.fritz.box', 'den.lan:8443', '10.1.2.3', '[::1]'],
+    });
+    try {
+      expect(l.certificate!.refused).toEqual([]);
+      const cert = await served(address, l.host.port, l.certificate!.ca!);
+      expect(cert.subjectAltName).toBe(
+        `IP Address:${address}, IP Address:127.0.0.1, IP Address:10.1.2.3, DNS:localhost, DNS:den.fritz.box, DNS:den.lan`,
+      );
+    } finally {
+      await l.close();
+    }
+  });
 });

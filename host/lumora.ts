@@ -5,7 +5,7 @@ import { X509Certificate } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
 import { type ControllerService, createControllerService } from '../service/controller-service';
-import { hostCertificate, type HostCertificate, ownCertificate } from './certs';
+import { type CertificateNames, hostCertificate, type HostCertificate, ownCertificate } from './certs';
 import { defaultDataDir, prepareDataDir, writePrivate } from './data-dir';
 import { openPairingStore, type PairingStore } from './pairing';
 import { addressesFor, isLoopback, machineNames, servesNetwork } from './addresses';
@@ -28,6 +28,8 @@ export interface LumoraOptions {
   lan?: boolean;
   /** LAN mode's certificates and pairings; default the user's data folder. */
   dataDir?: string;
+  /** Replace the host's certificate authority with a new one (phones then trust again). */
+  newAuthority?: boolean;
   /** The user's own certificate and key files, in place of the host's own authority. */
   cert?: string;
   key?: string;
@@ -76,6 +78,17 @@ const RENEW_MS = 29 * 24 * 3600 * 1000;
 
 const renewalDue = (c: HostCertificate) => new Date(new X509Certificate(c.cert).validTo).getTime() - RENEW_MS;
 
+const DNS_NAME = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** The `--allow-host` names ("name" or "name:port") as a certificate names them: IPv4 addresses and host names. */
+export function allowedCertificateNames(allowed: string[]): CertificateNames {
+  const bare = allowed.map((h) => h.toLowerCase().replace(/:\d+$/, ''));
+  return {
+    addresses: bare.filter((h) => /^\d{1,3}(\.\d{1,3}){3}$/.test(h)),
+    names: bare.filter((h) => DNS_NAME.test(h) && !/^[\d.]+$/.test(h)),
+  };
+}
+
 export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
   const lan = opts.lan ?? false;
   const bind = opts.bind ?? (lan ? '0.0.0.0' : '127.0.0.1');
@@ -86,13 +99,19 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
   const hostNames = opts.hostNames ?? (network ? machineNames() : []);
 
   let certificate: HostCertificate | null = null;
-  const certificateFor = (phones: string[]) =>
-    opts.cert !== undefined
-      ? ownCertificate(opts.cert, opts.key!)
-      : hostCertificate(dataDir!, {
-          addresses: [...new Set([...phones, '127.0.0.1', ...(isLoopback(bind) ? [bind] : [])])],
-          names: [...hostNames, 'localhost'],
-        });
+  // the names the page may be opened under go into the certificate too, or the browser refuses it there
+  const allowed = allowedCertificateNames(opts.allowHosts ?? []);
+  let newAuthority = opts.newAuthority ?? false;
+  const certificateFor = (phones: string[]) => {
+    if (opts.cert !== undefined) return ownCertificate(opts.cert, opts.key!);
+    const want = {
+      addresses: [...new Set([...phones, '127.0.0.1', ...(isLoopback(bind) ? [bind] : []), ...allowed.addresses])],
+      names: [...new Set([...hostNames, 'localhost', ...allowed.names])],
+    };
+    const made = hostCertificate(dataDir!, want, new Date(), { newAuthority });
+    newAuthority = false;
+    return made;
+  };
   let pairings: PairingStore | null = null;
   let dataDir: string | null = null;
   if (lan) {

@@ -1,6 +1,6 @@
 // `npm start` as a process manager meets it: one Node process that a signal stops at once.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testNet } from '../tests/support/addresses';
 import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
+import { makeOldAuthority } from '../tests/support/old-authority';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('hostMain')}1`;
@@ -142,6 +143,32 @@ describe('npm start', () => {
   });
 });
 
+describe('npm start -- --lan and its certificate authority', () => {
+  it('names what an old authority without bounds can do and keeps it; --new-authority replaces it, and a name the new one may not vouch for is named', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-authority-'));
+    const run = async (flags: string[], shows: string, hides: string[]) => {
+      const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--lan', '--data-dir', dir, ...flags], false);
+      try {
+        await expect.poll(() => s.output()).toContain(shows);
+        for (const text of hides) expect(s.output()).not.toContain(text);
+      } finally {
+        await stopWith(s, 'SIGTERM');
+      }
+    };
+    try {
+      makeOldAuthority(dir);
+      const old = readFileSync(join(dir, 'ca.crt'), 'utf8');
+      await run(['--allow-host', 'den.fritz.box'], 'can vouch for ANY site', ['Left out', 'A new certificate authority']);
+      expect(readFileSync(join(dir, 'ca.crt'), 'utf8')).toBe(old);
+      await run(['--new-authority'], 'A new certificate authority was made', ['ANY site', 'Left out']);
+      expect(readFileSync(join(dir, 'ca.crt'), 'utf8')).not.toBe(old);
+      await run(['--allow-host', 'den.fritz.box:8443'], 'Left out of the certificate: den.fritz.box.', ['ANY site']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('npm run pairing', () => {
   const pairing = (dir: string, ...args: string[]) =>
     spawnSync(process.execPath, ['scripts/start.mjs', 'pairing', ...args, '--data-dir', dir], { cwd: ROOT, encoding: 'utf8' });
@@ -169,8 +196,28 @@ describe('npm run pairing', () => {
       expect(pairing(dataDir, 'revoke', id!).stdout).toContain(`Pairing ${id} revoked`);
       expect(pairing(dataDir, 'list').stdout).toBe('No browser is paired.\n');
       expect(pairing(dataDir, 'revoke', id!).status).toBe(2);
+
+      // a name given at pairing is what the list shows it by
+      const named = /https:\S+\/pair\?s=[\w-]+/.exec(pairing(dataDir, 'new', '--name', 'Kitchen tablet').stdout)?.[0];
+      expect(await open(named!)).toBe(303);
+      expect(pairing(dataDir, 'list').stdout).toMatch(
+        /^[0-9a-f]{8} {2}paired \d{4}-\d\d-\d\d \d\d:\d\d [+-]\d\d:\d\d {2}Kitchen tablet\n {10}a browser; /m,
+      );
+      expect(pairing(dataDir, 'list', '--name', 'x').status).toBe(2);
     } finally {
       await stopWith(s, 'SIGTERM');
+    }
+  });
+
+  it('leaves a shared folder as it is, and says why it does not use it', () => {
+    const shared = mkdtempSync(join(tmpdir(), 'lumora-shared-'));
+    try {
+      chmodSync(shared, 0o1777);
+      const r = pairing(shared, 'list');
+      expect([r.status, r.stderr]).toEqual([2, expect.stringContaining('can be written by other users (mode 1777)')]);
+      expect([statSync(shared).mode & 0o7777, readdirSync(shared)]).toEqual([0o1777, []]);
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
     }
   });
 

@@ -11,8 +11,8 @@ import { CA_FILE } from './certs';
 import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
 import { NEW_PAIRING_COMMAND } from './pages';
-import { openPairingStore, type PairingStore } from './pairing';
 import { parseCidr } from '../service/guard';
+import { openPairingStore, pairingLines, pairingName, type PairingStore } from './pairing';
 
 export const USAGE = `Usage: npm start -- [flags]
 
@@ -20,10 +20,13 @@ export const USAGE = `Usage: npm start -- [flags]
                        once and pair once (binds 0.0.0.0 unless --bind says otherwise)
   --data-dir DIR       where LAN mode keeps its certificates and pairings
                        (default $XDG_DATA_HOME/lumora-remote or ~/.local/share/lumora-remote)
+  --new-authority      replace this computer's certificate authority with a new one, at this start
+                       only (every phone then trusts the new one and removes the old one)
   --cert FILE --key FILE  your own certificate and key for LAN mode, in place of this computer's own
   --port N             the port (default ${DEFAULT_PORT}; without --lan a free one when it is taken)
   --bind ADDR          the address to serve on (default 127.0.0.1, with --lan 0.0.0.0)
-  --allow-host NAME[:PORT]  a further name the page may be opened under (repeatable)
+  --allow-host NAME[:PORT]  a further name the page may be opened under (repeatable; with --lan it
+                       goes into the certificate too)
   --real-network       no simulator; the phone's address and Wi-Fi come from this machine
   --no-simulator       no simulator, but the service still reports a loopback address
   --phone-address A    the address the service reports as the phone's own (any mode)
@@ -36,9 +39,10 @@ export const USAGE = `Usage: npm start -- [flags]
   --wall-switching MS  the simulator switches a unit at random every MS, as a wall switch would
   --help               this text
 
-Pairings (LAN mode): npm run pairing -- list | new | revoke ID  [--data-dir DIR]`;
+Pairings (LAN mode): npm run pairing -- list | new | revoke ID  [--data-dir DIR]
+                      (new --name NAME: the name the pairing is listed under)`;
 
-const PAIRING_USAGE = 'Usage: npm run pairing -- list | new | revoke ID  [--data-dir DIR]';
+const PAIRING_USAGE = 'Usage: npm run pairing -- list | new [--name NAME] | revoke ID  [--data-dir DIR]';
 
 /** Stops everything at once, even if something hangs: both ports must be free within a second. */
 const STOP_LIMIT_MS = 800;
@@ -50,10 +54,9 @@ async function qrCode(text: string): Promise<string> {
 
 const pairLink = (url: string, secret: string) => `${url}pair?s=${secret}`;
 const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-
-/** The pairing links for every address, with a code to scan for each phone's one. */
-async function printPairing(urls: string[], pairings: PairingStore): Promise<void> {
-  const { secret, expires } = pairings.offer();
+/** The pairing links for every address, with a code to scan for each phone's one; the pairing gets `name`, if given. */
+async function printPairing(urls: string[], pairings: PairingStore, name?: string): Promise<void> {
+  const { secret, expires } = pairings.offer(name);
   console.log(`Pair a phone: scan its code, or open its link (one use, until ${clock(expires)}):`);
   for (const url of urls) {
     const link = pairLink(url, secret);
@@ -79,7 +82,32 @@ async function printLan(l: Lumora): Promise<void> {
   console.log('  2. Pair the phone with the link below.\n');
   await printPairing(l.host.urls, l.pairings!);
   if (l.certificate?.issued.authority) console.log('\nA new certificate authority was made: every phone must trust it (step 1).');
+  warnCertificate(l);
   console.log('');
+}
+
+/** What the certificate cannot do, said plainly once at start: an authority that can vouch for any site, names left out. */
+function warnCertificate(l: Lumora): void {
+  const c = l.certificate;
+  if (!c || c.ca === null) return;
+  const key = join(l.dataDir!, 'ca.key');
+  if (!c.constrained) {
+    console.log(
+      `\nThis computer's certificate authority was made by an older version and can vouch for ANY site: with its key\n` +
+        `(${key}), whoever has it can make a phone that trusts it accept a false bank or mail site without a warning.\n` +
+        'Replace it: start once with --new-authority, then on each phone remove the old "Lumora Remote" certificate\n' +
+        'and trust the new one (step 1). A new authority can vouch only for names of the home network.',
+    );
+  }
+  const names = c.refused.map((n) => n.replace(/^(IP|DNS):/, ''));
+  if (names.length > 0) {
+    console.log(
+      `\nLeft out of the certificate: ${names.join(', ')}. This computer's authority may vouch only for home-network\n` +
+        'names and the names it was made with; a phone that opens the app under one of these gets a certificate error.\n' +
+        'For a name of your network, start once with --new-authority (and its --allow-host), then each phone trusts\n' +
+        'the new authority again; a public address or name needs a certificate of your own (--cert, --key).',
+    );
+  }
 }
 
 async function runHost(): Promise<void> {
@@ -88,6 +116,7 @@ async function runHost(): Promise<void> {
       help: { type: 'boolean', default: false },
       lan: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
+      'new-authority': { type: 'boolean', default: false },
       cert: { type: 'string' },
       key: { type: 'string' },
       port: { type: 'string' },
@@ -115,6 +144,8 @@ async function runHost(): Promise<void> {
   if ((values.cert !== undefined || values.key !== undefined) && !values.lan) usageError('--cert and --key are for --lan', USAGE);
   const badTarget = values['allow-target'].find((net) => parseCidr(net) === undefined);
   if (badTarget !== undefined) usageError(`--allow-target takes a.b.c.d/n or one address, not ${badTarget}`, USAGE);
+  if (values['new-authority'] && (!values.lan || values.cert !== undefined))
+    usageError('--new-authority is for --lan without --cert', USAGE);
 
   let lumora: Lumora | undefined;
   try {
@@ -124,6 +155,7 @@ async function runHost(): Promise<void> {
       allowHosts: values['allow-host'],
       lan: values.lan,
       dataDir: values['data-dir'],
+      newAuthority: values['new-authority'],
       cert: values.cert,
       key: values.key,
       realNetwork: values['real-network'],
@@ -179,19 +211,22 @@ async function runHost(): Promise<void> {
 
 /** `npm run pairing -- list | new | revoke ID`: the pairings of the LAN host that uses the data folder. */
 async function runPairing(args: string[]): Promise<void> {
-  let parsed: ReturnType<typeof parseArgs<{ options: { 'data-dir': { type: 'string' } }; allowPositionals: true; args: string[] }>>;
+  const options = { 'data-dir': { type: 'string' }, name: { type: 'string' } } as const;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true; args: string[] }>>;
   try {
-    parsed = parseArgs({ args, options: { 'data-dir': { type: 'string' } }, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (e) {
     return usageError((e as Error).message, PAIRING_USAGE);
   }
   const [command, id, ...rest] = parsed.positionals;
   const dataDir = resolve(parsed.values['data-dir'] ?? defaultDataDir());
   const store = openPairingStore(dataDir);
+  const name = parsed.values.name;
+  if (name !== undefined && (command !== 'new' || pairingName(name) === '')) return usageError(PAIRING_USAGE);
   if (command === 'list' && id === undefined) {
     const list = store.list();
     if (list.length === 0) console.log('No browser is paired.');
-    for (const p of list) console.log(`${p.id}  paired ${p.created.slice(0, 16).replace('T', ' ')}  ${p.name}`);
+    for (const p of list) console.log(pairingLines(p));
   } else if (command === 'revoke' && id !== undefined && rest.length === 0) {
     if (!store.revoke(id)) usageError(`no pairing ${id}; npm run pairing -- list shows them`);
     console.log(`Pairing ${id} revoked: that browser can no longer use the bridge.`);
@@ -204,11 +239,12 @@ async function runPairing(args: string[]): Promise<void> {
       running = null;
     }
     if (!running) usageError(`Lumora Remote is not running in LAN mode with the data folder ${dataDir}: start it with npm start -- --lan`);
-    await printPairing(running.urls, store);
+    await printPairing(running.urls, store, name);
   } else {
     usageError(PAIRING_USAGE);
   }
 }
 
 const args = process.argv.slice(2);
-void (args[0] === 'pairing' ? runPairing(args.slice(1)) : runHost());
+// a pairings file that cannot be read or stays locked is said in a line, as a wrong flag is
+void (args[0] === 'pairing' ? runPairing(args.slice(1)).catch((e: Error) => usageError(e.message)) : runHost());

@@ -1,5 +1,8 @@
 // The host's own pages in LAN mode, beside the app: how a phone trusts this computer and pairs,
-// and what a browser that came under a name the host does not answer to is told.
+// and what a browser that came under a name the host does not answer to is told. The pages a
+// phone reads follow its language.
+
+import { PAGE_TEXTS, pageLanguage, type PageTexts } from './page-texts';
 
 const escape = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -18,13 +21,14 @@ li { margin: 3px 0; }
 p { margin: 6px 0; }
 .button { display: inline-block; background: #1f6feb; color: #fff; text-decoration: none; padding: 10px 16px; border-radius: 8px; font-weight: 600; }
 .note { color: #57606a; font-size: 14px; }
+.warn { border-left: 4px solid #cf222e; padding: 2px 0 2px 10px; }
 code, .fp { font: 13px/1.4 ui-monospace, Menlo, monospace; }
 code { white-space: nowrap; }
 `;
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, tag = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${tag}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -38,50 +42,54 @@ ${body}
 `;
 }
 
+const textsFor = (acceptLanguage: string | undefined): PageTexts => PAGE_TEXTS[pageLanguage(acceptLanguage)];
+const steps = (items: string[]) => `<ol>\n${items.map((i) => `<li>${i}</li>`).join('\n')}\n</ol>`;
+const withCommand = (text: string) => text.replace('{command}', NEW_PAIRING_COMMAND);
+
 /**
  * The steps a phone takes once: trust this computer's certificate authority, then pair. Served
- * over plain http too, so that a phone can reach it before it trusts anything. `appUrl` is the
- * app's https address under the name the phone used.
+ * over plain http too, so that a phone can reach it before it trusts anything; what it shows can
+ * therefore be altered on the way, so its steps have the phone's own view of the certificate
+ * checked against the terminal's. `appUrl` is the app's https address under the name the phone
+ * used; `language` the browser's Accept-Language header.
  */
-export function trustPage(opts: { appUrl: string; caFingerprint: string | null }): string {
+export function trustPage(opts: { appUrl: string; caFingerprint: string | null; language?: string }): string {
+  const t = textsFor(opts.language);
   const trust =
     opts.caFingerprint === null
-      ? `<h2>1. Trust this computer</h2>
-<p>This computer uses a certificate of your own: the phone trusts it once it trusts the authority that issued it.</p>`
-      : `<h2>1. Trust this computer</h2>
-<p><a class="button" href="/ca.crt">Download the certificate</a></p>
-<p class="note">Its SHA-256 fingerprint, the same as the terminal shows:<br><span class="fp">${escape(opts.caFingerprint).replaceAll(':', ':<wbr>')}</span></p>
+      ? `<h2>${t.trustHeading}</h2>
+<p>${t.trustOwn}</p>`
+      : `<h2>${t.trustHeading}</h2>
+<p><a class="button" href="/ca.crt">${t.download}</a></p>
+<p class="note">${t.fingerprint}<br><span class="fp">${escape(opts.caFingerprint).replaceAll(':', ':<wbr>')}</span></p>
+<p>${t.checkWhy}</p>
 <h3>Android</h3>
-<ol>
-<li>Tap <b>Download the certificate</b>.</li>
-<li>Open Settings, search for <b>CA certificate</b> (under Security, Encryption &amp; credentials, Install a certificate).</li>
-<li>Tap <b>Install anyway</b> and choose <b>lumora-remote-ca.crt</b> from the downloads.</li>
-</ol>
-<h3>iPhone and iPad</h3>
-<ol>
-<li>In Safari, tap <b>Download the certificate</b> and <b>Allow</b>.</li>
-<li>Open Settings, General, VPN &amp; Device Management, tap the <b>Lumora Remote</b> profile and <b>Install</b>.</li>
-<li>Open Settings, General, About, Certificate Trust Settings and switch on <b>Lumora Remote</b>.</li>
-</ol>`;
+${steps(t.androidSteps)}
+<h3>${t.iosHeading}</h3>
+${steps(t.iosSteps)}
+<p class="warn">${t.differ}</p>`;
   return page(
-    'Lumora Remote on this phone',
-    `<h1>Lumora Remote on this phone</h1>
-<p>Two steps, once for each phone.</p>
+    t.trustTitle,
+    `<h1>${t.trustTitle}</h1>
+<p>${t.trustIntro}</p>
 ${trust}
-<h2>2. Pair this phone</h2>
-<p>Scan the pairing code in the computer's terminal, or open its pairing link. It works once, for 10 minutes; <code>${NEW_PAIRING_COMMAND}</code> on the computer makes a new one.</p>
-<p class="note">Until the phone is paired, the app opens but cannot reach the house: it reports a communication error.</p>
-<p><a class="button" href="${escape(opts.appUrl)}">Open Lumora Remote</a></p>`,
+<h2>${t.pairHeading}</h2>
+<p>${withCommand(t.pairSteps)}</p>
+<p class="note">${t.unpaired}</p>
+<p><a class="button" href="${escape(opts.appUrl)}">${t.open}</a></p>`,
+    t.tag,
   );
 }
 
-/** What a browser sees when its pairing link was spent, has expired or was never one. */
-export function pairingRefusedPage(): string {
+/** What a browser sees when its pairing link was spent, has expired or was never one; `language` is its Accept-Language header. */
+export function pairingRefusedPage(language?: string): string {
+  const t = textsFor(language);
   return page(
-    'Lumora Remote: pairing link not valid',
-    `<h1>This pairing link is not valid</h1>
-<p>A pairing link works once, for 10 minutes. For a new one, run <code>${NEW_PAIRING_COMMAND}</code> on the computer that runs Lumora Remote, and open the link it prints (or scan its code).</p>
-<p><a href="/trust">How to use Lumora Remote on this phone</a></p>`,
+    t.refusedTitle,
+    `<h1>${t.refusedHeading}</h1>
+<p>${withCommand(t.refusedText)}</p>
+<p><a href="/trust">${t.refusedLink}</a></p>`,
+    t.tag,
   );
 }
 

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserName, cookieValue, OFFER_MS, openPairingStore } from './pairing';
+import { browserName, cookieValue, OFFER_MS, openPairingStore, pairingLines } from './pairing';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -56,6 +57,133 @@ describe('pairing', () => {
     expect(host.check(b.token)).toEqual(b.pairing);
     expect(host.redeem(offered.secret, 'c')).not.toBeNull();
   });
+});
+
+describe('what a pairing tells of itself', () => {
+  it('keeps the name given at pairing, the browser, and when and from where it was last used, noting a use at most once a minute per address', () => {
+    let now = Date.parse('2026-12-24T18:00:00Z');
+    const store = openPairingStore(dataDir(), { now: () => now });
+    const named = store.redeem(store.offer('Anna’s phone\n<b>').secret, 'Safari on iPhone')!;
+    const plain = store.redeem(store.offer().secret, 'Chrome on Android')!;
+    expect([named.pairing, plain.pairing]).toEqual([
+      expect.objectContaining({ name: 'Anna’s phone <b>', browser: 'Safari on iPhone' }),
+      expect.objectContaining({ name: 'Chrome on Android', browser: 'Chrome on Android' }),
+    ]);
+    expect(named.pairing.lastUsed).toBeUndefined();
+
+    expect(store.check(named.token, { address: '10.0.0.20' })).toMatchObject({
+      lastUsed: '2026-12-24T18:00:00.000Z',
+      lastAddress: '10.0.0.20',
+    });
+    const written = statSync(store.file).mtimeMs;
+    now += 30_000;
+    expect(store.check(named.token, { address: '10.0.0.20' })?.lastUsed).toBe('2026-12-24T18:00:00.000Z');
+    expect(statSync(store.file).mtimeMs).toBe(written);
+    expect(store.check(named.token, { address: '10.0.0.21' })).toMatchObject({
+      lastUsed: '2026-12-24T18:00:30.000Z',
+      lastAddress: '10.0.0.21',
+    });
+    now += 60_000;
+    expect(store.check(named.token, { address: '10.0.0.21' })?.lastUsed).toBe('2026-12-24T18:01:30.000Z');
+    expect(
+      openPairingStore(store.file.replace(/\/pairings\.json$/, ''))
+        .list()
+        .map((p) => p.lastAddress),
+    ).toEqual(['10.0.0.21', undefined]);
+  });
+
+  it('reads what an older version stored, and adds its fields only', () => {
+    const dir = dataDir();
+    const old = {
+      pairings: [{ id: '0a1b2c3d', name: 'Chrome on Android', created: '2026-01-02T03:04:05.000Z', hash: '00'.repeat(32) }],
+      offers: [],
+    };
+    writeFileSync(join(dir, 'pairings.json'), JSON.stringify(old));
+    const store = openPairingStore(dir);
+    expect(store.list()).toEqual([{ id: '0a1b2c3d', name: 'Chrome on Android', created: '2026-01-02T03:04:05.000Z' }]);
+    store.pair('x');
+    const stored = JSON.parse(readFileSync(store.file, 'utf8')) as typeof old;
+    expect(stored.pairings[0]).toEqual(old.pairings[0]);
+    expect(Object.keys(stored.pairings[1]!)).toEqual(['id', 'name', 'created', 'hash']);
+  });
+});
+
+describe('the pairing list', () => {
+  const zone = process.env.TZ;
+  afterEach(() => (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
+
+  it.each([
+    [
+      'a named one, used since',
+      {
+        id: '0a1b2c3d',
+        name: 'Anna’s phone',
+        created: '2026-12-24T18:00:00.000Z',
+        browser: 'Safari on iPhone',
+        lastUsed: '2026-12-25T07:30:00.000Z',
+        lastAddress: '192.168.1.23',
+      },
+      '0a1b2c3d  paired 2026-12-24 19:00 +01:00  Anna’s phone\n          Safari on iPhone; last used 2026-12-25 08:30 +01:00 from 192.168.1.23',
+    ],
+    [
+      'one stored by an older version',
+      { id: '0a1b2c3e', name: 'Chrome on Android', created: '2026-06-01T10:15:00.000Z' },
+      '0a1b2c3e  paired 2026-06-01 12:15 +02:00  Chrome on Android\n          not used since',
+    ],
+  ])('shows %s in local time with its offset, and what tells it apart', (_, pairing, lines) => {
+    process.env.TZ = 'Europe/Copenhagen';
+    expect(pairingLines(pairing)).toBe(lines);
+  });
+});
+
+describe('pairings used by several processes at once', () => {
+  const ROOT = new URL('../', import.meta.url).pathname;
+  interface Run {
+    redeemed: Array<{ secret: string; token: string }>;
+    offered: string[];
+  }
+  const race = (dir: string, secrets: string[], start: number) =>
+    new Promise<Run>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'tests/support/pairing-race.ts', dir, JSON.stringify(secrets), String(start)],
+        { cwd: ROOT, timeout: 60_000 },
+        (e, out) => (e ? reject(new Error(e.message, { cause: e })) : resolve(JSON.parse(out) as Run)),
+      ),
+    );
+
+  it.each([
+    ['whose process is gone', () => spawnSync(process.execPath, ['-e', '']).pid, 2],
+    ['that is older than half a minute, whoever holds it', () => process.pid, 31],
+  ])('takes over a lock left by a writer %s', (_, holder, ageS) => {
+    const dir = dataDir();
+    const store = openPairingStore(dir);
+    const lock = join(dir, 'pairings.lock');
+    writeFileSync(lock, `${holder()}\nx\n`);
+    const then = new Date(Date.now() - ageS * 1000);
+    utimesSync(lock, then, then);
+    const t = performance.now();
+    expect(store.redeem(store.offer().secret, 'x')).not.toBeNull();
+    expect(performance.now() - t).toBeLessThan(2000);
+    expect(readdirSync(dir).sort()).toEqual(['pairings.json']);
+  });
+
+  it('spends each link once, and keeps every pairing and offer that any of them made', async () => {
+    const dir = dataDir();
+    const store = openPairingStore(dir);
+    const secrets = Array.from({ length: 25 }, () => store.offer().secret);
+    // all four start at the same moment, once each has loaded
+    const start = Date.now() + 3000;
+    const runs = await Promise.all([1, 2, 3, 4].map(() => race(dir, secrets, start)));
+
+    const spent = runs.flatMap((r) => r.redeemed.map((p) => p.secret)).sort();
+    expect(spent).toEqual([...secrets].sort());
+    const after = openPairingStore(dir);
+    for (const { token } of runs.flatMap((r) => r.redeemed)) expect(after.check(token)).not.toBeNull();
+    expect(after.list()).toHaveLength(secrets.length);
+    for (const secret of runs.flatMap((r) => r.offered)) expect(after.redeem(secret, 'x')).not.toBeNull();
+    expect(readdirSync(dir).sort()).toEqual(['pairings.json']);
+  }, 90_000);
 });
 
 describe('the cookie and the browser name', () => {

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, statSync, watch } from 'node:fs';
 import { join } from 'node:path';
-import { prepareDataDir, writePrivate } from './data-dir';
+import { prepareDataDir, withLock, writePrivate } from './data-dir';
 
 export const PAIRING_COOKIE = 'lumora_pairing';
 /** How long a one-time pairing secret can be used, in ms. */
@@ -21,10 +21,16 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 export interface Pairing {
   /** Short id for the command line (list, revoke). */
   id: string;
-  /** What kind of browser it was, from its user agent. */
+  /** The name given at pairing (`npm run pairing -- new --name`), else what kind of browser it was. */
   name: string;
   /** ISO time of pairing. */
   created: string;
+  /** What kind of browser it was, from its user agent (pairings made before it was kept have none). */
+  browser?: string;
+  /** ISO time it was last used, to within a minute. */
+  lastUsed?: string;
+  /** The address it was last used from. */
+  lastAddress?: string;
 }
 
 interface StoredPairing extends Pairing {
@@ -37,6 +43,8 @@ interface StoredOffer {
   hash: string;
   /** ms since the epoch. */
   expires: number;
+  /** The name the pairing it makes gets. */
+  name?: string;
 }
 
 interface StoreFile {
@@ -46,20 +54,25 @@ interface StoreFile {
 
 export interface PairingStore {
   readonly file: string;
-  /** A new one-time secret, usable once until `expires` (ms since the epoch). */
-  offer(): { secret: string; expires: number };
+  /** A new one-time secret, usable once until `expires` (ms since the epoch); the pairing it makes gets `name`, if given. */
+  offer(name?: string): { secret: string; expires: number };
   /** Spends a one-time secret on a new pairing: its token goes into the browser's cookie. Null when the secret is unknown, spent or expired. */
-  redeem(secret: string, name: string): { pairing: Pairing; token: string } | null;
+  redeem(secret: string, browser: string): { pairing: Pairing; token: string } | null;
   /** A new pairing without a secret (the command line and tests). */
   pair(name: string): { pairing: Pairing; token: string };
-  /** The pairing a cookie's token belongs to, or null. */
-  check(token: string | undefined): Pairing | null;
+  /** The pairing a cookie's token belongs to, or null; with `use`, notes when and from where it was used. */
+  check(token: string | undefined, use?: { address?: string }): Pairing | null;
   list(): Pairing[];
   /** Removes the pairing with that id; false when there is none. */
   revoke(id: string): boolean;
   /** Calls `changed` when the stored pairings may have changed, here or in another process (`npm run pairing`). Returns the stop function. */
   watch(changed: () => void): () => void;
 }
+
+/** A use is noted again only after this long, or from another address: a phone's page loads often. */
+const USE_NOTE_MS = 60_000;
+/** The longest name kept; it is shown as text only. */
+const NAME_CHARS = 60;
 
 const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
 const random = (bytes: number): string => randomBytes(bytes).toString('base64url');
@@ -87,10 +100,23 @@ function readStore(file: string): StoreFile {
   return { pairings: Array.isArray(r.pairings) ? r.pairings : [], offers: Array.isArray(r.offers) ? r.offers : [] };
 }
 
-/** The pairings kept in `dataDir`/pairings.json (0600), read again whenever another process changed it. */
+/** A name as given on the command line, as one line of plain text. */
+export const pairingName = (name: string): string =>
+  name
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ')
+    .trim()
+    .slice(0, NAME_CHARS);
+
+/**
+ * The pairings kept in `dataDir`/pairings.json (0600), read again whenever another process changed
+ * it. Every change is made under a lock shared with the other processes that use the folder, from
+ * the file as it is then, and written whole: no process undoes another's change, and a one-time
+ * secret is spent once, whichever process spends it.
+ */
 export function openPairingStore(dataDir: string, opts: { now?: () => number } = {}): PairingStore {
   const now = opts.now ?? Date.now;
   const file = join(dataDir, 'pairings.json');
+  const lock = join(dataDir, 'pairings.lock');
   prepareDataDir(dataDir);
   let data: StoreFile = { pairings: [], offers: [] };
   let seen = '';
@@ -98,7 +124,7 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
   const stamp = () => {
     try {
       const s = statSync(file);
-      return `${s.ino}:${s.size}:${s.mtimeMs}`;
+      return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
     } catch {
       return '';
     }
@@ -112,56 +138,78 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
     }
     return data;
   };
-  const save = (next: StoreFile) => {
-    next.offers = next.offers.filter((o) => o.expires > now());
-    writePrivate(file, `${JSON.stringify(next, null, 2)}\n`);
-    data = next;
-    seen = stamp();
-  };
-  const visible = ({ id, name, created }: StoredPairing): Pairing => ({ id, name, created });
+  /** Changes the stored state as it is in the file now, with no other process changing it meanwhile; `change` gives null to leave it. */
+  const update = <T>(change: (d: StoreFile) => { next: StoreFile | null; result: T }): T =>
+    withLock(lock, () => {
+      seen = '';
+      const { next, result } = change(current());
+      if (next) {
+        next.offers = next.offers.filter((o) => o.expires > now());
+        writePrivate(file, `${JSON.stringify(next, null, 2)}\n`);
+        data = next;
+        seen = stamp();
+      }
+      return result;
+    });
+  const visible = ({ hash: _, ...pairing }: StoredPairing): Pairing => pairing;
 
-  const pair = (name: string) => {
-    const d = current();
+  const newPairing = (d: StoreFile, name: string, browser?: string) => {
     let id: string;
     do id = randomBytes(4).toString('hex');
     while (d.pairings.some((p) => p.id === id));
     const token = random(TOKEN_BYTES);
-    const pairing: StoredPairing = { id, name, created: new Date(now()).toISOString(), hash: sha256(token).toString('hex') };
-    save({ ...d, pairings: [...d.pairings, pairing] });
-    return { pairing: visible(pairing), token };
+    const pairing: StoredPairing = {
+      id,
+      name,
+      created: new Date(now()).toISOString(),
+      hash: sha256(token).toString('hex'),
+      ...(browser === undefined ? {} : { browser }),
+    };
+    return { next: { ...d, pairings: [...d.pairings, pairing] }, result: { pairing: visible(pairing), token } };
   };
 
   return {
     file,
-    offer() {
+    offer(name) {
       const secret = random(SECRET_BYTES);
       const expires = now() + OFFER_MS;
-      const d = current();
-      save({ ...d, offers: [...d.offers, { hash: sha256(secret).toString('hex'), expires }] });
-      return { secret, expires };
+      const given = name === undefined ? '' : pairingName(name);
+      const stored: StoredOffer = { hash: sha256(secret).toString('hex'), expires, ...(given ? { name: given } : {}) };
+      return update((d) => ({ next: { ...d, offers: [...d.offers, stored] }, result: { secret, expires } }));
     },
-    redeem(secret, name) {
+    redeem(secret, browser) {
       if (!SECRET.test(secret)) return null;
-      const d = current();
-      const offer = findHash(d.offers, secret);
-      if (!offer) return null;
-      // spent whether or not it was still valid
-      save({ ...d, offers: d.offers.filter((o) => o !== offer) });
-      return offer.expires > now() ? pair(name) : null;
+      return update((d) => {
+        const offer = findHash(d.offers, secret);
+        if (!offer) return { next: null, result: null };
+        // spent whether or not it was still valid
+        const left = { ...d, offers: d.offers.filter((o) => o !== offer) };
+        if (offer.expires <= now()) return { next: left, result: null };
+        return newPairing(left, offer.name ?? browser, browser);
+      });
     },
-    pair,
-    check(token) {
+    pair: (name) => update((d) => newPairing(d, name)),
+    check(token, use) {
       if (token === undefined || !TOKEN.test(token)) return null;
       const found = findHash(current().pairings, token);
-      return found ? visible(found) : null;
+      if (!found || !use) return found ? visible(found) : null;
+      const last = found.lastUsed === undefined ? -Infinity : Date.parse(found.lastUsed);
+      if (now() - last < USE_NOTE_MS && use.address === found.lastAddress) return visible(found);
+      return update((d) => {
+        const at = d.pairings.findIndex((p) => p.hash === found.hash);
+        // revoked meanwhile
+        if (at < 0) return { next: null, result: null };
+        const used: StoredPairing = { ...d.pairings[at]!, lastUsed: new Date(now()).toISOString(), lastAddress: use.address };
+        const pairings = d.pairings.with(at, used);
+        return { next: { ...d, pairings }, result: visible(used) };
+      });
     },
     list: () => current().pairings.map(visible),
     revoke(id) {
-      const d = current();
-      const left = d.pairings.filter((p) => p.id !== id);
-      if (left.length === d.pairings.length) return false;
-      save({ ...d, pairings: left });
-      return true;
+      return update((d) => {
+        const left = d.pairings.filter((p) => p.id !== id);
+        return left.length === d.pairings.length ? { next: null, result: false } : { next: { ...d, pairings: left }, result: true };
+      });
     },
     watch(changed) {
       // the folder, not the file: a write renames a new file over the old one
@@ -172,6 +220,26 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
       return () => watcher.close();
     },
   };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A stored ISO time as this computer's local time with its offset from UTC: "2026-12-24 19:05 +01:00". */
+export function localTime(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '(unknown)';
+  const offset = -d.getTimezoneOffset();
+  const zone = `${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} ${zone}`;
+}
+
+/** A pairing as `list` prints it: id, time and name on its first line, then what tells it apart from the others. */
+export function pairingLines(p: Pairing): string {
+  const more = [
+    p.browser !== undefined && p.browser !== p.name ? p.browser : null,
+    p.lastUsed === undefined ? 'not used since' : `last used ${localTime(p.lastUsed)}${p.lastAddress ? ` from ${p.lastAddress}` : ''}`,
+  ].filter((x) => x !== null);
+  return `${p.id}  paired ${localTime(p.created)}  ${p.name}\n${' '.repeat(p.id.length + 2)}${more.join('; ')}`;
 }
 
 /** A cookie's value from a request's Cookie header. */

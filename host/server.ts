@@ -49,7 +49,6 @@ export interface HostOptions {
   deadlineMs?: number;
 }
 
-
 export interface Host {
   /** The address to open first: a phone's, when the host serves the network. */
   readonly url: string;

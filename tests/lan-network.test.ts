@@ -217,6 +217,31 @@ describe.skipIf(missing !== null)(
       await cdp.detach();
     });
 
+    it("the host's authority vouches for home names only: a public site signed with its key is refused by the phone, a home one is not", async () => {
+      const forged = ['www.bank.com', 'printer.local'];
+      const site = await net
+        .machine('domicon')
+        .start(process.execPath, ['--import', 'tsx', 'tests/support/forged-site.ts', dataDir, at(DOMICON), '8443', ...forged], {
+          ready: /serving/,
+        });
+      const m = net.machine('phone');
+      const rules = forged.map((name) => `MAP ${name} ${at(DOMICON)}`).join(',');
+      const fooled = await launchBrowserOn(m, {
+        env: { ...process.env, HOME: m.dir },
+        args: [`--host-resolver-rules=${rules}`],
+      });
+      try {
+        const context = await phoneContext(fooled);
+        await expect((await context.newPage()).goto(`https://${forged[0]}:8443/`)).rejects.toThrow(/ERR_CERT_INVALID/);
+        // the same key's certificate for a home name: the phone trusts the authority, within its bounds
+        expect((await (await context.newPage()).goto(`https://${forged[1]}:8444/`))!.status()).toBe(200);
+        expect((await (await context.newPage()).goto(host.url))!.status()).toBe(200);
+      } finally {
+        await fooled.close();
+        await site.stop();
+      }
+    });
+
     it('Auto finds the Domicon across the network, the code leads to its units, and settings and favourites outlive a reload and a restart of the host', async () => {
       const { page, errors } = paired;
       // the host's own address, where a Domicon listens too, is passed over: the scan goes on to the Domicon
@@ -325,8 +350,11 @@ describe.skipIf(missing !== null)(
     it("a revoked pairing is refused: the page's open bridge is closed, its next request fails with the dialog, and a reload does not pair it again", async () => {
       const { page, errors, closed } = paired;
       const cookie = await phoneCookie();
-      const ids = [...pairings('list').matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
+      const listed = pairings('list');
+      const ids = [...listed.matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
       expect(ids).toHaveLength(1);
+      // when and where it was last used: by the plain client on the Domicon's machine, with the phone's cookie
+      expect(listed).toMatch(new RegExp(`^ {10}.*last used .* from ${at(DOMICON).replace(/\./g, '\\.')}$`, 'm'));
       const before = closed.length;
       const id = present(ids[0], 'a pairing');
       expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { chromiumPath, launchBrowser, launchProfile, type ProfileOptions } from './browser';
+import { alive } from '../../host/data-dir';
 import { at } from './at';
 import { DOMICON_PORT, HOME_PREFIX, HOST_PORT } from './addresses';
 
@@ -70,15 +71,6 @@ function ip(args: string[], input?: string): string {
 
 /** Runs `ip` commands, one a line, inside a namespace. */
 const ipIn = (ns: string, lines: string[]) => void ip(['-n', ns, '-batch', '-'], lines.join('\n') + '\n');
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 const pidsIn = (ns: string): number[] => {
   try {
