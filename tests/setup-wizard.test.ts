@@ -95,9 +95,12 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
     };
     w.titles = [];
     // when the screen last changed under the finger: a step or its text shown, a dialog closed
-    const stamped = w as unknown as { changedAt: number };
+    const stamped = w as unknown as { changedAt: number; releasedAt: number };
     stamped.changedAt = 0;
     const stamp = () => void (stamped.changedAt = performance.now());
+    // when a finger, mouse or pen was last lifted
+    stamped.releasedAt = 0;
+    addEventListener('pointerup', (e) => void (stamped.releasedAt = e.timeStamp), true);
     document.addEventListener('DOMContentLoaded', () => {
       const title = document.getElementById('title')!;
       new MutationObserver(() => w.titles.push(title.textContent ?? '')).observe(title, {
@@ -164,7 +167,10 @@ const dialog = (page: Page) =>
 /** Waits for a condition, with room for a busy machine. */
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
 
-/** A step takes no touch in its first moments, nor just after a dialog over it closed. */
+/**
+ * A finger that comes down this soon after a tap, near its spot, is that tap's second; the tests wait
+ * this long after a change, so that a tap at the spot of the one before counts.
+ */
 const SETTLE_MS = 350;
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction((ms) => performance.now() - (window as unknown as { changedAt: number }).changedAt > ms + 30, SETTLE_MS);
@@ -803,8 +809,9 @@ describe('when the host goes away', () => {
 type StepReady = { drawn: [string, string] } | { selector: string } | { field: string };
 
 /**
- * Waits in the page, at every frame, until the step is ready; gives where `second` is and how long
- * ago the screen changed, in one look, so that a tap can follow at once.
+ * Waits in the page, at every frame, until the step is ready; gives where `second` is, how long ago
+ * the screen changed and how long ago a finger was last lifted, in one look, so that a tap can
+ * follow at once.
  */
 async function readyToTap(page: Page, ready: StepReady, second: string | undefined) {
   const seen = await page.waitForFunction(
@@ -818,7 +825,12 @@ async function readyToTap(page: Page, ready: StepReady, second: string | undefin
             : document.getElementById('input-content')?.textContent === ready.field;
       if (!there) return null;
       const box = second ? document.getElementById(second)!.getBoundingClientRect() : null;
-      return { at: box && { x: box.x + box.width / 2, y: box.y + box.height / 2 }, since: performance.now() - w.changedAt };
+      const released = (w as unknown as { releasedAt: number }).releasedAt;
+      return {
+        box: box && { left: box.left, top: box.top, right: box.right, bottom: box.bottom },
+        since: performance.now() - w.changedAt,
+        sinceRelease: performance.now() - released,
+      };
     },
     { ready, second },
     { polling: 'raf' },
@@ -831,16 +843,20 @@ describe('taps that carry over', () => {
     what: string;
     before(page: Page): Promise<unknown>;
     first: string;
+    /** Where on `first` the finger goes, from its centre. */
+    off?: { x: number; y: number };
     ready: StepReady;
-    second: string | undefined;
+    /** The control of the next step that lies under the spot, if any. */
+    under: string | undefined;
     after(page: Page): Promise<void>;
   }>([
     {
-      what: "I'm ready! then Manual's spot: step 2 stays",
+      what: "I'm ready! left of its middle, where step 2 has Auto: step 2 stays",
       before: async (page: Page) => void (await atStep(page, STEP1)),
       first: 'configuration-start-button',
+      off: { x: -50, y: 30 },
       ready: { drawn: ['configuration-manual-button', 'Manual'] },
-      second: 'configuration-manual-button',
+      under: 'configuration-auto-button',
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP2),
     },
     {
@@ -848,7 +864,7 @@ describe('taps that carry over', () => {
       before: toMethodChoice,
       first: 'configuration-manual-button',
       ready: { selector: '#keyboard[style*="width"]' },
-      second: undefined,
+      under: undefined,
       after: async (page: Page) => expect(await field(page)).toBe(NET),
     },
     {
@@ -856,32 +872,87 @@ describe('taps that carry over', () => {
       before: async (page: Page) => (await toAddressStep(page), await press(page, '60')),
       first: 'key-enter',
       ready: { field: '10001' },
-      second: undefined,
+      under: 'key-enter',
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP5),
     },
   ])(
-    'a second tap in the first moments of the next step does nothing ($what)',
-    // tried again when a loaded machine was too slow to tap within the step's first moments
+    "a double tap's second tap on the next step does nothing ($what)",
+    // tried again when a loaded machine was too slow to tap within a double tap's time
     { retry: 2 },
-    async ({ before, first, ready, second, after }) => {
+    async ({ before, first, off, ready, under, after }) => {
       const { stack, spy } = await system();
       await domiconAt(60);
       const { page } = await openWizard(stack);
       await before(page);
-      const firstAt = await centreOf(page, first);
-      await page.touchscreen.tap(firstAt.x, firstAt.y);
-      const next = await readyToTap(page, ready, second);
-      const secondAt = next.at ?? firstAt;
-      expect(next.since).toBeLessThan(SETTLE_MS - 100);
-      await page.touchscreen.tap(secondAt.x, secondAt.y);
+      const centre = await centreOf(page, first);
+      const spot = { x: centre.x + (off?.x ?? 0), y: centre.y + (off?.y ?? 0) };
+      await page.touchscreen.tap(spot.x, spot.y);
+      const next = await readyToTap(page, ready, under);
+      expect(next.sinceRelease).toBeLessThan(SETTLE_MS - 100);
+      await page.touchscreen.tap(spot.x, spot.y);
+      if (next.box) {
+        expect(spot.x > next.box.left && spot.x < next.box.right && spot.y > next.box.top && spot.y < next.box.bottom).toBe(true);
+      }
       await page.waitForTimeout(SETTLE_MS);
       await after(page);
       expect(probes(spy)).toEqual([]);
-      // the same tap once the step has settled counts
+      // the same tap once a double tap's time is over counts
       const seen = async () => [await shownText(page), await field(page)];
       const before2 = await seen();
-      await page.touchscreen.tap(secondAt.x, secondAt.y);
+      await page.touchscreen.tap(spot.x, spot.y);
       await eventually(seen).not.toEqual(before2);
+    },
+  );
+
+  it('a fast typist gets every digit: ok, then the code typed at once on the new step, then ok', async () => {
+    const { stack, spy } = await system();
+    const domicon = await domiconAt(63);
+    const app = await openWizard(stack);
+    const { page } = app;
+    await toAddressStep(page);
+    await press(page, '63=');
+    await atStep(page, STEP5);
+    await keypadReady(page);
+    await page.keyboard.press('Enter');
+    const next = await readyToTap(page, { field: '' }, undefined);
+    await page.keyboard.type(TEST_CODE, { delay: 80 });
+    await page.keyboard.press('Enter');
+    // the code was typed within the new step's first moments
+    expect(next.since).toBeLessThan(SETTLE_MS - 100);
+    await eventually(() => title(page)).not.toBe('Lumora Remote');
+    expect(spy.calls.filter((c) => c.action === 'verifyCode').map((c) => c.args[2] === TEST_CODE)).toEqual([true]);
+    await handedOver(app, stack, domicon, { host: `${NET}63`, port: '10001' });
+  });
+
+  it.each([{ pace: 400 }, { pace: 200 }])(
+    'a steady tapper gets every digit and every delete, on the new step and after a dialog (a tap each $pace ms)',
+    async ({ pace }) => {
+      const { stack, spy } = await system();
+      // a Domicon on the home network, a little slow to answer: the steps come a while after their taps
+      await domiconAt(64, { fault: { kind: 'slow', ms: 100 } });
+      const { page } = await openWizard(stack);
+      await toAddressStep(page);
+      await press(page, '64=');
+      await atStep(page, STEP5);
+      await keypadReady(page);
+      /** Taps the keys one each `pace` ms, the first `pace` ms after the last finger was lifted. */
+      const paced = async (keys: string, ready: StepReady) => {
+        const next = await readyToTap(page, ready, undefined);
+        await page.waitForTimeout(Math.max(0, pace - next.sinceRelease));
+        for (const [i, k] of [...keys].entries()) {
+          if (i > 0) await page.waitForTimeout(pace);
+          await tap(page, ({ '<': 'key-back', '=': 'key-enter' } as Record<string, string>)[k] ?? `key${k}`);
+        }
+      };
+      await press(page, '=');
+      await paced('13579=', { field: '' });
+      await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
+      await tap(page, 'dialog-button');
+      await paced('<<', { selector: '#dialog:not(.shown)' });
+      expect(await codeField(page)).toBe('\u2022'.repeat(3));
+      await paced(`<<<${TEST_CODE}=`, { field: '\u2022'.repeat(3) });
+      await eventually(() => title(page)).not.toBe('Lumora Remote');
+      expect(spy.calls.filter((c) => c.action === 'verifyCode').map((c) => c.args[2])).toEqual(['13579', TEST_CODE]);
     },
   );
 
