@@ -1,9 +1,10 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDomicon, type Domicon, type DomiconOptions, type Fault } from '../domicon/simulator';
+import type { HostOptions } from '../host/server';
 import type { ServiceOptions } from '../service/controller-service';
 import { DOMICON_PORT, testNet } from './support/addresses';
-import { phoneContext } from './support/browser';
+import { launchBrowser, phoneContext } from './support/browser';
 import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
 import { catalogue, onExec, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
 import { waitForDots } from './units-support';
@@ -49,8 +50,8 @@ interface ServiceSpy {
 }
 
 /** The stack, its service reporting host 1 of this worker's network as the phone's address. */
-async function system(service: ServiceOptions = {}): Promise<{ stack: Stack; spy: ServiceSpy }> {
-  const stack = await startStack({ service: { phoneAddress: `${NET}1`, ...service } });
+async function system(service: ServiceOptions = {}, host: Pick<HostOptions, 'allowedHosts'> = {}) {
+  const stack = await startStack({ service: { phoneAddress: `${NET}1`, ...service }, host });
   cleanups.push(() => stack.close());
   const spy: ServiceSpy = { calls: [], hold: null, held: [] };
   onExec(stack, (action, args, reply, pass) => {
@@ -81,8 +82,13 @@ interface App {
  * The app in an empty phone profile. Its vibrations, the labels drawn on each canvas and the
  * titles shown are recorded in the page.
  */
-async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Promise<App> {
-  const context = await phoneContext(browser.get(), options);
+async function openWizard(
+  stack: Stack,
+  options: BrowserContextOptions = {},
+  opts: { browser?: Browser; url?: string; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<App> {
+  const context = await phoneContext(opts.browser ?? browser.get(), options);
+  await opts.prepare?.(context);
   cleanups.push(() => context.close());
   await watchVibrationsFromStart(context);
   await context.addInitScript(() => {
@@ -120,7 +126,7 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
   const logged: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => logged.push(m.text()));
-  await page.goto(stack.url);
+  await page.goto(opts.url ?? stack.url);
   return { context, page, errors, logged };
 }
 
@@ -250,19 +256,25 @@ async function storedSettings(app: App, stack: Stack, code: string) {
  * The app configured for the stack's own Domicon, with its catalogue stored, as an earlier run of
  * the wizard and the Update screen left it: the app starts again and opens the Units screen.
  */
-async function configuredBefore(app: App, stack: Stack): Promise<void> {
+async function configuredBefore(app: App, stack: Stack, favorites: unknown[] = []): Promise<void> {
   await atStep(app.page, STEP1);
   await app.page.evaluate(
-    ({ settings, units }) => {
+    ({ settings, units, favorites }) => {
       localStorage.setItem('connectionSettings', JSON.stringify(settings));
       localStorage.setItem('units', JSON.stringify(units));
-      localStorage.setItem('favorites', '[]');
+      localStorage.setItem('favorites', JSON.stringify(favorites));
     },
-    { settings: settingsFor(stack), units: catalogue(stack) },
+    { settings: settingsFor(stack), units: catalogue(stack), favorites },
   );
   await app.page.reload();
-  await eventually(() => title(app.page)).toBe('Units');
-  await waitForDots(app.page);
+  if (favorites.length === 0) {
+    await eventually(() => title(app.page)).toBe('Units');
+    await waitForDots(app.page);
+  } else {
+    // a favourite that is no unit of the Domicon's keeps its dot blank
+    await eventually(() => title(app.page)).toBe('Favorites');
+    await app.page.locator('#unit-list .unit').first().waitFor();
+  }
 }
 
 /** Places other than the protected storage where the code turns up. */
@@ -1038,5 +1050,132 @@ describe('what is kept', () => {
     await page.evaluate(() => void ((window as unknown as { failWrites: boolean }).failWrites = false));
     await press(page, '=');
     await handedOver(app, stack, domicon, { host: `${NET}62`, port: '10001' });
+  });
+});
+
+describe('start-up and what is stored', () => {
+  const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+  it.each([{ languages: [42] }, { languages: [{ toString: () => 'da' }] }])(
+    'a preferred-language answer that is no text counts as none: English ($languages)',
+    async ({ languages }) => {
+      const { stack } = await system();
+      const { page, errors } = await openWizard(
+        stack,
+        {},
+        {
+          prepare: (context) =>
+            context.addInitScript((languages) => {
+              // what the platform answers, as it is, not as text
+              const answer = languages.map((v) => (v && typeof v === 'object' ? { toString: () => 'da' } : v));
+              Object.defineProperty(navigator, 'languages', { configurable: true, get: () => answer });
+            }, languages),
+        },
+      );
+      await atStep(page, STEP1);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('takes up settings an older version kept with the code as a number, and moves them out of the plain store', async () => {
+    const { stack } = await system();
+    const app = await openWizard(stack);
+    await atStep(app.page, STEP1);
+    await app.page.evaluate((settings) => localStorage.setItem('connectionSettings', JSON.stringify(settings)), {
+      ...settingsFor(stack),
+      code: Number(TEST_CODE),
+    });
+    await app.page.reload();
+    await eventually(() => title(app.page)).toBe('Units');
+    expect(await clientOptions(app.page, TEST_CODE)).toEqual({ host: stack.domicon.host, port: stack.domicon.port, codeMatches: true });
+    expect(await stored(app.page, 'connectionSettings')).toBe(null);
+    expect(await storedSettings(app, stack, TEST_CODE)).toEqual({ host: stack.domicon.host, port: stack.domicon.port, codeMatches: true });
+    expect(await codeFoundOutside(app, TEST_CODE)).toEqual([]);
+  });
+
+  it('a settings read that fails at start says so and reads again on request, instead of opening the wizard', async () => {
+    const { stack } = await system();
+    const app = await openWizard(stack);
+    const { page } = app;
+    await configuredBefore(app, stack);
+    // from now on the first open of the protected storage in each page fails
+    await app.context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      let failed = false;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        if (failed) return open.apply(this, args);
+        failed = true;
+        const req = { error: new DOMException('not now', 'UnknownError') } as unknown as IDBOpenDBRequest;
+        setTimeout(() => void req.onerror?.call(req, new Event('error')));
+        return req;
+      };
+    });
+    await page.reload();
+    await eventually(() => dialog(page)).toBe('The phone could not read your connection settings.');
+    expect(await page.locator('#dialog-button').textContent()).toBe('Try again');
+    expect(await shownText(page)).toBe(null);
+    await shot(page, 'settings-read-failed');
+    await tap(page, 'dialog-button');
+    await eventually(() => title(page)).toBe('Units');
+    await waitForDots(page);
+    expect(await clientOptions(page, TEST_CODE)).toMatchObject({ codeMatches: true });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a new run of the wizard keeps the favourites whose units are still there', async () => {
+    const { stack } = await system();
+    const domicon = await domiconAt(66);
+    const app = await openWizard(stack);
+    const units = catalogue(stack);
+    const kept = at(units, 2);
+    const renamed = { ...at(units, 0), name: 'Renamed' };
+    const gone = { id: 4242, type: 1, name: 'Gone', floor: '', room: '' };
+    await configuredBefore(app, stack, [renamed, kept, gone]);
+    await fromMenu(app.page, 'menu-change');
+    await toCodeStep(app.page, '66=');
+    await press(app.page, `${TEST_CODE}=`);
+    await handedOver(app, stack, domicon, { host: `${NET}66`, port: '10001' });
+    expect(JSON.parse((await stored(app.page, 'favorites'))!)).toEqual([kept]);
+  });
+});
+
+describe('on a page that is not secure', () => {
+  /** A name for this computer that is no loopback one: the browser gives its page no secure context. */
+  const NAME = 'lumora-remote.test';
+
+  it('warns on the page, and the wizard says it cannot store the settings instead of pretending it did', async () => {
+    const { stack } = await system({}, { allowedHosts: [NAME] });
+    await domiconAt(65);
+    const named = await launchBrowser({ args: [`--host-resolver-rules=MAP ${NAME} 127.0.0.1`] });
+    cleanups.push(() => named.close());
+    const url = `http://${NAME}:${new URL(stack.url).port}/`;
+    const app = await openWizard(stack, {}, { browser: named, url });
+    const { page } = app;
+    await atStep(page, STEP1);
+    expect(await page.evaluate(() => isSecureContext)).toBe(false);
+    const warning = page.locator('#insecure-warning');
+    expect(await warning.getAttribute('role')).toBe('alert');
+    expect(await warning.textContent()).toContain(
+      'This page is not secure (no https), so the phone cannot keep your connection settings. Open the app at its https address.',
+    );
+    await shot(page, 'insecure-warning');
+
+    await toCodeStep(page, '65=');
+    await press(page, `${TEST_CODE}=`);
+    await eventually(() => dialog(page)).toBe('The phone could not save the new data. What it had saved before is kept.');
+    expect(await shownText(page)).toBe(STEP6);
+    expect(await title(page)).toBe('Lumora Remote');
+    await shot(page, 'insecure-not-stored');
+    await closeDialog(page);
+
+    // the warning goes when closed, and comes back at the next start, as does the wizard
+    await tap(page, 'insecure-warning-close');
+    expect(await warning.count()).toBe(0);
+    await page.reload();
+    await atStep(page, STEP1);
+    expect(await warning.count()).toBe(1);
+    expect(await codeFoundOutside(app, TEST_CODE)).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });
