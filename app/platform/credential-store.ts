@@ -38,12 +38,16 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-/** A promise made on first use and kept while it holds; a failed one is dropped, so the next use tries again. */
-function once<T>(make: () => Promise<T>): () => Promise<T> {
+/**
+ * A promise made on first use and kept while it holds; a failed one is dropped, so the next use
+ * tries again. `make` is given the means to drop a result that stops holding later.
+ */
+function once<T>(make: (drop: () => void) => Promise<T>): () => Promise<T> {
   let kept: Promise<T> | null = null;
+  const drop = () => void (kept = null);
   return () =>
-    (kept ??= make().catch((e: unknown) => {
-      kept = null;
+    (kept ??= make(drop).catch((e: unknown) => {
+      drop();
       throw e;
     }));
 }
@@ -53,7 +57,12 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
  * it out, and only ciphertext is written to disk.
  */
 export function webCryptoCredentialStore(): CredentialStore {
-  const database = once(openDb);
+  const database = once(async (drop) => {
+    const d = await openDb();
+    // a connection the browser closed (site data cleared, say) is opened afresh at the next use
+    d.onclose = drop;
+    return d;
+  });
 
   async function masterKey(): Promise<CryptoKey> {
     const d = await database();
