@@ -7,6 +7,7 @@ import type { ConnectionSettings } from './store/records';
 import { readConnectionSettings, readFavorites } from './store/stored-state';
 import { setupDialog } from './widgets/overlays';
 import { showConfiguration } from './setup/configuration';
+import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings';
 import { showUpdate } from './units/update-screen';
 import { showFavorites, showUnits } from './units/unit-lists';
 import { prepareRoomOrder } from './units/room-selector';
@@ -182,7 +183,9 @@ function onDeviceReady(): void {
 
   // 3. the language, then the rest of start-up; the stored settings and the first list's layout are
   // read meanwhile, since none of the three waits for another
-  const settings = readConnectionSettings().catch(() => null);
+  const settings = readConnectionSettings();
+  // a failed read is dealt with once the language is in, and is no unhandled failure meanwhile
+  settings.catch(() => {});
   prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units');
   // in a task of its own, once those reads (and the language table's) are on their way
   setTimeout(prepareRoomOrder, 0);
@@ -218,7 +221,8 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
   document.documentElement.lang = languageTag(code);
   document.title = text('title');
   setupMenu();
-  void stored.then((settings) => {
+  warnIfSettingsNotKept();
+  void settingsAtStart(stored).then((settings) => {
     if (!settings) {
       showConfiguration();
       return;

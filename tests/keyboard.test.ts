@@ -15,8 +15,6 @@ const SHELF = 71; // "Hyldebelysning": a dimmer, off at level 50
 const SOCKET = 80; // "Stikkontakt til printer": a socket, on
 /** This file's own loopback network, with nothing listening unless a test puts it there. */
 const NET = testNet('keyboard');
-/** A new step takes no key in its first moments, as it takes no touch. */
-const SETTLE_MS = 400;
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 const title = (page: Page) => page.locator('#title').textContent();
@@ -32,14 +30,12 @@ const commands = () =>
 async function atScreen(page: Page, name: string | RegExp, ready: string): Promise<void> {
   await poll(() => title(page)).toMatch(name);
   await page.locator(ready).first().waitFor();
-  await page.waitForTimeout(SETTLE_MS);
 }
 
-/** Waits for the wizard step with this text, its keypad (if any) ready. */
+/** Waits for the wizard step with this text, its keypad (if any) ready: keys count from then on. */
 async function atStep(page: Page, text: string, ready = '#keyboard[style*="width"]'): Promise<void> {
   await poll(() => page.locator('#text').textContent()).toBe(text);
   await page.locator(ready).waitFor();
-  await page.waitForTimeout(SETTLE_MS);
 }
 
 /** From the wizard's first step by I'm ready! and Manual to the address step, by keys. */

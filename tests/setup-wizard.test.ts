@@ -1,9 +1,10 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDomicon, type Domicon, type DomiconOptions, type Fault } from '../domicon/simulator';
+import type { HostOptions } from '../host/server';
 import type { ServiceOptions } from '../service/controller-service';
 import { DOMICON_PORT, testNet } from './support/addresses';
-import { phoneContext } from './support/browser';
+import { launchBrowser, phoneContext } from './support/browser';
 import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
 import { catalogue, onExec, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
 import { waitForDots } from './units-support';
@@ -49,8 +50,8 @@ interface ServiceSpy {
 }
 
 /** The stack, its service reporting host 1 of this worker's network as the phone's address. */
-async function system(service: ServiceOptions = {}): Promise<{ stack: Stack; spy: ServiceSpy }> {
-  const stack = await startStack({ service: { phoneAddress: `${NET}1`, ...service } });
+async function system(service: ServiceOptions = {}, host: Pick<HostOptions, 'allowedHosts'> = {}) {
+  const stack = await startStack({ service: { phoneAddress: `${NET}1`, ...service }, host });
   cleanups.push(() => stack.close());
   const spy: ServiceSpy = { calls: [], hold: null, held: [] };
   onExec(stack, (action, args, reply, pass) => {
@@ -81,8 +82,13 @@ interface App {
  * The app in an empty phone profile. Its vibrations, the labels drawn on each canvas and the
  * titles shown are recorded in the page.
  */
-async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Promise<App> {
-  const context = await phoneContext(browser.get(), options);
+async function openWizard(
+  stack: Stack,
+  options: BrowserContextOptions = {},
+  opts: { browser?: Browser; url?: string; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<App> {
+  const context = await phoneContext(opts.browser ?? browser.get(), options);
+  await opts.prepare?.(context);
   cleanups.push(() => context.close());
   await watchVibrationsFromStart(context);
   await context.addInitScript(() => {
@@ -95,9 +101,12 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
     };
     w.titles = [];
     // when the screen last changed under the finger: a step or its text shown, a dialog closed
-    const stamped = w as unknown as { changedAt: number };
+    const stamped = w as unknown as { changedAt: number; releasedAt: number };
     stamped.changedAt = 0;
     const stamp = () => void (stamped.changedAt = performance.now());
+    // when a finger, mouse or pen was last lifted
+    stamped.releasedAt = 0;
+    addEventListener('pointerup', (e) => void (stamped.releasedAt = e.timeStamp), true);
     document.addEventListener('DOMContentLoaded', () => {
       const title = document.getElementById('title')!;
       new MutationObserver(() => w.titles.push(title.textContent ?? '')).observe(title, {
@@ -117,7 +126,7 @@ async function openWizard(stack: Stack, options: BrowserContextOptions = {}): Pr
   const logged: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => logged.push(m.text()));
-  await page.goto(stack.url);
+  await page.goto(opts.url ?? stack.url);
   return { context, page, errors, logged };
 }
 
@@ -164,7 +173,10 @@ const dialog = (page: Page) =>
 /** Waits for a condition, with room for a busy machine. */
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
 
-/** A step takes no touch in its first moments, nor just after a dialog over it closed. */
+/**
+ * A finger that comes down this soon after a tap, near its spot, is that tap's second; the tests wait
+ * this long after a change, so that a tap at the spot of the one before counts.
+ */
 const SETTLE_MS = 350;
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction((ms) => performance.now() - (window as unknown as { changedAt: number }).changedAt > ms + 30, SETTLE_MS);
@@ -244,19 +256,25 @@ async function storedSettings(app: App, stack: Stack, code: string) {
  * The app configured for the stack's own Domicon, with its catalogue stored, as an earlier run of
  * the wizard and the Update screen left it: the app starts again and opens the Units screen.
  */
-async function configuredBefore(app: App, stack: Stack): Promise<void> {
+async function configuredBefore(app: App, stack: Stack, favorites: unknown[] = []): Promise<void> {
   await atStep(app.page, STEP1);
   await app.page.evaluate(
-    ({ settings, units }) => {
+    ({ settings, units, favorites }) => {
       localStorage.setItem('connectionSettings', JSON.stringify(settings));
       localStorage.setItem('units', JSON.stringify(units));
-      localStorage.setItem('favorites', '[]');
+      localStorage.setItem('favorites', JSON.stringify(favorites));
     },
-    { settings: settingsFor(stack), units: catalogue(stack) },
+    { settings: settingsFor(stack), units: catalogue(stack), favorites },
   );
   await app.page.reload();
-  await eventually(() => title(app.page)).toBe('Units');
-  await waitForDots(app.page);
+  if (favorites.length === 0) {
+    await eventually(() => title(app.page)).toBe('Units');
+    await waitForDots(app.page);
+  } else {
+    // a favourite that is no unit of the Domicon's keeps its dot blank
+    await eventually(() => title(app.page)).toBe('Favorites');
+    await app.page.locator('#unit-list .unit').first().waitFor();
+  }
 }
 
 /** Places other than the protected storage where the code turns up. */
@@ -816,8 +834,9 @@ describe('when the host goes away', () => {
 type StepReady = { drawn: [string, string] } | { selector: string } | { field: string };
 
 /**
- * Waits in the page, at every frame, until the step is ready; gives where `second` is and how long
- * ago the screen changed, in one look, so that a tap can follow at once.
+ * Waits in the page, at every frame, until the step is ready; gives where `second` is, how long ago
+ * the screen changed and how long ago a finger was last lifted, in one look, so that a tap can
+ * follow at once.
  */
 async function readyToTap(page: Page, ready: StepReady, second: string | undefined) {
   const seen = await page.waitForFunction(
@@ -831,7 +850,12 @@ async function readyToTap(page: Page, ready: StepReady, second: string | undefin
             : document.getElementById('input-content')?.textContent === ready.field;
       if (!there) return null;
       const box = second ? document.getElementById(second)!.getBoundingClientRect() : null;
-      return { at: box && { x: box.x + box.width / 2, y: box.y + box.height / 2 }, since: performance.now() - w.changedAt };
+      const released = (w as unknown as { releasedAt: number }).releasedAt;
+      return {
+        box: box && { left: box.left, top: box.top, right: box.right, bottom: box.bottom },
+        since: performance.now() - w.changedAt,
+        sinceRelease: performance.now() - released,
+      };
     },
     { ready, second },
     { polling: 'raf' },
@@ -844,16 +868,20 @@ describe('taps that carry over', () => {
     what: string;
     before(page: Page): Promise<unknown>;
     first: string;
+    /** Where on `first` the finger goes, from its centre. */
+    off?: { x: number; y: number };
     ready: StepReady;
-    second: string | undefined;
+    /** The control of the next step that lies under the spot, if any. */
+    under: string | undefined;
     after(page: Page): Promise<void>;
   }>([
     {
-      what: "I'm ready! then Manual's spot: step 2 stays",
+      what: "I'm ready! left of its middle, where step 2 has Auto: step 2 stays",
       before: async (page: Page) => void (await atStep(page, STEP1)),
       first: 'configuration-start-button',
+      off: { x: -50, y: 30 },
       ready: { drawn: ['configuration-manual-button', 'Manual'] },
-      second: 'configuration-manual-button',
+      under: 'configuration-auto-button',
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP2),
     },
     {
@@ -861,7 +889,7 @@ describe('taps that carry over', () => {
       before: toMethodChoice,
       first: 'configuration-manual-button',
       ready: { selector: '#keyboard[style*="width"]' },
-      second: undefined,
+      under: undefined,
       after: async (page: Page) => expect(await field(page)).toBe(NET),
     },
     {
@@ -869,32 +897,87 @@ describe('taps that carry over', () => {
       before: async (page: Page) => (await toAddressStep(page), await press(page, '60')),
       first: 'key-enter',
       ready: { field: '10001' },
-      second: undefined,
+      under: 'key-enter',
       after: async (page: Page) => expect(await shownText(page)).toBe(STEP5),
     },
   ])(
-    'a second tap in the first moments of the next step does nothing ($what)',
-    // tried again when a loaded machine was too slow to tap within the step's first moments
+    "a double tap's second tap on the next step does nothing ($what)",
+    // tried again when a loaded machine was too slow to tap within a double tap's time
     { retry: 2 },
-    async ({ before, first, ready, second, after }) => {
+    async ({ before, first, off, ready, under, after }) => {
       const { stack, spy } = await system();
       await domiconAt(60);
       const { page } = await openWizard(stack);
       await before(page);
-      const firstAt = await centreOf(page, first);
-      await page.touchscreen.tap(firstAt.x, firstAt.y);
-      const next = await readyToTap(page, ready, second);
-      const secondAt = next.at ?? firstAt;
-      expect(next.since).toBeLessThan(SETTLE_MS - 100);
-      await page.touchscreen.tap(secondAt.x, secondAt.y);
+      const centre = await centreOf(page, first);
+      const spot = { x: centre.x + (off?.x ?? 0), y: centre.y + (off?.y ?? 0) };
+      await page.touchscreen.tap(spot.x, spot.y);
+      const next = await readyToTap(page, ready, under);
+      expect(next.sinceRelease).toBeLessThan(SETTLE_MS - 100);
+      await page.touchscreen.tap(spot.x, spot.y);
+      if (next.box) {
+        expect(spot.x > next.box.left && spot.x < next.box.right && spot.y > next.box.top && spot.y < next.box.bottom).toBe(true);
+      }
       await page.waitForTimeout(SETTLE_MS);
       await after(page);
       expect(probes(spy)).toEqual([]);
-      // the same tap once the step has settled counts
+      // the same tap once a double tap's time is over counts
       const seen = async () => [await shownText(page), await field(page)];
       const before2 = await seen();
-      await page.touchscreen.tap(secondAt.x, secondAt.y);
+      await page.touchscreen.tap(spot.x, spot.y);
       await eventually(seen).not.toEqual(before2);
+    },
+  );
+
+  it('a fast typist gets every digit: ok, then the code typed at once on the new step, then ok', async () => {
+    const { stack, spy } = await system();
+    const domicon = await domiconAt(63);
+    const app = await openWizard(stack);
+    const { page } = app;
+    await toAddressStep(page);
+    await press(page, '63=');
+    await atStep(page, STEP5);
+    await keypadReady(page);
+    await page.keyboard.press('Enter');
+    const next = await readyToTap(page, { field: '' }, undefined);
+    await page.keyboard.type(TEST_CODE, { delay: 80 });
+    await page.keyboard.press('Enter');
+    // the code was typed within the new step's first moments
+    expect(next.since).toBeLessThan(SETTLE_MS - 100);
+    await eventually(() => title(page)).not.toBe('Lumora Remote');
+    expect(spy.calls.filter((c) => c.action === 'verifyCode').map((c) => c.args[2] === TEST_CODE)).toEqual([true]);
+    await handedOver(app, stack, domicon, { host: `${NET}63`, port: '10001' });
+  });
+
+  it.each([{ pace: 400 }, { pace: 200 }])(
+    'a steady tapper gets every digit and every delete, on the new step and after a dialog (a tap each $pace ms)',
+    async ({ pace }) => {
+      const { stack, spy } = await system();
+      // a Domicon on the home network, a little slow to answer: the steps come a while after their taps
+      await domiconAt(64, { fault: { kind: 'slow', ms: 100 } });
+      const { page } = await openWizard(stack);
+      await toAddressStep(page);
+      await press(page, '64=');
+      await atStep(page, STEP5);
+      await keypadReady(page);
+      /** Taps the keys one each `pace` ms, the first `pace` ms after the last finger was lifted. */
+      const paced = async (keys: string, ready: StepReady) => {
+        const next = await readyToTap(page, ready, undefined);
+        await page.waitForTimeout(Math.max(0, pace - next.sinceRelease));
+        for (const [i, k] of [...keys].entries()) {
+          if (i > 0) await page.waitForTimeout(pace);
+          await tap(page, ({ '<': 'key-back', '=': 'key-enter' } as Record<string, string>)[k] ?? `key${k}`);
+        }
+      };
+      await press(page, '=');
+      await paced('13579=', { field: '' });
+      await eventually(() => dialog(page)).toBe('Wrong Domicon ID. Please try again.');
+      await tap(page, 'dialog-button');
+      await paced('<<', { selector: '#dialog:not(.shown)' });
+      expect(await codeField(page)).toBe('\u2022'.repeat(3));
+      await paced(`<<<${TEST_CODE}=`, { field: '\u2022'.repeat(3) });
+      await eventually(() => title(page)).not.toBe('Lumora Remote');
+      expect(spy.calls.filter((c) => c.action === 'verifyCode').map((c) => c.args[2])).toEqual(['13579', TEST_CODE]);
     },
   );
 
@@ -980,5 +1063,132 @@ describe('what is kept', () => {
     await page.evaluate(() => void ((window as unknown as { failWrites: boolean }).failWrites = false));
     await press(page, '=');
     await handedOver(app, stack, domicon, { host: `${NET}62`, port: '10001' });
+  });
+});
+
+describe('start-up and what is stored', () => {
+  const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+  it.each([{ languages: [42] }, { languages: [{ toString: () => 'da' }] }])(
+    'a preferred-language answer that is no text counts as none: English ($languages)',
+    async ({ languages }) => {
+      const { stack } = await system();
+      const { page, errors } = await openWizard(
+        stack,
+        {},
+        {
+          prepare: (context) =>
+            context.addInitScript((languages) => {
+              // what the platform answers, as it is, not as text
+              const answer = languages.map((v) => (v && typeof v === 'object' ? { toString: () => 'da' } : v));
+              Object.defineProperty(navigator, 'languages', { configurable: true, get: () => answer });
+            }, languages),
+        },
+      );
+      await atStep(page, STEP1);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('takes up settings an older version kept with the code as a number, and moves them out of the plain store', async () => {
+    const { stack } = await system();
+    const app = await openWizard(stack);
+    await atStep(app.page, STEP1);
+    await app.page.evaluate((settings) => localStorage.setItem('connectionSettings', JSON.stringify(settings)), {
+      ...settingsFor(stack),
+      code: Number(TEST_CODE),
+    });
+    await app.page.reload();
+    await eventually(() => title(app.page)).toBe('Units');
+    expect(await clientOptions(app.page, TEST_CODE)).toEqual({ host: stack.domicon.host, port: stack.domicon.port, codeMatches: true });
+    expect(await stored(app.page, 'connectionSettings')).toBe(null);
+    expect(await storedSettings(app, stack, TEST_CODE)).toEqual({ host: stack.domicon.host, port: stack.domicon.port, codeMatches: true });
+    expect(await codeFoundOutside(app, TEST_CODE)).toEqual([]);
+  });
+
+  it('a settings read that fails at start says so and reads again on request, instead of opening the wizard', async () => {
+    const { stack } = await system();
+    const app = await openWizard(stack);
+    const { page } = app;
+    await configuredBefore(app, stack);
+    // from now on the first open of the protected storage in each page fails
+    await app.context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      let failed = false;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        if (failed) return open.apply(this, args);
+        failed = true;
+        const req = { error: new DOMException('not now', 'UnknownError') } as unknown as IDBOpenDBRequest;
+        setTimeout(() => void req.onerror?.call(req, new Event('error')));
+        return req;
+      };
+    });
+    await page.reload();
+    await eventually(() => dialog(page)).toBe('The phone could not read your connection settings.');
+    expect(await page.locator('#dialog-button').textContent()).toBe('Try again');
+    expect(await shownText(page)).toBe(null);
+    await shot(page, 'settings-read-failed');
+    await tap(page, 'dialog-button');
+    await eventually(() => title(page)).toBe('Units');
+    await waitForDots(page);
+    expect(await clientOptions(page, TEST_CODE)).toMatchObject({ codeMatches: true });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a new run of the wizard keeps the favourites whose units are still there', async () => {
+    const { stack } = await system();
+    const domicon = await domiconAt(66);
+    const app = await openWizard(stack);
+    const units = catalogue(stack);
+    const kept = at(units, 2);
+    const renamed = { ...at(units, 0), name: 'Renamed' };
+    const gone = { id: 4242, type: 1, name: 'Gone', floor: '', room: '' };
+    await configuredBefore(app, stack, [renamed, kept, gone]);
+    await fromMenu(app.page, 'menu-change');
+    await toCodeStep(app.page, '66=');
+    await press(app.page, `${TEST_CODE}=`);
+    await handedOver(app, stack, domicon, { host: `${NET}66`, port: '10001' });
+    expect(JSON.parse((await stored(app.page, 'favorites'))!)).toEqual([kept]);
+  });
+});
+
+describe('on a page that is not secure', () => {
+  /** A name for this computer that is no loopback one: the browser gives its page no secure context. */
+  const NAME = 'lumora-remote.test';
+
+  it('warns on the page, and the wizard says it cannot store the settings instead of pretending it did', async () => {
+    const { stack } = await system({}, { allowedHosts: [NAME] });
+    await domiconAt(65);
+    const named = await launchBrowser({ args: [`--host-resolver-rules=MAP ${NAME} 127.0.0.1`] });
+    cleanups.push(() => named.close());
+    const url = `http://${NAME}:${new URL(stack.url).port}/`;
+    const app = await openWizard(stack, {}, { browser: named, url });
+    const { page } = app;
+    await atStep(page, STEP1);
+    expect(await page.evaluate(() => isSecureContext)).toBe(false);
+    const warning = page.locator('#insecure-warning');
+    expect(await warning.getAttribute('role')).toBe('alert');
+    expect(await warning.textContent()).toContain(
+      'This page is not secure (no https), so the phone cannot keep your connection settings. Open the app at its https address.',
+    );
+    await shot(page, 'insecure-warning');
+
+    await toCodeStep(page, '65=');
+    await press(page, `${TEST_CODE}=`);
+    await eventually(() => dialog(page)).toBe('The phone could not save the new data. What it had saved before is kept.');
+    expect(await shownText(page)).toBe(STEP6);
+    expect(await title(page)).toBe('Lumora Remote');
+    await shot(page, 'insecure-not-stored');
+    await closeDialog(page);
+
+    // the warning goes when closed, and comes back at the next start, as does the wizard
+    await tap(page, 'insecure-warning-close');
+    expect(await warning.count()).toBe(0);
+    await page.reload();
+    await atStep(page, STEP1);
+    expect(await warning.count()).toBe(1);
+    expect(await codeFoundOutside(app, TEST_CODE)).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });

@@ -7,10 +7,10 @@ const app = devApp();
 let page: Page;
 
 /**
- * A focusable control bound with bindTouch (and `gate` when given a settle time), focused; what
- * its handlers see is logged in `window.seen`.
+ * A focusable control bound with bindTouch (through a gate when `gated`), focused; what its
+ * handlers see is logged in `window.seen`.
  */
-async function control(opts: { settleMs?: number; typed?: boolean } = {}): Promise<void> {
+async function control(opts: { gated?: boolean } = {}): Promise<void> {
   await page.evaluate(`import('/platform/touch.ts').then((t) => {
     const el = document.createElement('div');
     el.id = 'control';
@@ -20,7 +20,7 @@ async function control(opts: { settleMs?: number; typed?: boolean } = {}): Promi
     window.seen = [];
     window.touch = t;
     const note = (what) => (p) => window.seen.push(what + ' ' + p.id + ' ' + p.pageX + ',' + p.pageY);
-    window.gate = ${opts.settleMs === undefined ? 'undefined' : `t.touchGate(${opts.settleMs})`};
+    window.gate = ${opts.gated ? 't.touchGate()' : 'undefined'};
     t.bindTouch(el, { down: note('down'), up: note('up'), cancel: note('cancel') }, { gate: window.gate });
     el.addEventListener('click', () => window.seen.push('click'));
     el.focus();
@@ -57,11 +57,16 @@ describe('keys on a bound control', () => {
     expect(await seen()).toEqual(['down -1 70,125', 'cancel -1 70,125']);
   });
 
-  it('keys pass the gate as touches do: none in its first moments, none while closed, and a key down before it closed is not released', async () => {
-    await control({ settleMs: 300 });
+  it('keys pass the gate at once, even right after a tap opened it; none while closed, and a key down before it closed is not released', async () => {
+    // a tap lifted on the control itself, just before the gate opens: a finger there now would be its second tap
+    await control();
+    const box = (await page.locator('#control').boundingBox())!;
+    await page.touchscreen.tap(box.x + 50, box.y + 25);
+    await page.evaluate(`document.getElementById('control').remove()`);
+    await control({ gated: true });
+    await seen();
     await page.keyboard.press('Enter');
-    expect(await seen()).toEqual([]);
-    await page.waitForTimeout(350);
+    expect(await seen()).toEqual(['down -1 70,125', 'up -1 70,125', 'click']);
     await page.keyboard.down('Enter');
     await page.evaluate(() => (window as unknown as { gate: { close(): void } }).gate.close());
     await page.keyboard.up('Enter');

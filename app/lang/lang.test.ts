@@ -29,6 +29,10 @@ describe('chooseLanguage', () => {
     ['de-DE', 'en'],
     ['', 'en'],
     [null, 'en'],
+    // answers that are no text count as no preference
+    [42, 'en'],
+    [['da'], 'en'],
+    [{ toLowerCase: (): string => 'da' }, 'en'],
   ])('%j gives %s', (value, code) => {
     expect(chooseLanguage(value)).toBe(code);
   });

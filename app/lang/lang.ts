@@ -16,6 +16,8 @@ export const TEXT_KEYS = [
   'menuItemChangeTitle', 'menuItemChangeDescription',
   'connectionErrorDialogText', 'connectionErrorDialogButton',
   'storageErrorDialogText', 'storageErrorDialogButton',
+  'settingsReadErrorDialogText', 'settingsReadErrorDialogButton',
+  'insecurePageWarning', 'insecurePageWarningClose',
   'configuration1text', 'configuration1button',
   'configuration2text', 'configuration2buttonauto', 'configuration2buttonmanual',
   'configuration3text', 'configuration3found', 'configuration3notfound', 'configuration3notfoundbutton',
@@ -44,9 +46,12 @@ export type TextKey = (typeof TEXT_KEYS)[number];
 export type LangTable = Partial<Record<TextKey, string>> & { consumptionWeekDays?: string[] };
 export type LanguageCode = 'da' | 'en' | 'no' | 'sv';
 
-/** Picks the table for the platform's preferred-language answer; null (no answer) gives English. */
-export function chooseLanguage(preferred: string | null | undefined): LanguageCode {
-  const v = (preferred ?? '').toLowerCase();
+/**
+ * Picks the table for the platform's preferred-language answer. No answer, or one that is no text,
+ * counts as no preference: English.
+ */
+export function chooseLanguage(preferred: unknown): LanguageCode {
+  const v = typeof preferred === 'string' ? preferred.toLowerCase() : '';
   if (v === 'da' || v === 'da-dk' || v.includes('danish') || v.includes('dansk')) return 'da';
   if (['no', 'nb', 'nn', 'nb-no', 'nn-no', 'nb_no', 'nn_no'].includes(v) || v.includes('norwegian') || v.includes('norsk')) return 'no';
   if (v === 'sv' || v === 'sv-se' || v.includes('swedish') || v.includes('svensk')) return 'sv';

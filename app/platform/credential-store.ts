@@ -1,11 +1,15 @@
 /**
  * Protected storage for credentials, private to the app. Reads and writes are asynchronous; a read
- * of a missing key (or of a value that can no longer be decrypted) gives null.
+ * of a missing key (or of a value that can no longer be decrypted) gives null, and a store that
+ * cannot be read at all rejects, so that a failure is never taken for a missing value.
  */
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
+  /** Rejects when the value is not kept: a write that failed, or a store that keeps nothing. */
   write(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** False where nothing written outlives this run of the app (an insecure page). */
+  readonly keeps: boolean;
 }
 
 const DB_NAME = 'lumora-protected';
@@ -35,13 +39,30 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 /**
+ * A promise made on first use and kept while it holds; a failed one is dropped, so the next use
+ * tries again. `make` is given the means to drop a result that stops holding later.
+ */
+function once<T>(make: (drop: () => void) => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | null = null;
+  const drop = () => void (kept = null);
+  return () =>
+    (kept ??= make(drop).catch((e: unknown) => {
+      drop();
+      throw e;
+    }));
+}
+
+/**
  * AES-GCM with a non-extractable key that lives in IndexedDB: script can use the key but never read
  * it out, and only ciphertext is written to disk.
  */
 export function webCryptoCredentialStore(): CredentialStore {
-  let db: Promise<IDBDatabase> | null = null;
-  let key: Promise<CryptoKey> | null = null;
-  const database = () => (db ??= openDb());
+  const database = once(async (drop) => {
+    const d = await openDb();
+    // a connection the browser closed (site data cleared, say) is opened afresh at the next use
+    d.onclose = drop;
+    return d;
+  });
 
   async function masterKey(): Promise<CryptoKey> {
     const d = await database();
@@ -58,24 +79,20 @@ export function webCryptoCredentialStore(): CredentialStore {
       return kept;
     }
   }
-  // a failed attempt is not kept: the next use tries again
-  const cryptoKey = () =>
-    (key ??= masterKey().catch((e: unknown) => {
-      key = null;
-      throw e;
-    }));
+  const cryptoKey = once(masterKey);
   const aad = (name: string) => new TextEncoder().encode(name);
 
   return {
+    keeps: true,
     async read(name) {
+      const d = await database();
+      // the key and the sealed text are read at once: the start-up waits for both
+      const [sealed, k] = await Promise.all([
+        request(d.transaction(SECRETS).objectStore(SECRETS).get(name) as IDBRequest<Sealed | undefined>),
+        cryptoKey(),
+      ]);
+      if (!sealed) return null;
       try {
-        const d = await database();
-        // the key and the sealed text are read at once: the start-up waits for both
-        const [sealed, k] = await Promise.all([
-          request(d.transaction(SECRETS).objectStore(SECRETS).get(name) as IDBRequest<Sealed | undefined>),
-          cryptoKey(),
-        ]);
-        if (!sealed) return null;
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: aad(name) },
           k,
@@ -83,6 +100,7 @@ export function webCryptoCredentialStore(): CredentialStore {
         );
         return new TextDecoder().decode(plain);
       } catch {
+        // sealed with a key that is gone: the value is lost, as if missing
         return null;
       }
     },
@@ -108,22 +126,32 @@ export function webCryptoCredentialStore(): CredentialStore {
   };
 }
 
-/**
- * Where the page has no WebCrypto or IndexedDB (an insecure origin, a locked-down browser), a
- * credential is kept in memory for this run only: never in the clear on disk.
- */
+/** A store in memory, for tests: it keeps what is written for as long as it lives. */
 export function memoryCredentialStore(initial: Record<string, string> = {}): CredentialStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,
+    keeps: true,
     read: (k) => Promise.resolve(data.get(k) ?? null),
     write: (k, t) => Promise.resolve(void data.set(k, t)),
     remove: (k) => Promise.resolve(void data.delete(k)),
   };
 }
 
+/**
+ * Where the page has no WebCrypto or IndexedDB (an insecure origin, a locked-down browser), no
+ * credential can be kept, and none is written in the clear instead: every write is refused, so
+ * that the wizard says so rather than reporting settings that a reload would lose.
+ */
+export const unprotectedCredentialStore: CredentialStore = {
+  keeps: false,
+  read: () => Promise.resolve(null),
+  write: () => Promise.reject(new Error('no protected storage on this page')),
+  remove: () => Promise.resolve(),
+};
+
 function browserSupportsProtection(): boolean {
-  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
+  return globalThis.isSecureContext !== false && typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
 }
 
 let store: CredentialStore | null = null;
@@ -131,5 +159,5 @@ export function useCredentialStore(impl: CredentialStore): void {
   store = impl;
 }
 export function credentialStore(): CredentialStore {
-  return (store ??= browserSupportsProtection() ? webCryptoCredentialStore() : memoryCredentialStore());
+  return (store ??= browserSupportsProtection() ? webCryptoCredentialStore() : unprotectedCredentialStore);
 }

@@ -26,8 +26,9 @@ export function deviceInfoFromUserAgent(ua: string): DeviceInfo {
 export const browserDevice: Device = {
   info: () => deviceInfoFromUserAgent(navigator.userAgent),
   preferredLanguage() {
-    const value = navigator.languages?.[0] ?? navigator.language;
-    return value ? Promise.resolve(value) : Promise.reject(new Error('no preferred language'));
+    // the first answer that is text: a platform may answer with anything
+    const value: unknown = navigator.languages?.[0] ?? navigator.language;
+    return typeof value === 'string' && value !== '' ? Promise.resolve(value) : Promise.reject(new Error('no preferred language'));
   },
 };
 

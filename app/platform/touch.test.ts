@@ -1,39 +1,51 @@
 import { describe, expect, it } from 'vitest';
-import { touchGate } from './touch';
+import { touchGate, type Tap } from './touch';
+
+const tap = (pageX: number, pageY: number, time: number): Tap => ({ pageX, pageY, time });
 
 describe('touch gate', () => {
-  it('admits no touch in its first moments, then every touch until it closes', () => {
-    let now = 1000;
-    const gate = touchGate(350, () => now);
-    now = 1349;
-    expect(gate.admit()).toBeNull();
-    now = 1350;
-    const token = gate.admit()!;
-    expect(token).not.toBeNull();
-    expect(gate.admits(token)).toBe(true);
+  // the tap that moved the screen on was lifted at (300, 600) at 1000 ms
+  const moved = tap(300, 600, 1000);
+
+  it.each([
+    ['the same spot at once', tap(300, 600, 1040), false],
+    ['a fingertip away, late in a double tap', tap(330, 635, 1349), false],
+    ['the same spot once a double tap is over', tap(300, 600, 1350), true],
+    ['a neighbouring key at once', tap(300, 525, 1040), true],
+    ['anywhere else at once', tap(60, 300, 1001), true],
+  ])('after a tap, a finger down at %s counts: %s', (_, down, counts) => {
+    const gate = touchGate(() => moved);
+    expect(gate.admit(down) !== null).toBe(counts);
+  });
+
+  it('takes a key at once, even where a finger would be a second tap', () => {
+    const gate = touchGate(() => moved);
+    expect(gate.admit()).not.toBeNull();
+  });
+
+  it('with no tap before it, takes every touch at once', () => {
+    expect(touchGate(() => null).admit(tap(300, 600, 0))).not.toBeNull();
   });
 
   it('while closed admits nothing, and a touch from before it closed never counts again', () => {
-    let now = 0;
-    const gate = touchGate(350, () => now);
-    now = 500;
-    const before = gate.admit()!;
+    let last: Tap | null = null;
+    const gate = touchGate(() => last);
+    const before = gate.admit(tap(10, 10, 500))!;
     gate.close();
     expect(gate.admit()).toBeNull();
+    expect(gate.admit(tap(10, 10, 600))).toBeNull();
     expect(gate.admits(before)).toBe(false);
-    now = 2000;
+    // a dialog's OK, lifted at (187, 330), opens it again: its second tap does not count
+    last = tap(187, 330, 2000);
     gate.open();
     expect(gate.admits(before)).toBe(false);
-    expect(gate.admit()).toBeNull(); // settling again after it opened
-    now = 2350;
-    expect(gate.admits(gate.admit()!)).toBe(true);
+    expect(gate.admit(tap(190, 335, 2150))).toBeNull();
+    expect(gate.admits(gate.admit(tap(60, 620, 2100))!)).toBe(true);
   });
 
   it('opening an open gate changes nothing', () => {
-    let now = 0;
-    const gate = touchGate(350, () => now);
-    now = 400;
-    const token = gate.admit()!;
+    const gate = touchGate(() => null);
+    const token = gate.admit(tap(0, 0, 400))!;
     gate.open();
     expect(gate.admits(token)).toBe(true);
     expect(gate.admit()).toBe(token);

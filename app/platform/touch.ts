@@ -45,43 +45,72 @@ export interface TouchOptions {
 }
 
 /**
- * Which touches the controls of one screen take: none in the first moments after the gate opens
- * (the second tap of a double tap aimed at what was there before), none while it is closed (a
- * check or a dialog is up), and no release of a touch that went down before it last closed.
+ * Which touches the controls of one screen take: none while it is closed (a check or a dialog is
+ * up), no release of a touch that went down before it last closed, and not the second tap of a
+ * double tap whose first tap came before it opened (the tap that moved the screen on, or closed a
+ * dialog over it), which lands on what is there now. Every other touch counts at once, and a key of
+ * the keyboard is never taken for a double tap's second tap.
  */
 export interface TouchGate {
-  /** Opens the gate again; touches count from `settleMs` on. Does nothing while it is open. */
+  /** Opens the gate again; does nothing while it is open. */
   open(): void;
   /** From now on no touch counts, not even the release of one already down. */
   close(): void;
-  /** A token for a touch that goes down now, or null when it may not count. */
-  admit(): number | null;
+  /**
+   * A token for a touch that goes down now (a finger's at `at`, with its time; a key's without),
+   * or null when it may not count.
+   */
+  admit(at?: Tap): number | null;
   /** Whether the touch admitted with this token still counts. */
   admits(token: number): boolean;
 }
 
-/** A gate that opens now, its first `settleMs` taking no touch. */
-export function touchGate(settleMs: number, now: () => number = () => performance.now()): TouchGate {
+/** Where and when a finger (or mouse or pen) went down or lifted: page position, event time in ms. */
+export interface Tap {
+  pageX: number;
+  pageY: number;
+  time: number;
+}
+
+/** A second tap comes this soon after the first's release to make a double tap (the platforms allow about 300 ms). */
+export const DOUBLE_TAP_MS = 350;
+/** ...and lands this near it: within a fingertip's target (the platforms size one 44 to 48 pixels). */
+export const DOUBLE_TAP_SLOP = 48;
+
+/** The last release of a finger, mouse or pen on a bound control. */
+let lastRelease: Tap | null = null;
+
+/** Whether a touch-down at `down` is the second tap of a double tap whose first was lifted at `first`. */
+export const secondTapOf = (first: Tap, down: Tap): boolean =>
+  down.time - first.time < DOUBLE_TAP_MS && Math.hypot(down.pageX - first.pageX, down.pageY - first.pageY) <= DOUBLE_TAP_SLOP;
+
+/** A gate that opens now; `released` gives the last release before each opening. */
+export function touchGate(released: () => Tap | null = () => lastRelease): TouchGate {
   let round = 0;
   let closed = false;
-  let from = now() + settleMs;
+  // the tap before the gate opened, whose second tap must not count here
+  let before = released();
   return {
     open() {
       if (!closed) return;
       closed = false;
       round++;
-      from = now() + settleMs;
+      before = released();
     },
     close() {
       closed = true;
       round++;
     },
-    admit: () => (closed || now() < from ? null : round),
+    admit(at) {
+      if (closed) return null;
+      return at && before && secondTapOf(before, at) ? null : round;
+    },
     admits: (token) => !closed && token === round,
   };
 }
 
 const point = (e: PointerEvent): TouchPoint => ({ pageX: e.pageX, pageY: e.pageY, id: e.pointerId });
+const tapOf = (e: PointerEvent): Tap => ({ pageX: e.pageX, pageY: e.pageY, time: e.timeStamp });
 
 /** The pointer id a key presses with; no finger, mouse or pen has it. */
 export const KEY_POINTER = -1;
@@ -134,8 +163,8 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
   if (opts.touchAction) el.style.touchAction = opts.touchAction;
 
   /** Whether a touch-down of this pointer counts; one that does is noted, with its admission. */
-  const admit = (id: number): boolean => {
-    const token = gate ? gate.admit() : 0;
+  const admit = (id: number, at?: Tap): boolean => {
+    const token = gate ? gate.admit(at) : 0;
     if (token === null) return false;
     active.set(id, token);
     return true;
@@ -155,7 +184,7 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
   const down = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (opts.suppressDown) e.preventDefault();
-    if (!admit(e.pointerId)) return;
+    if (!admit(e.pointerId, tapOf(e))) return;
     if (opts.capture !== false) {
       try {
         el.setPointerCapture(e.pointerId);
@@ -168,7 +197,11 @@ export function bindTouch(el: HTMLElement, h: TouchHandlers, opts: TouchOptions 
   const move = (e: PointerEvent) => {
     if (active.has(e.pointerId) && counts(e.pointerId)) h.move?.(point(e), e);
   };
-  const up = (e: PointerEvent) => void end(point(e), e);
+  const up = (e: PointerEvent) => {
+    // noted before the handler runs: it may open the next screen, whose gate looks for it
+    if (active.has(e.pointerId) && counts(e.pointerId)) lastRelease = tapOf(e);
+    end(point(e), e);
+  };
   const cancel = (e: PointerEvent) => lose(point(e), e);
 
   let heldKey: string | null = null;

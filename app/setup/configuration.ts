@@ -41,13 +41,6 @@ import { SCAN_PORT, scanNetwork } from './scan';
 const CHECK_TIMEOUT = 1000;
 /** A phone without an address reports one whose first three numbers are 0. */
 const NO_PREFIX = '0.0.0.';
-/**
- * How long a step takes no touch after it appears, or after a dialog over it closes: longer than a
- * double tap's second tap comes (the platforms allow about 300 ms between the two), shorter than
- * anyone takes to see a new step and aim at one of its controls.
- */
-const SETTLE_MS = 350;
-
 /** One showing of a step: the screen it lives on, and the gate its controls take touches through. */
 interface Step {
   screen: ScreenHandle;
@@ -69,7 +62,7 @@ export function showConfiguration(step: number = 1): void {
   const n = open ? step : 1;
   setTitle(text('title'));
   ui.windowShown = '';
-  loadLayout(`configuration${n}`, (screen) => (open ?? welcome)({ screen, gate: touchGate(SETTLE_MS) }));
+  loadLayout(`configuration${n}`, (screen) => (open ?? welcome)({ screen, gate: touchGate() }));
 }
 
 function welcome(step: Step): void {

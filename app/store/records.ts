@@ -23,11 +23,24 @@ export function unitRecord(id: number, type: number, name: string, floor: string
   return { id, type, name, floor, room };
 }
 
-export function isConnectionSettings(v: unknown): v is ConnectionSettings {
+/** Connection settings as stored: an older version kept the code as a number, which reads as its digits. */
+export type StoredSettings = Omit<ConnectionSettings, 'code'> & { code: string | number };
+
+export function isConnectionSettings(v: unknown): v is StoredSettings {
   if (!v || typeof v !== 'object') return false;
   const s = v as Record<string, unknown>;
-  return typeof s.host === 'string' && (typeof s.port === 'number' || typeof s.port === 'string') && typeof s.code === 'string';
+  return (
+    typeof s.host === 'string' &&
+    (typeof s.port === 'number' || typeof s.port === 'string') &&
+    (typeof s.code === 'string' || isCodeNumber(s.code))
+  );
 }
+
+/** A code kept as a number: a whole number of at most five digits. */
+const isCodeNumber = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 99999;
+
+/** The ID code as text: a code kept as a number is the text of its digits. */
+export const codeText = (code: string | number): string => (typeof code === 'number' ? String(code) : code);
 
 export function isUnitRecord(v: unknown): v is UnitRecord {
   if (!v || typeof v !== 'object') return false;

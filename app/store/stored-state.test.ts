@@ -45,6 +45,17 @@ describe('connection settings', () => {
     expect(plain.read('connectionSettings')).toBeNull();
   });
 
+  it.each([
+    [12345, '12345'],
+    [7, '7'],
+    [0, '0'],
+  ])('takes up a code an older version kept as the number %j as the text of its digits, and moves it', async (code, digits) => {
+    plain.write('connectionSettings', JSON.stringify({ host: '192.168.1.20', port: 10001, code }));
+    expect(await readConnectionSettings()).toEqual({ host: '192.168.1.20', port: 10001, code: digits });
+    expect(secure.data.get('connectionSettings')).toBe(`{"host":"192.168.1.20","port":10001,"code":"${digits}"}`);
+    expect(plain.read('connectionSettings')).toBeNull();
+  });
+
   it('keeps the plain copy when the protected write fails', async () => {
     useCredentialStore({ ...secure, write: () => Promise.reject(new Error('quota')) });
     plain.write('connectionSettings', '{"host":"h","port":1,"code":""}');
@@ -52,28 +63,60 @@ describe('connection settings', () => {
     expect(plain.read('connectionSettings')).not.toBeNull();
   });
 
-  it.each(['{"host":"h","port":1', '"text"', '{"host":1,"port":1,"code":""}', '{"host":"h","code":""}', 'null'])(
-    'a corrupt value %s counts as missing and is neither moved nor overwritten',
-    async (bad) => {
-      plain.write('connectionSettings', bad);
-      expect(await readConnectionSettings()).toBeNull();
-      expect(plain.read('connectionSettings')).toBe(bad);
-      expect(secure.data.size).toBe(0);
-      secure.data.set('connectionSettings', bad);
-      expect(await readConnectionSettings()).toBeNull();
-      expect(secure.data.get('connectionSettings')).toBe(bad);
-    },
-  );
+  it.each([
+    '{"host":"h","port":1',
+    '"text"',
+    '{"host":1,"port":1,"code":""}',
+    '{"host":"h","code":""}',
+    'null',
+    // numbers that are no code of at most five digits
+    '{"host":"h","port":1,"code":1.5}',
+    '{"host":"h","port":1,"code":-1}',
+    '{"host":"h","port":1,"code":123456}',
+  ])('a corrupt value %s counts as missing and is neither moved nor overwritten', async (bad) => {
+    plain.write('connectionSettings', bad);
+    expect(await readConnectionSettings()).toBeNull();
+    expect(plain.read('connectionSettings')).toBe(bad);
+    expect(secure.data.size).toBe(0);
+    secure.data.set('connectionSettings', bad);
+    expect(await readConnectionSettings()).toBeNull();
+    expect(secure.data.get('connectionSettings')).toBe(bad);
+  });
 });
 
 describe('catalogue and favourites', () => {
-  it('stores the catalogue, then empties the favourites, even when unchanged', () => {
+  // entries that are no unit record: wrong member types, missing members, no object at all
+  const BAD = [{ id: '7', type: 1, name: 'x', floor: '', room: '' }, { id: 8, type: 1, name: 'y' }, 42, null];
+
+  it('stores the catalogue compactly, and keeps the favourites of an unchanged one', () => {
     storeCatalogue([lamp, socket]);
     toggleFavorite(12);
     storeCatalogue([lamp, socket]);
     expect(plain.read('units')).toBe(
       '[{"id":12,"type":1,"name":"Loftlampe","floor":"Stuen","room":"Køkken"},{"id":5,"type":4,"name":"Stik","floor":"Stuen","room":"Stue"}]',
     );
+    expect(plain.read('favorites')).toBe(JSON.stringify([lamp]));
+  });
+
+  it('a new catalogue keeps each favourite whose unit has the same id, type and name, in its place, as the catalogue has it now', () => {
+    const moved = { ...lamp, floor: '1. sal', room: 'Kontor' };
+    plain.data.set(
+      'favorites',
+      JSON.stringify([
+        socket,
+        { ...bulb, name: 'Gammel pære' }, // renamed: dropped
+        lamp,
+        { id: 30, type: 1, name: 'Væk', floor: '', room: '' }, // gone: dropped
+        { ...bulb, id: 31, type: 3 }, // another type now: dropped
+        BAD[2], // no unit record: kept as it was
+      ]),
+    );
+    expect(storeCatalogue([moved, bulb, { ...bulb, id: 31 }, socket])).toBe(true);
+    expect(plain.read('favorites')).toBe(JSON.stringify([socket, moved, BAD[2]]));
+  });
+
+  it('a first catalogue writes an empty favourites list', () => {
+    storeCatalogue([lamp]);
     expect(plain.read('favorites')).toBe('[]');
   });
 
@@ -98,9 +141,6 @@ describe('catalogue and favourites', () => {
     expect(isFavorite(12)).toBe(false);
     expect(plain.read('units')).toBe(stored ?? null);
   });
-
-  // entries that are no unit record: wrong member types, missing members, no object at all
-  const BAD = [{ id: '7', type: 1, name: 'x', floor: '', room: '' }, { id: 8, type: 1, name: 'y' }, 42, null];
 
   it('skips only the malformed entries of a list, keeping the others in order', () => {
     plain.data.set('units', JSON.stringify([BAD[0], lamp, BAD[1], socket, BAD[2], bulb, BAD[3]]));

@@ -1,6 +1,7 @@
 import { credentialStore } from '../platform/credential-store';
 import { keyValueStore } from '../platform/kv-store';
 import {
+  codeText,
   connectionSettings,
   idsMatch,
   isConnectionSettings,
@@ -21,7 +22,7 @@ function parseSettings(text: string | null): ConnectionSettings | null {
   if (text === null) return null;
   try {
     const v: unknown = JSON.parse(text);
-    return isConnectionSettings(v) ? connectionSettings(v.host, v.port, v.code) : null;
+    return isConnectionSettings(v) ? connectionSettings(v.host, v.port, codeText(v.code)) : null;
   } catch {
     return null;
   }
@@ -84,15 +85,30 @@ export const readUnits = (): UnitRecord[] => readList(UNITS);
 export const readFavorites = (): UnitRecord[] => readList(FAVORITES);
 
 /**
- * Stores a completed catalogue download: the units, then an emptied favourites list. False when
- * the units could not be written: then nothing changed, the favourites included.
+ * Stores a completed catalogue download: the units, then the favourites that still stand. False
+ * when the units could not be written: then nothing changed, the favourites included.
  */
 export function storeCatalogue(units: UnitRecord[]): boolean {
   if (!writeEntries(UNITS, units)) return false;
-  // The catalogue is in: favourites that could not be emptied are still valid copies, so this
+  // The catalogue is in: favourites that could not be written back are still valid copies, so this
   // counts as stored.
-  keyValueStore().write(FAVORITES, '[]');
+  const favorites = readEntries(FAVORITES);
+  if (favorites !== null) writeEntries(FAVORITES, keptFavorites(favorites, units));
+  else keyValueStore().write(FAVORITES, '[]');
   return true;
+}
+
+/**
+ * The favourites that outlive a new catalogue, in their places: each whose unit is still there
+ * with the same id, type and name, as the new catalogue has it (its floor and room may have moved).
+ * A unit that is gone or changed is dropped; an entry that is no unit record stays as it was.
+ */
+function keptFavorites(favorites: unknown[], units: UnitRecord[]): unknown[] {
+  return favorites.flatMap((e) => {
+    if (!isUnitRecord(e)) return [e];
+    const unit = units.find((u) => idsMatch(u.id, e.id));
+    return unit && unit.type === e.type && unit.name === e.name ? [unit] : [];
+  });
 }
 
 export function isFavorite(id: number | string): boolean {

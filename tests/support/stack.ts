@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
-import { startHost, type Host } from '../../host/server';
+import { startHost, type Host, type HostOptions } from '../../host/server';
 import { type Answer, createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
 import { present } from './at';
 import { launchBrowser, phoneContext } from './browser';
@@ -18,10 +18,12 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(opts: { domicon?: DomiconOptions; service?: ServiceOptions } = {}): Promise<Stack> {
+export async function startStack(
+  opts: { domicon?: DomiconOptions; service?: ServiceOptions; host?: Pick<HostOptions, 'allowedHosts'> } = {},
+): Promise<Stack> {
   const domicon = await startDomicon({ host: '127.0.0.1', port: 0, code: TEST_CODE, log: true, ...opts.domicon });
   const service = createControllerService({ timeoutMs: 1500, settleMs: 50, ...opts.service });
-  const host = await startHost({ appDir: APP_DIR, service, port: 0 });
+  const host = await startHost({ appDir: APP_DIR, service, port: 0, ...opts.host });
   return {
     domicon,
     service,
