@@ -26,7 +26,7 @@ function appName(): string {
  */
 function installable(): Plugin[] {
   return VitePWA({
-    // registered by app/platform/offline.ts, which also reloads a page of an older build
+    // registered by app/platform/offline.ts, which also says when a new build may take over
     injectRegister: false,
     // the same worker whoever builds (the test runner sets NODE_ENV to "test")
     mode: 'production',
@@ -58,8 +58,9 @@ function installable(): Plugin[] {
       // host serves beside the app) goes to the host, and fails as it would without a worker.
       navigateFallback: null,
       runtimeCaching: [],
-      // a new build takes over at once; the page it finds reloads itself (app/platform/offline.ts)
-      skipWaiting: true,
+      // a new build waits until the page asks it to take over, at a moment that loses nothing
+      // (app/platform/offline.ts); the first worker of a page takes it over at once
+      skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,

@@ -2,6 +2,7 @@ import { lumoraClient } from './client/lumoraclient';
 import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type TextKey } from './lang/lang';
 import { platformDevice } from './platform/device';
 import { platformLifecycle } from './platform/lifecycle';
+import { quietMoment } from './platform/offline';
 import { bindTouch } from './platform/touch';
 import type { ConnectionSettings } from './store/records';
 import { readConnectionSettings, readFavorites } from './store/stored-state';
@@ -15,7 +16,7 @@ import { showSimulation } from './house/simulation-screen';
 import { showTurnOff } from './house/turnoff-screen';
 import { showConsumption } from './house/consumption-screen';
 import { byId } from './shell/dom';
-import { moveFocus, trackInputKind, updateInert } from './shell/focus';
+import { moveFocus, overlayShown, trackInputKind, updateInert } from './shell/focus';
 import { prefetchLayout, resizeScreen } from './shell/screen';
 import { metrics, ui } from './shell/state';
 import { isTap, swipeMove, swipeStart } from './shell/swipe';
@@ -57,10 +58,22 @@ export function onPause(): void {
 }
 
 export function onResume(): void {
+  if (nothingToLose()) quietMoment();
   if (ui.menuShown) return;
   if (ui.windowShown === 'units') showUnits();
   else if (ui.windowShown === 'favorites') showFavorites();
   else if (ui.windowShown === 'consumption') showConsumption();
+}
+
+/**
+ * Whether a reload now would lose nothing: no menu, no overlay, and the screen shown is the one a
+ * start opens, as a start would show it (no room chosen, the list at its top). A new build of the
+ * app may take over only then.
+ */
+function nothingToLose(): boolean {
+  if (ui.menuShown || overlayShown('loading') || overlayShown('dialog')) return false;
+  if (readFavorites().length > 0) return ui.windowShown === 'favorites' && !ui.lastFavoriteRoom && !ui.favoritesUnitListPos;
+  return ui.windowShown === 'units' && !ui.lastRoom && !ui.unitsUnitListPos;
 }
 
 function menuButtonRelease(): void {
