@@ -79,7 +79,9 @@ export function offlineStart(env: () => OfflineEnvironment = browserEnvironment)
       });
       try {
         workers.register(WORKER_SCRIPT, { scope: './' }).then(
-          (reg) => {
+          (reg: WorkerRegistration | undefined) => {
+            // a browser that keeps workers out may answer with nothing
+            if (!reg) return;
             registration = reg;
             reg.addEventListener('updatefound', () => {
               const installing = reg.installing;
