@@ -1,9 +1,9 @@
 import { lumoraClient } from './client/lumoraclient';
 import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type TextKey } from './lang/lang';
 import { platformDevice } from './platform/device';
-import { platformLifecycle } from './platform/lifecycle';
+import { BACK_KEY, platformLifecycle } from './platform/lifecycle';
 import { quietMoment } from './platform/offline';
-import { bindTouch } from './platform/touch';
+import { bindTouch, pressKey, releaseKey } from './platform/touch';
 import type { ConnectionSettings } from './store/records';
 import { readConnectionSettings, readFavorites } from './store/stored-state';
 import { setupDialog } from './widgets/overlays';
@@ -88,6 +88,29 @@ export function onMenuButton(): void {
 
 export function onBackButton(): void {
   goHistory();
+}
+
+/**
+ * Keys of a keyboard that the menu and the dialog take before the app sees them: Escape closes the
+ * dialog (as its button does) or the open menu instead of going back, and Tab goes round the open
+ * menu (its items and the menu button that closes it) without leaving it.
+ */
+function menuAndDialogKeys(e: KeyboardEvent): void {
+  if (e.ctrlKey || e.altKey || e.metaKey) return;
+  if (e.key === BACK_KEY && !e.repeat) {
+    const button = byId('dialog-button');
+    if (overlayShown('dialog') && pressKey(button, e)) releaseKey(button, e);
+    else if (ui.menuShown && !overlayShown('loading')) toggleMenu();
+    else return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  } else if (e.key === 'Tab' && ui.menuShown && !overlayShown('loading') && !overlayShown('dialog')) {
+    const ring = [...MENU_ITEMS.map((item) => byId(item.id)), byId('menu-button')];
+    const at = ring.indexOf(document.activeElement as HTMLElement);
+    const next = at < 0 ? 0 : (at + (e.shiftKey ? ring.length - 1 : 1)) % ring.length;
+    e.preventDefault();
+    moveFocus(ring[next]!);
+  }
 }
 
 /** Opens the screen of a history id: 1 to 6 the setup wizard's steps, 7 Units, 8 Favourites. */
@@ -207,7 +230,8 @@ function onDeviceReady(): void {
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
 
-  // 5. hardware buttons
+  // 5. hardware buttons; before them, the keys that the menu and the dialog take
+  window.addEventListener('keydown', menuAndDialogKeys, true);
   platformLifecycle().onBackButton(onBackButton);
   platformLifecycle().onMenuButton(onMenuButton);
 }
