@@ -343,7 +343,7 @@ describe('what is said as it happens', () => {
       const region = document.getElementById('announcer')!;
       const said: string[] = [];
       (globalThis as unknown as { said: string[] }).said = said;
-      new MutationObserver(() => said.push(region.textContent!.trim())).observe(region, {
+      new MutationObserver(() => said.push(region.textContent.trim())).observe(region, {
         childList: true,
         characterData: true,
         subtree: true,
