@@ -250,9 +250,35 @@ function applyMetrics(): void {
   byId('title').style.width = `${W}px`;
 }
 
+/** The screens that the home-screen icon's shortcuts open, by the word in their address. */
+const SHORTCUTS: Record<string, () => void> = {
+  favorites: () => showFavorites(),
+  units: () => showUnits(),
+  turnoff: showTurnOff,
+  scenarios: showScenarios,
+};
+
+/** The screen a shortcut asked for when the app was opened by it, read once at start. */
+let shortcut: (() => void) | null = null;
+
+/**
+ * Reads the shortcut from the page's address, and takes it out of the address, so that a reload
+ * opens the app as usual.
+ */
+function readShortcut(): void {
+  const url = new URL(location.href);
+  const open = url.searchParams.get('open');
+  if (open === null) return;
+  shortcut = Object.hasOwn(SHORTCUTS, open) ? SHORTCUTS[open]! : null;
+  url.searchParams.delete('open');
+  history.replaceState(history.state, '', url.href);
+}
+
 function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Promise<ConnectionSettings | null>): void {
   ui.lang = table;
   document.documentElement.lang = languageTag(code);
+  // the installed app's names in this language: the build wrote a manifest for each table
+  if (code !== 'en') document.querySelector('link[rel="manifest"]')?.setAttribute('href', `./manifest-${code}.webmanifest`);
   document.title = text('title');
   setupMenu();
   void stored.then((settings) => {
@@ -262,13 +288,15 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
     }
     lumoraClient.setOptions(settings.host, settings.port, settings.code);
     showMenuButton();
-    if (readFavorites().length > 0) showFavorites();
+    if (shortcut) shortcut();
+    else if (readFavorites().length > 0) showFavorites();
     else showUnits();
   });
 }
 
 /** Loads the app: registers the lifecycle handlers and finishes the window before device ready. */
 export function main(): void {
+  readShortcut();
   setHistoryScreens(openHistoryScreen);
   const lifecycle = platformLifecycle();
   lifecycle.onDeviceReady(onDeviceReady);
