@@ -67,7 +67,9 @@ describe('after a first visit', () => {
   it('keeps the whole built app: the page, its script and stylesheet, layouts, tables and images', async () => {
     const { page, context } = await firstVisit(stack);
     const built = (dir: string) => readdirSync(APP_DIR + dir).map((f) => `${dir}/${f}`);
-    const app = ['index.html', 'manifest.webmanifest', ...['assets', 'layouts', 'lang', 'img'].flatMap(built)];
+    // the manifest, and one for each language but English
+    const manifests = ['manifest', 'manifest-da', 'manifest-no', 'manifest-sv'].map((m) => `${m}.webmanifest`);
+    const app = ['index.html', ...manifests, ...['assets', 'layouts', 'lang', 'img'].flatMap(built)];
     expect(await cached(page)).toEqual(app.sort());
     await context.close();
   });
@@ -117,9 +119,9 @@ describe("the host's own addresses", () => {
         ),
       ),
     ).toBe('failed');
-    expect((await cached(page)).filter((f) => !/^(index\.html|manifest\.webmanifest|(assets|layouts|lang|img)\/[^/]+)$/.test(f))).toEqual(
-      [],
-    );
+    expect(
+      (await cached(page)).filter((f) => !/^(index\.html|manifest(-[a-z]{2})?\.webmanifest|(assets|layouts|lang|img)\/[^/]+)$/.test(f)),
+    ).toEqual([]);
     await context.close();
   });
 });
