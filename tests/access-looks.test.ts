@@ -118,3 +118,87 @@ describe('less motion asked for', () => {
     ).toBe(260);
   });
 });
+
+describe('large text and a zoomed window', () => {
+  /** Boxes that are cut off or lie over one another, as `what` and the pair's names; none is wanted. */
+  const faults = (page: Page) =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      const box = (el: Element) => el.getBoundingClientRect();
+      const cut = (el: Element, what: string) => {
+        if (el.scrollHeight > el.clientHeight + 1) found.push(`${what} cut off`);
+      };
+      const within = (inner: Element, outer: Element, what: string) => {
+        const [a, b] = [box(inner), box(outer)];
+        if (a.top < b.top - 0.5 || a.bottom > b.bottom + 0.5) found.push(`${what} outside`);
+      };
+      const rows = [...document.querySelectorAll('#unit-list .unit')];
+      rows.forEach((row, i) => {
+        const title = row.querySelector('.unit-title')!;
+        cut(title, `unit ${i} name`);
+        within(title, row, `unit ${i} name`);
+        const next = rows[i + 1];
+        if (next && box(row).bottom > box(next).top + 0.5) found.push(`unit ${i} over the next`);
+      });
+      document.querySelectorAll('.menu-item').forEach((item) => {
+        for (const line of item.querySelectorAll('.menu-item-title, .menu-item-description')) {
+          cut(line, `${item.id} line`);
+          within(line, item, `${item.id} line`);
+        }
+      });
+      const selector = document.getElementById('room-selector')!;
+      within(selector, document.getElementById('room-selector-container')!, 'room selector');
+      const list = document.getElementById('unit-list')!;
+      if (box(list).bottom > window.innerHeight + 0.5) found.push('list below the window');
+      return found;
+    });
+
+  it('with the text size doubled, unit names, the menu and the room selector grow with their text, none cut off or over another', async () => {
+    const stack = run.stack();
+    const { page, context } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    const cdp = await context.newCDPSession(page);
+    // the browser's text size setting: twice the normal 16 px
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.reload();
+    await waitForDots(page);
+    expect(
+      await page
+        .locator('.unit-title')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize),
+    ).toBe('40px');
+    expect(await faults(page)).toEqual([]);
+  });
+
+  it('at 200 % zoom on a 390 px phone the keypad leaves the address field in view, and the scenario buttons stay on screen', async () => {
+    // 390 x 844 at 200 %: a window of 195 x 422
+    const viewport = { width: 195, height: 422 };
+    const { page: wizard } = await openApp(run.browser(), run.stack(), {}, { viewport });
+    for (const next of ['configuration-start-button', 'configuration-manual-button']) {
+      await wizard.locator(`#${next}[role]`).waitFor();
+      await wizard.waitForTimeout(400);
+      await wizard.locator(`#${next}`).tap();
+    }
+    await wizard.locator('#keyboard[style*="width"]').waitFor();
+    const field = (await wizard.locator('#input').boundingBox())!;
+    const keypad = (await wizard.locator('#keyboard').boundingBox())!;
+    expect(field.y + field.height).toBeLessThanOrEqual(keypad.y);
+    expect([field.x >= 0, field.x + field.width <= viewport.width]).toEqual([true, true]);
+
+    const page = await openUnits({ viewport });
+    expect(await faults(page)).toEqual([]);
+    await fromMenu(page, 'menu-scenarios', 'Scenarios');
+    await page.locator('#scenario8-button[role]').waitFor();
+    const off = await page.evaluate(
+      ({ width, height }) =>
+        [...document.querySelectorAll('[id^="scenario"][id$="-button"]')]
+          .filter((el) => {
+            const b = el.getBoundingClientRect();
+            return b.left < 0 || b.right > width || b.bottom > height;
+          })
+          .map((el) => el.id),
+      viewport,
+    );
+    expect(off).toEqual([]);
+  });
+});
