@@ -2,7 +2,7 @@
 // for more contrast, reduced motion. Read off screenshots, as a person sees the page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { fromMenu } from './support/drive';
+import { canvasColour, fromMenu } from './support/drive';
 import { openApp } from './support/stack';
 import { browserAndStack, catalogue, longPress, openConfigured, waitForDots } from './units-support';
 
@@ -200,5 +200,20 @@ describe('large text and a zoomed window', () => {
       viewport,
     );
     expect(off).toEqual([]);
+  });
+});
+
+describe('more contrast asked for, on drawn controls', () => {
+  it.each([
+    { wish: 'more', disc: '#767676' },
+    { wish: 'no-preference', disc: '#999999' },
+  ] as const)("with $wish the disabled Auto button's disc is $disc, under its white label", async ({ wish, disc }) => {
+    const stack = await run.restart({ service: { wifi: false, phoneAddress: '0.0.0.0' } });
+    const { page } = await openApp(run.browser(), stack, {}, { contrast: wish });
+    await page.locator('#configuration-start-button[role]').waitFor();
+    await page.waitForTimeout(400);
+    await page.locator('#configuration-start-button').tap();
+    await page.locator('#configuration-auto-button[aria-disabled="true"]').waitFor();
+    expect(await canvasColour(page, 'configuration-auto-button', 70, 35)).toBe(disc);
   });
 });
