@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 
 const appDir = new URL('./app/', import.meta.url).pathname;
 
@@ -14,10 +14,59 @@ function defaultIdCode(): number {
 /** The app's main colour: the top bar, the status dots, the icons' tile. */
 const MAIN_COLOUR = '#02385b';
 
-/** The app's name as the English table has it (the same in every table). */
-function appName(): string {
-  const table = JSON.parse(readFileSync(join(appDir, 'lang', 'en'), 'utf8').replace(/^\uFEFF/, '')) as { title: string };
-  return table.title;
+type Table = Record<string, string>;
+const LANGUAGES = ['da', 'en', 'no', 'sv'] as const;
+
+function table(code: string): Table {
+  return JSON.parse(readFileSync(join(appDir, 'lang', code), 'utf8').replace(/^\uFEFF/, '')) as Table;
+}
+
+/** The page's language tag of a table (Norwegian is written in bokmål). */
+const languageTag = (code: string): string => (code === 'no' ? 'nb' : code);
+
+/** The screens a long press on the home-screen icon opens, by the word the app reads at start. */
+const SHORTCUTS: Array<[string, string]> = [
+  ['favorites', 'menuItemFavoritesTitle'],
+  ['units', 'menuItemUnitsTitle'],
+  ['turnoff', 'menuItemTurnOffTitle'],
+  ['scenarios', 'menuItemScenariosTitle'],
+];
+
+/** What the manifest says in a table's language: its names, description and shortcuts. */
+function manifestTexts(code: string) {
+  const t = table(code);
+  return {
+    name: t.title!,
+    short_name: t.title!,
+    description: t.appDescription!,
+    lang: languageTag(code),
+    shortcuts: SHORTCUTS.map(([open, key]) => ({
+      name: t[key]!,
+      url: `./?open=${open}`,
+      icons: [{ src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png' }],
+    })),
+  };
+}
+
+/** The installable app's manifest, in English. */
+function appManifest(): Partial<ManifestOptions> {
+  return {
+    id: './',
+    ...manifestTexts('en'),
+    dir: 'ltr',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: MAIN_COLOUR,
+    // the start screen's own background, so the splash gives way to it without a flash
+    background_color: '#ffffff',
+    icons: [
+      { src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'img/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'img/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
 }
 
 /**
@@ -26,46 +75,48 @@ function appName(): string {
  */
 function installable(): Plugin[] {
   return VitePWA({
-    // registered by app/platform/offline.ts, which also reloads a page of an older build
+    // registered by app/platform/offline.ts, which also says when a new build may take over
     injectRegister: false,
     // the same worker whoever builds (the test runner sets NODE_ENV to "test")
     mode: 'production',
     includeManifestIcons: false,
-    manifest: {
-      id: './',
-      name: appName(),
-      short_name: appName(),
-      // no text of the tables describes the app; the plugin would take the package's
-      description: undefined,
-      lang: 'en',
-      dir: 'ltr',
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      orientation: 'portrait',
-      theme_color: MAIN_COLOUR,
-      // the start screen's own background, so the splash gives way to it without a flash
-      background_color: '#ffffff',
-      icons: [
-        { src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: 'img/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        { src: 'img/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      ],
-    },
+    // English here; the app points the page at the manifest of its language (manifestsByLanguage)
+    manifest: appManifest(),
     workbox: {
-      globPatterns: ['index.html', 'assets/*', 'layouts/*.html', 'lang/*', 'img/*.png'],
+      globPatterns: ['index.html', 'assets/*', 'layouts/*.html', 'lang/*', 'img/*.png', 'manifest-*.webmanifest'],
+      // a shortcut's screen is asked of the page, which is the same page
+      ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^open$/],
       // Only the precached files come from the cache. Everything else (the bridge, anything else the
       // host serves beside the app) goes to the host, and fails as it would without a worker.
       navigateFallback: null,
       runtimeCaching: [],
-      // a new build takes over at once; the page it finds reloads itself (app/platform/offline.ts)
-      skipWaiting: true,
+      // a new build waits until the page asks it to take over, at a moment that loses nothing
+      // (app/platform/offline.ts); the first worker of a page takes it over at once
+      skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
       sourcemap: false,
     },
   });
+}
+
+/**
+ * One manifest beside the English one for each other table (`manifest-da.webmanifest`, ...): the same
+ * app, named and described in that language, for the page to point at once it knows its language.
+ */
+function manifestsByLanguage(): Plugin {
+  return {
+    name: 'lumora-manifests-by-language',
+    generateBundle() {
+      for (const code of LANGUAGES.filter((c) => c !== 'en'))
+        this.emitFile({
+          type: 'asset',
+          fileName: `manifest-${code}.webmanifest`,
+          source: JSON.stringify({ ...appManifest(), ...manifestTexts(code) }),
+        });
+    },
+  };
 }
 
 /** Copies the files the app reads at run time (layouts, language tables, icons) beside the bundle. */
@@ -120,5 +171,5 @@ export default defineConfig({
     modulePreload: false,
     target: 'es2020',
   },
-  plugins: [packagedFiles(), installable()],
+  plugins: [packagedFiles(), manifestsByLanguage(), installable()],
 });

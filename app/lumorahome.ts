@@ -1,8 +1,9 @@
 import { lumoraClient } from './client/lumoraclient';
 import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type TextKey } from './lang/lang';
 import { platformDevice } from './platform/device';
-import { platformLifecycle } from './platform/lifecycle';
-import { bindTouch } from './platform/touch';
+import { BACK_KEY, platformLifecycle } from './platform/lifecycle';
+import { quietMoment } from './platform/offline';
+import { bindTouch, pressKey, releaseKey } from './platform/touch';
 import type { ConnectionSettings } from './store/records';
 import { readConnectionSettings, readFavorites } from './store/stored-state';
 import { setupDialog } from './widgets/overlays';
@@ -16,7 +17,7 @@ import { showSimulation } from './house/simulation-screen';
 import { showTurnOff } from './house/turnoff-screen';
 import { showConsumption } from './house/consumption-screen';
 import { byId } from './shell/dom';
-import { moveFocus, trackInputKind, updateInert } from './shell/focus';
+import { moveFocus, overlayShown, trackInputKind, updateInert } from './shell/focus';
 import { prefetchLayout, resizeScreen } from './shell/screen';
 import { metrics, ui } from './shell/state';
 import { isTap, swipeMove, swipeStart } from './shell/swipe';
@@ -58,10 +59,22 @@ export function onPause(): void {
 }
 
 export function onResume(): void {
+  if (nothingToLose()) quietMoment();
   if (ui.menuShown) return;
   if (ui.windowShown === 'units') showUnits();
   else if (ui.windowShown === 'favorites') showFavorites();
   else if (ui.windowShown === 'consumption') showConsumption();
+}
+
+/**
+ * Whether a reload now would lose nothing: no menu, no overlay, and the screen shown is the one a
+ * start opens, as a start would show it (no room chosen, the list at its top). A new build of the
+ * app may take over only then.
+ */
+function nothingToLose(): boolean {
+  if (ui.menuShown || overlayShown('loading') || overlayShown('dialog')) return false;
+  if (readFavorites().length > 0) return ui.windowShown === 'favorites' && !ui.lastFavoriteRoom && !ui.favoritesUnitListPos;
+  return ui.windowShown === 'units' && !ui.lastRoom && !ui.unitsUnitListPos;
 }
 
 function menuButtonRelease(): void {
@@ -76,6 +89,29 @@ export function onMenuButton(): void {
 
 export function onBackButton(): void {
   goHistory();
+}
+
+/**
+ * Keys of a keyboard that the menu and the dialog take before the app sees them: Escape closes the
+ * dialog (as its button does) or the open menu instead of going back, and Tab goes round the open
+ * menu (its items and the menu button that closes it) without leaving it.
+ */
+function menuAndDialogKeys(e: KeyboardEvent): void {
+  if (e.ctrlKey || e.altKey || e.metaKey) return;
+  if (e.key === BACK_KEY && !e.repeat) {
+    const button = byId('dialog-button');
+    if (overlayShown('dialog') && pressKey(button, e)) releaseKey(button, e);
+    else if (ui.menuShown && !overlayShown('loading')) toggleMenu();
+    else return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  } else if (e.key === 'Tab' && ui.menuShown && !overlayShown('loading') && !overlayShown('dialog')) {
+    const ring = [...MENU_ITEMS.map((item) => byId(item.id)), byId('menu-button')];
+    const at = ring.indexOf(document.activeElement as HTMLElement);
+    const next = at < 0 ? 0 : (at + (e.shiftKey ? ring.length - 1 : 1)) % ring.length;
+    e.preventDefault();
+    moveFocus(ring[next]!);
+  }
 }
 
 /** Opens the screen of a history id: 1 to 6 the setup wizard's steps, 7 Units, 8 Favourites. */
@@ -197,7 +233,8 @@ function onDeviceReady(): void {
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
 
-  // 5. hardware buttons
+  // 5. hardware buttons; before them, the keys that the menu and the dialog take
+  window.addEventListener('keydown', menuAndDialogKeys, true);
   platformLifecycle().onBackButton(onBackButton);
   platformLifecycle().onMenuButton(onMenuButton);
 }
@@ -216,9 +253,35 @@ function applyMetrics(): void {
   byId('title').style.width = `${W}px`;
 }
 
+/** The screens that the home-screen icon's shortcuts open, by the word in their address. */
+const SHORTCUTS: Record<string, () => void> = {
+  favorites: () => showFavorites(),
+  units: () => showUnits(),
+  turnoff: showTurnOff,
+  scenarios: showScenarios,
+};
+
+/** The screen a shortcut asked for when the app was opened by it, read once at start. */
+let shortcut: (() => void) | null = null;
+
+/**
+ * Reads the shortcut from the page's address, and takes it out of the address, so that a reload
+ * opens the app as usual.
+ */
+function readShortcut(): void {
+  const url = new URL(location.href);
+  const open = url.searchParams.get('open');
+  if (open === null) return;
+  shortcut = Object.hasOwn(SHORTCUTS, open) ? SHORTCUTS[open]! : null;
+  url.searchParams.delete('open');
+  history.replaceState(history.state, '', url.href);
+}
+
 function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Promise<ConnectionSettings | null>): void {
   ui.lang = table;
   document.documentElement.lang = languageTag(code);
+  // the installed app's names in this language: the build wrote a manifest for each table
+  if (code !== 'en') document.querySelector('link[rel="manifest"]')?.setAttribute('href', `./manifest-${code}.webmanifest`);
   document.title = text('title');
   setupMenu();
   warnIfSettingsNotKept();
@@ -229,13 +292,15 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
     }
     lumoraClient.setOptions(settings.host, settings.port, settings.code);
     showMenuButton();
-    if (readFavorites().length > 0) showFavorites();
+    if (shortcut) shortcut();
+    else if (readFavorites().length > 0) showFavorites();
     else showUnits();
   });
 }
 
 /** Loads the app: registers the lifecycle handlers and finishes the window before device ready. */
 export function main(): void {
+  readShortcut();
   setHistoryScreens(openHistoryScreen);
   const lifecycle = platformLifecycle();
   lifecycle.onDeviceReady(onDeviceReady);

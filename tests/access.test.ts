@@ -2,10 +2,12 @@
 // host, service and simulated Domicon.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focused, readElement, readOut, ringShown } from './access-support';
-import { testNet } from './support/addresses';
+import { focused, holdKey, readElement, readOut, ringShown } from './access-support';
+import { DOMICON_PORT, testNet } from './support/addresses';
+import { phoneContext } from './support/browser';
+import { FOUND, openRecorded, scanByAuto } from './support/home-wizard';
 import { centreOf, fromMenu, shown, touches } from './support/drive';
-import { catalogue, onExec, openApp } from './support/stack';
+import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './units-support';
 
 const run = browserAndStack();
@@ -125,7 +127,7 @@ describe('what a screen reader finds', () => {
     expect(await linesFrom(page, 'main', 4)).toEqual(['main ""', 'button "Back"', 'button "Turn off"', 'button "Add to favorites"']);
   });
 
-  it('the wizard: ring buttons named by their labels, the scan as a progress bar, the keypad keys by what they do', async () => {
+  it('the wizard: ring buttons named by their labels, the scan as a progress bar, the keypad keys by what they show', async () => {
     const stack = await run.restart({ service: { wifi: false, phoneAddress: '0.0.0.0' } });
     const { page } = await openApp(run.browser(), stack);
     await page.locator('#configuration-start-button[role]').waitFor();
@@ -141,13 +143,15 @@ describe('what a screen reader finds', () => {
     expect(await linesFrom(page, 'main', 14)).toEqual([
       'main ""',
       ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => `button "${d}"`),
-      'button "Delete"',
+      // named by the words drawn on them
+      'button "del"',
       'button "0"',
       'button "Dot"',
-      'button "OK"',
+      'button "ok"',
     ]);
-    // the field is read out as it changes; the brackets are no text
-    expect(await page.locator('#input-content').getAttribute('aria-live')).toBe('polite');
+    // the field is read when a screen reader comes to it, not at every key; the brackets are no text
+    expect(await page.locator('#input').evaluate((el) => el.closest('[aria-live], [role="status"]'))).toBeNull();
+    expect(await page.locator('#input [aria-live]').count()).toBe(0);
     expect(await readElement(page, '#input-start')).toBeNull();
   });
 
@@ -329,5 +333,56 @@ describe('zoom', () => {
     await touch('touchStart', [held]);
     await poll(() => stack.domicon.requests().map((r) => r.op)).toContain('setAllOff');
     await touch('touchEnd', []);
+  });
+});
+
+describe('what is said as it happens', () => {
+  /** From now on, each text the window's live region says, in order. */
+  const listen = (page: Page) =>
+    page.evaluate(() => {
+      const region = document.getElementById('announcer')!;
+      const said: string[] = [];
+      (globalThis as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => said.push(region.textContent.trim())).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+  const said = (page: Page) => page.evaluate(() => (globalThis as unknown as { said: string[] }).said);
+
+  it('the Domicon found, the download at each quarter (not at each unit); the ID code field read as its count of digits, not at each key', async () => {
+    const net = testNet('access');
+    const stack = await run.restart({ domicon: { host: `${net}3`, port: DOMICON_PORT }, service: { phoneAddress: `${net}1` } });
+    const { page } = await openRecorded(await phoneContext(run.browser()), stack.url);
+    await page.locator('#announcer').waitFor({ state: 'attached' });
+    await listen(page);
+    await scanByAuto(page);
+    expect(await said(page)).toEqual([FOUND]);
+    await tap(page, 'configuration-auto-button');
+    await page.locator('#keyboard[style*="width"]').waitFor();
+    await page.waitForTimeout(400);
+    await page.keyboard.type(TEST_CODE.slice(0, 3));
+    expect(await page.locator('#input-read').textContent()).toBe('3 digits');
+    expect(await readElement(page, '#input-content')).toBeNull();
+    await page.keyboard.type(TEST_CODE.slice(3));
+    await page.keyboard.press('Enter');
+    await page.locator('#title', { hasText: 'Units' }).waitFor({ timeout: 20_000 });
+    const quarters = [25, 50, 75].map((p) => `Updating list of units... ${p} %`);
+    expect(await said(page)).toEqual([FOUND, ...quarters]);
+  });
+
+  it("a hold's completion, and the chart as it arrives", async () => {
+    const { page } = await openConfigured(run.browser(), run.stack(), { units: catalogue(run.stack()), favorites: [] });
+    await listen(page);
+    await fromMenu(page, 'menu-turnoff', 'Turn All Off');
+    await page.locator('#turnoff-button[role]').waitFor();
+    await page.locator('#turnoff-button').focus();
+    await holdKey(page, ' ', 700);
+    await poll(() => said(page)).toEqual(['Done.']);
+    await fromMenu(page, 'menu-consumption', 'Consumption');
+    await page.locator('#consumption-graph[role]').waitFor();
+    const chart = await page.locator('#consumption-graph').getAttribute('aria-label');
+    await poll(() => said(page)).toEqual(['Done.', chart]);
   });
 });

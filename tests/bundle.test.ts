@@ -17,7 +17,7 @@ describe('the built app', () => {
       readdirSync(APP_DIR)
         .filter((f) => /\.(js|webmanifest)$/.test(f))
         .sort(),
-    ).toEqual(['manifest.webmanifest', 'sw.js']);
+    ).toEqual(['manifest-da.webmanifest', 'manifest-no.webmanifest', 'manifest-sv.webmanifest', 'manifest.webmanifest', 'sw.js']);
   });
 
   it('loads everything by relative paths, so it runs from files or any origin', () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/browser';
-import { startStack, type Stack } from './support/stack';
+import { catalogue, openApp, settingsFor, sharedBrowser, startStack, type Stack } from './support/stack';
 
 const english = JSON.parse(readFileSync(new URL('../app/lang/en', import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<
   string,
@@ -117,5 +117,83 @@ describe('installing the app', () => {
     // worker-src and manifest-src fall back to default-src 'self', which covers both
     expect(await headers('sw.js')).toEqual([200, 'text/javascript', 'no-cache', "default-src 'self'"]);
     expect(await headers('manifest.webmanifest')).toEqual([200, 'application/manifest+json', null, "default-src 'self'"]);
+  });
+
+  describe('shortcuts and languages', () => {
+    const plain = sharedBrowser();
+    beforeAll(plain.start);
+    afterAll(plain.stop);
+
+    const manifestOf = (p: Page) =>
+      p.evaluate(
+        async () =>
+          (await (await fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href)).json()) as {
+            lang: string;
+            name: string;
+            description: string;
+            shortcuts: Array<{ name: string; url: string }>;
+          },
+      );
+
+    it.each([
+      { locale: 'en-US', lang: 'en', names: ['Favorites', 'Units', 'Turn All Off', 'Scenarios'], table: 'en' },
+      { locale: 'da-DK', lang: 'da', names: null, table: 'da' },
+      { locale: 'nb-NO', lang: 'nb', names: null, table: 'no' },
+    ])('in $locale the manifest is in its language, with a description and the four shortcuts', async ({ locale, lang, names, table }) => {
+      const words = JSON.parse(readFileSync(new URL(`../app/lang/${table}`, import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<
+        string,
+        string
+      >;
+      const { context, page: p } = await openApp(plain.get(), stack, {}, { locale });
+      try {
+        await p.locator('#title').waitFor();
+        await p.waitForFunction((lang) => document.documentElement.lang === lang, lang);
+        const manifest = await manifestOf(p);
+        expect(manifest).toMatchObject({ lang, name: words.title, description: words.appDescription });
+        expect(manifest.shortcuts).toEqual(
+          ['favorites', 'units', 'turnoff', 'scenarios'].map((open, i) => ({
+            name:
+              names?.[i] ??
+              [words.menuItemFavoritesTitle, words.menuItemUnitsTitle, words.menuItemTurnOffTitle, words.menuItemScenariosTitle][i],
+            url: `./?open=${open}`,
+            icons: [expect.objectContaining({ src: 'img/app-icon-192.png' })],
+          })),
+        );
+      } finally {
+        await context.close();
+      }
+    });
+
+    it.each([
+      { open: 'turnoff', title: 'Turn All Off' },
+      { open: 'scenarios', title: 'Scenarios' },
+      { open: 'units', title: 'Units' },
+      { open: 'favorites', title: 'Favorites' },
+    ])('the $open shortcut opens its screen once the app is configured, and a reload opens the first screen', async ({ open, title }) => {
+      const units = catalogue(stack);
+      const { context, page: p } = await openApp(
+        plain.get(),
+        { url: `${stack.url}?open=${open}` },
+        { settings: settingsFor(stack), units, favorites: units.slice(0, 1) },
+      );
+      try {
+        await p.locator('#title', { hasText: title }).waitFor();
+        expect(new URL(p.url()).search).toBe('');
+        await p.reload();
+        await p.locator('#title', { hasText: 'Favorites' }).waitFor();
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('before the app is configured, a shortcut opens the setup wizard', async () => {
+      const { context, page: p } = await openApp(plain.get(), { url: `${stack.url}?open=turnoff` });
+      try {
+        await p.locator('#configuration-start-button[role]').waitFor();
+        expect(await p.locator('#title').textContent()).toBe(english.title);
+      } finally {
+        await context.close();
+      }
+    });
   });
 });

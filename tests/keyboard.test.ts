@@ -137,6 +137,91 @@ describe('by keyboard alone', () => {
   });
 });
 
+describe('the room selector, the menu and the dialog by keys', () => {
+  it('arrows only show a room, which Enter or leaving takes, the focus kept; Escape closes the menu and the dialog before it goes back; Tab stays in the open menu', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const rooms = [...new Set(catalogue(stack).map((u) => u.room))].filter(Boolean).sort(new Intl.Collator().compare);
+    const headers = () => page.locator('.unit-header').allTextContents();
+    const all = await headers();
+    await page.locator('#room-selector:enabled').waitFor();
+    await tabTo(page, '#room-selector');
+
+    // two steps down show the second room; the list is still the whole house
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('#room-selector').inputValue()).toBe(rooms[1]);
+    expect(await headers()).toEqual(all);
+    expect(await focused(page)).toBe('#room-selector');
+    // Enter takes it: that room's units, the focus still on the selector, its ring shown
+    await page.keyboard.press('Enter');
+    await poll(() => headers()).toEqual([]);
+    await poll(() => focused(page)).toBe('#room-selector');
+    expect(await ringShown(page)).toBe(true);
+    expect(await page.locator('#room-selector').inputValue()).toBe(rooms[1]);
+    // one up, and Tab away: the first room is taken on leaving
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Tab');
+    await poll(() => page.locator('#room-selector').inputValue()).toBe(rooms[0]);
+
+    // a long press's Unit screen, so that back has somewhere to go
+    await page.locator('#room-selector:enabled').waitFor();
+    await page.locator('#room-selector').focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await poll(() => headers()).toEqual(all);
+    await tabTo(page, rowNamed(SOCKET), { most: 80 });
+    await holdKey(page, 'Enter', 700);
+    await atScreen(page, stack.domicon.unit(SOCKET)!.name, '#unit-button[role]');
+
+    // the open menu: Tab goes round its items and its button, and Escape closes it, nothing more
+    await tabTo(page, '#menu-button', { backwards: true });
+    await page.keyboard.press('Enter');
+    await poll(() => focused(page)).toBe('#menu-units');
+    const round: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await page.keyboard.press('Tab');
+      round.push(await focused(page));
+    }
+    expect(round).toEqual([
+      '#menu-favorites',
+      '#menu-scenarios',
+      '#menu-simulation',
+      '#menu-turnoff',
+      '#menu-consumption',
+      '#menu-update',
+      '#menu-change',
+      '#menu-button',
+      '#menu-units',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('#menu-button');
+    await page.keyboard.press('Escape');
+    await poll(() => page.locator('#menu-button').getAttribute('aria-expanded')).toBe('false');
+    expect(await title(page)).toBe(stack.domicon.unit(SOCKET)!.name);
+
+    // the communication-error dialog: its button's ring is seen on the band; Escape closes it only
+    stack.domicon.fault({ kind: 'silent' });
+    await tabTo(page, '#unit-button');
+    await page.keyboard.press('Enter');
+    await poll(() => shown(page, 'dialog')).toBe(true);
+    await poll(() => focused(page)).toBe('#dialog-button');
+    expect(await ringShown(page)).toBe(true);
+    const ring = await page.locator('#dialog-button').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { colour: s.outlineColor, style: s.outlineStyle, band: s.backgroundColor };
+    });
+    expect(ring).toEqual({ colour: 'rgb(255, 255, 255)', style: 'solid', band: 'rgb(2, 56, 91)' });
+    await page.keyboard.press('Escape');
+    await poll(() => shown(page, 'dialog')).toBe(false);
+    expect(await title(page)).toBe(stack.domicon.unit(SOCKET)!.name);
+    stack.domicon.fault(null);
+    // and now Escape is back
+    await page.keyboard.press('Escape');
+    await poll(() => title(page)).toBe('Units');
+  });
+});
+
 describe('the keypad takes typed keys', () => {
   it('digits, the dot, Backspace and Enter count as the keys they stand for; a held key types once; "." only where there is a dot key', async () => {
     const stack = await run.restart({ service: { phoneAddress: `${NET}1` } });

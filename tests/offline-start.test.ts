@@ -12,6 +12,10 @@ import { phoneContext } from './support/browser';
 import { fromMenu, shot, shown } from './support/drive';
 import { APP_DIR, catalogue, openApp, settingsFor, sharedBrowser, startStack, type Stack } from './support/stack';
 
+const english = JSON.parse(readFileSync(new URL('../app/lang/en', import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<
+  string,
+  string
+>;
 const browser = sharedBrowser();
 beforeAll(browser.start);
 afterAll(browser.stop);
@@ -63,7 +67,9 @@ describe('after a first visit', () => {
   it('keeps the whole built app: the page, its script and stylesheet, layouts, tables and images', async () => {
     const { page, context } = await firstVisit(stack);
     const built = (dir: string) => readdirSync(APP_DIR + dir).map((f) => `${dir}/${f}`);
-    const app = ['index.html', 'manifest.webmanifest', ...['assets', 'layouts', 'lang', 'img'].flatMap(built)];
+    // the manifest, and one for each language but English
+    const manifests = ['manifest', 'manifest-da', 'manifest-no', 'manifest-sv'].map((m) => `${m}.webmanifest`);
+    const app = ['index.html', ...manifests, ...['assets', 'layouts', 'lang', 'img'].flatMap(built)];
     expect(await cached(page)).toEqual(app.sort());
     await context.close();
   });
@@ -113,9 +119,9 @@ describe("the host's own addresses", () => {
         ),
       ),
     ).toBe('failed');
-    expect((await cached(page)).filter((f) => !/^(index\.html|manifest\.webmanifest|(assets|layouts|lang|img)\/[^/]+)$/.test(f))).toEqual(
-      [],
-    );
+    expect(
+      (await cached(page)).filter((f) => !/^(index\.html|manifest(-[a-z]{2})?\.webmanifest|(assets|layouts|lang|img)\/[^/]+)$/.test(f)),
+    ).toEqual([]);
     await context.close();
   });
 });
@@ -178,6 +184,53 @@ describe('a new build of the app on the host', () => {
     } finally {
       await context.close();
       await service.close();
+    }
+  });
+
+  it('waits while the app is in use, and is taken at a quiet return to the app', async () => {
+    const newScript = scriptOf(readFileSync(`${newBuild}/index.html`, 'utf8'));
+    const stack = await startStack();
+    const { context, page } = await openApp(
+      browser.get(),
+      stack,
+      { settings: settingsFor(stack), units: catalogue(stack), favorites: [] },
+      { serviceWorkers: 'allow' },
+    );
+    let second: Awaited<ReturnType<typeof startHost>> | null = null;
+    try {
+      await workerControls(page);
+      // in use: the menu opened, a screen chosen from it
+      await fromMenu(page, 'menu-scenarios');
+      // the host now serves a new build; the browser finds it while the app is in use
+      await stack.host.close();
+      second = await startHost({ appDir: newBuild, service: stack.service, port: stack.host.port });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed', null, {
+        timeout: 15_000,
+      });
+      const marker = await page.evaluate(() => ((window as unknown as { lumoraMark: number }).lumoraMark = 1));
+      // a return to the app on a screen in use still keeps it
+      const away = (state: 'hidden' | 'visible') =>
+        page.evaluate((state) => {
+          Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await away('hidden');
+      await away('visible');
+      await fromMenu(page, 'menu-units', english.unitstitle);
+      expect(await page.evaluate(() => (window as unknown as { lumoraMark?: number }).lumoraMark)).toBe(marker);
+      // back from another app on the first screen, with nothing to lose: the new build comes in
+      await away('hidden');
+      await away('visible');
+      await page.waitForFunction((src) => document.querySelector('script[type="module"]')?.getAttribute('src') === src, `./${newScript}`, {
+        timeout: 15_000,
+      });
+      await page.locator('#unit-list .unit').first().waitFor();
+    } finally {
+      await context.close();
+      await second?.close();
+      await stack.service.close();
+      await stack.domicon.close();
     }
   });
 });

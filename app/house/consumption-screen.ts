@@ -2,6 +2,7 @@ import './house.css';
 import { lumoraClient } from '../client/lumoraclient';
 import { text, weekDays } from '../lang/lang';
 import { surfaceOf, type Surface } from '../platform/surface';
+import { announce } from '../shell/announce';
 import { byId, setText } from '../shell/dom';
 import { loadLayout } from '../shell/screen';
 import { metrics, ui } from '../shell/state';
@@ -41,7 +42,9 @@ export function showConsumption(): void {
           // the chart read out: each day with its total, left to right
           const chart = byId('consumption-graph');
           chart.setAttribute('role', 'img');
-          chart.setAttribute('aria-label', consumptionSummary(week, today, weekDays(), text('consumptionWh')));
+          const summary = consumptionSummary(week, today, weekDays(), text('consumptionWh'));
+          chart.setAttribute('aria-label', summary);
+          announce(summary);
         },
         readFailureFor(showing, screen),
       );

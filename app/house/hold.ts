@@ -1,5 +1,7 @@
 import type { Surface } from '../platform/surface';
 import { bindTouch, type TouchHandlers, type TouchPoint } from '../platform/touch';
+import { text } from '../lang/lang';
+import { announce } from '../shell/announce';
 import type { ScreenHandle } from '../shell/screen';
 import { control } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
@@ -88,6 +90,7 @@ export function bindHold(canvas: HTMLElement, b: HoldButton, flag: HoldFlag, scr
   name();
   canvas.setAttribute('aria-describedby', 'text');
   // a command may change the label (the Simulation screen's on and off)
-  const named: HoldButton = { ...b, command: () => (b.command(), name()) };
+  // and its completion is said, as a finger feels the ring close
+  const named: HoldButton = { ...b, command: () => (announce(text('holdDone')), b.command(), name()) };
   bindTouch(canvas, holdHandlers(named, flag, screen), { touchAction: 'none', suppressDown: true });
 }

@@ -39,7 +39,12 @@ export const TEXT_KEYS = [
   'consumptionWh', 'consumptionloadingtext',
   // names read out by screen readers for controls whose drawn mark has no words
   'menuButtonName', 'unitBackButtonName', 'roomSelectorName', 'unitRowDescription', 'unitDialName',
+  // the keypad's delete and enter keys: the word drawn on the key is the name read out
   'keyboardDeleteName', 'keyboardDotName', 'keyboardEnterName',
+  // said by screen readers: the count of digits in a hidden entry field, a hold's completion
+  'keyboardDigits', 'holdDone',
+  // the installed app's description on the phone
+  'appDescription',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

@@ -1,26 +1,60 @@
 import { describe, expect, it } from 'vitest';
 import { offlineStart, type OfflineEnvironment } from './offline';
 
-/** A browser's worker container that records registrations and lets the test hand over control. */
+/**
+ * A browser's worker container that records registrations, messages to the waiting worker and
+ * reloads, and lets the test install a new worker, touch the page and hand over control.
+ */
 function browser(opts: { secure?: boolean; protocol?: string; controlled?: boolean; register?: () => Promise<unknown> } = {}) {
-  const seen = { registered: [] as string[], reloads: 0 };
-  let takeOver = () => {};
+  const seen = { registered: [] as string[], asked: 0, reloads: 0 };
+  const on = new Map<string, () => void>();
+  const listen = (type: string, fn: () => void) => void on.set(type, fn);
+  const worker = (state: string) =>
+    ({
+      state,
+      postMessage: () => void seen.asked++,
+      addEventListener: (t: string, fn: () => void) => listen(`worker ${t}`, fn),
+    }) as unknown as ServiceWorker;
+  const reg = {
+    waiting: null as ServiceWorker | null,
+    installing: null as ServiceWorker | null,
+    active: opts.controlled ? worker('activated') : null,
+    addEventListener: listen,
+    update: () => Promise.resolve(),
+  };
+  let use = () => {};
   const env: OfflineEnvironment = {
     secure: opts.secure ?? true,
     protocol: opts.protocol ?? 'https:',
     workers: {
       controller: opts.controlled ? ({} as ServiceWorker) : null,
-      register: ((url: string) => (
-        seen.registered.push(url),
-        (opts.register ?? (() => Promise.resolve({})))()
-      )) as ServiceWorkerContainer['register'],
-      addEventListener: ((type: string, fn: () => void) =>
-        void (type === 'controllerchange' && (takeOver = fn))) as ServiceWorkerContainer['addEventListener'],
+      register: ((url: string) => (seen.registered.push(url), (opts.register ?? (() => Promise.resolve(reg)))())) as NonNullable<
+        OfflineEnvironment['workers']
+      >['register'],
+      addEventListener: ((type: string, fn: () => void) => listen(type, fn)) as ServiceWorkerContainer['addEventListener'],
     },
+    onUse: (fn) => void (use = fn),
     reload: () => void seen.reloads++,
   };
-  return { env, seen, takeOver: () => takeOver() };
+  return {
+    env,
+    seen,
+    /** A new build's worker installs and waits. */
+    newBuild() {
+      reg.installing = worker('installing');
+      on.get('updatefound')?.();
+      const installed = reg.installing as unknown as { state: string };
+      installed.state = 'installed';
+      reg.waiting = reg.installing;
+      reg.installing = null;
+      on.get('worker statechange')?.();
+    },
+    touch: () => use(),
+    takeOver: () => on.get('controllerchange')?.(),
+  };
 }
+
+const settled = () => new Promise((r) => setTimeout(r, 0));
 
 describe('offline start', () => {
   it.each<[string, Parameters<typeof browser>[0], string[]]>([
@@ -58,17 +92,38 @@ describe('offline start', () => {
     }
   });
 
-  it.each<[string, boolean, number[]]>([
-    ['a page an older worker served reloads once when a new one takes over', true, [1, 1, 1]],
-    ['a page from the host stays when its first worker takes over, and reloads for the next', false, [0, 1, 1]],
-  ])('%s', (_, controlled, reloads) => {
-    const b = browser({ controlled });
+  it('a page from the host stays when its first worker takes over', async () => {
+    const b = browser();
     offlineStart(() => b.env).start();
-    const seen: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      b.takeOver();
-      seen.push(b.seen.reloads);
+    await settled();
+    b.takeOver();
+    expect(b.seen).toMatchObject({ asked: 0, reloads: 0 });
+  });
+
+  // [what happens, before the new build comes, after]: each step is done to the page in turn
+  type Step = 'new build' | 'touch' | 'quiet moment' | 'takes over';
+  it.each<[string, Step[], { asked: number; reloads: number }]>([
+    [
+      'a new build found at the start, before any touch, is taken at once: one reload',
+      ['new build', 'takes over'],
+      { asked: 1, reloads: 1 },
+    ],
+    ['a new build that comes after the first touch waits: no reload in use', ['touch', 'new build'], { asked: 0, reloads: 0 }],
+    ['... and is taken at the next quiet moment', ['touch', 'new build', 'quiet moment', 'takes over'], { asked: 1, reloads: 1 }],
+    ['a quiet moment ends at the next touch', ['touch', 'quiet moment', 'touch', 'new build'], { asked: 0, reloads: 0 }],
+    ['another page of the app took the new build: this one reloads only when quiet', ['touch', 'takes over'], { asked: 0, reloads: 0 }],
+    ['... and then at once', ['touch', 'takes over', 'quiet moment'], { asked: 0, reloads: 1 }],
+  ])('%s', async (_, steps, want) => {
+    const b = browser({ controlled: true });
+    const offline = offlineStart(() => b.env);
+    offline.start();
+    await settled();
+    for (const step of steps) {
+      if (step === 'new build') b.newBuild();
+      else if (step === 'touch') b.touch();
+      else if (step === 'quiet moment') offline.quietMoment();
+      else b.takeOver();
     }
-    expect(seen).toEqual(reloads);
+    expect(b.seen).toMatchObject(want);
   });
 });

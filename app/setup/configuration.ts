@@ -22,7 +22,8 @@ import {
 } from '../widgets/overlays';
 import { drawControlButton, progress } from '../widgets/controls';
 import { drawProgress } from '../widgets/rings';
-import { hideKeyboard, KEYPAD_HEIGHT, layoutKeyboard, setupKeyboard } from './keyboard';
+import { announce } from '../shell/announce';
+import { hideKeyboard, KEYPAD_HEIGHT, layoutKeyboard, setupKeyboard, showEntry } from './keyboard';
 import {
   addressRule,
   bullets,
@@ -107,6 +108,7 @@ function scan(step: Step): void {
         ui.tmpIP = found;
         ui.tmpPort = SCAN_PORT;
         showCentredText(text('configuration3found'));
+        announce(text('configuration3found'));
         drawControlButton(ring, 90, found, 20);
         next = 6;
         gate.open();
@@ -229,8 +231,7 @@ function entryField(
   shown: (value: string) => string = (v) => v,
 ): void {
   let value = start;
-  const field = byId('input-content');
-  field.textContent = shown(value);
+  showEntry(shown(value), value);
   setupKeyboard(bottomRow3, gate);
   layOutEntry();
   screen.onResize(layOutEntry);
@@ -242,7 +243,7 @@ function entryField(
     else if (outcome === 'leave') on.leave();
     else {
       value = outcome.text;
-      field.textContent = shown(value);
+      showEntry(shown(value), value);
     }
   };
 }

@@ -25,4 +25,14 @@ describe('keypad keys', () => {
     expect(s.ops.slice(1)).toEqual(drawn.map((d) => expect.objectContaining(d) as unknown));
     expect(s.ops.find((o) => o.op === 'text')).toMatchObject({ font: expect.stringMatching(/^30px Helvetica/) as unknown });
   });
+
+  it('sets a word wider than the circle smaller, so that it stays inside; a short one keeps 30 px', () => {
+    // the recording context measures 8 px a letter; the circle leaves 57 px for a 75 px key
+    const fonts = ['del', 'abcdefghij'].map((word) => {
+      const s = recordingSurface(125, 75);
+      paintKey(s, word, false);
+      return s.ops.find((o) => o.op === 'text')!.font;
+    });
+    expect(fonts.map((f) => String(f).split(' ')[0])).toEqual(['30px', '21px']);
+  });
 });

@@ -1,7 +1,7 @@
 import { text, type TextKey } from '../lang/lang';
 import { surfaceOf, type Surface } from '../platform/surface';
 import { bindTouch, keyOf, pressKey, releaseKey, type TouchGate } from '../platform/touch';
-import { byId } from '../shell/dom';
+import { byId, setText } from '../shell/dom';
 import { metrics, ui } from '../shell/state';
 import { control } from '../widgets/controls';
 import { DARK_BLUE, FONT, WHITE } from '../widgets/rings';
@@ -18,7 +18,7 @@ interface Key {
   value: KeyValue;
   /** How many keys share its row. */
   lineCount: number;
-  /** What a screen reader calls a key whose label is no word: its text in the table. */
+  /** What a screen reader calls a key whose label is a mark, not a word: its text in the table. */
   name?: TextKey;
 }
 
@@ -27,9 +27,11 @@ const key = (id: string, label: string, value: KeyValue, lineCount: number, name
 function keysOf(bottomRow3: boolean): Key[] {
   const bottom = bottomRow3 ? 3 : 4;
   const keys = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => key(`key${d}`, String(d), d, 3));
-  keys.push(key('key-back', 'del', 'back', bottom, 'keyboardDeleteName'));
+  // the words on the delete and enter keys are the language's ("del" and "ok" in English), and are
+  // their names too, so that what is read out is what is seen
+  keys.push(key('key-back', text('keyboardDeleteName'), 'back', bottom));
   if (!bottomRow3) keys.push(key('key-dot', '.', '.', bottom, 'keyboardDotName'));
-  keys.push(key('key0', '0', 0, bottom), key('key-enter', 'ok', 'enter', bottom, 'keyboardEnterName'));
+  keys.push(key('key0', '0', 0, bottom), key('key-enter', text('keyboardEnterName'), 'enter', bottom));
   return keys;
 }
 
@@ -142,6 +144,16 @@ function drawKey(canvas: HTMLCanvasElement, k: Key, on: boolean): void {
   else drawKeyOff(canvas, k.lineCount, k.label);
 }
 
+/**
+ * Shows the entry field's value as `shown` (the ID code hidden as dots). Screen readers read the
+ * field when they come to it, not at every key: the value itself, or for a hidden one its count of
+ * digits.
+ */
+export function showEntry(shown: string, typed: string): void {
+  setText('input-content', shown);
+  setText('input-read', shown === typed ? typed : `${typed.length} ${text('keyboardDigits')}`);
+}
+
 /** Hides the keypad at once; it stays in the layout until the next one replaces it. */
 export function hideKeyboard(): void {
   const keyboard = document.getElementById('keyboard');
@@ -189,8 +201,12 @@ function circle({ ctx, height }: Surface, cx: number, cy: number): void {
   ctx.strokeStyle = DARK_BLUE;
 }
 
-function label({ ctx }: Surface, value: string | number, cx: number, cy: number, colour: string): void {
+function label({ ctx, height }: Surface, value: string | number, cx: number, cy: number, colour: string): void {
   ctx.font = `30px ${FONT}`;
+  // a longer word than "del" is set smaller, to stay inside the circle
+  const room = 2 * (height / 2 - 5) - 8;
+  const wide = ctx.measureText(String(value)).width;
+  if (wide > room) ctx.font = `${Math.floor((30 * room) / wide)}px ${FONT}`;
   ctx.fillStyle = colour;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';

@@ -1,4 +1,5 @@
 import { text } from '../lang/lang';
+import { moveFocus } from '../shell/focus';
 import type { ScreenHandle } from '../shell/screen';
 import type { UnitRecord } from '../store/records';
 
@@ -38,16 +39,49 @@ export function planUnitList(units: readonly UnitRecord[], wanted: string): { en
   return { entries, rooms, filter };
 }
 
+/** A room chosen by keys: the list opened again keeps the focus on its selector. */
+let focusAfterChoice = false;
+
 /** Fills the room selector: "All rooms" first, then each room, the one of the filter selected. */
 export function fillRoomSelector(selector: HTMLSelectElement, allRooms: string, plan: { rooms: readonly string[]; filter: string }): void {
   selector.classList.add('ios7fix-roomselector');
   selector.setAttribute('aria-label', text('roomSelectorName'));
   selector.add(new Option(allRooms, ''));
   for (const room of plan.rooms) selector.add(new Option(room, room, false, room === plan.filter));
+  if (focusAfterChoice) {
+    focusAfterChoice = false;
+    // the second's wait is for a finger that opened the list; keys chose here, and go on here
+    selector.disabled = false;
+    moveFocus(selector);
+  }
 }
 
-/** The selector takes a choice a second after the list opened; `choose` gets the room chosen ("" for all). */
+/** Keys that move through the closed selector's rooms without opening it (Space opens it). */
+const KEYS_THAT_CHOOSE = /^(Arrow(Up|Down|Left|Right)|Home|End|PageUp|PageDown|[^ ])$/u;
+
+/**
+ * The selector takes a choice a second after the list opened; `choose` gets the room chosen ("" for
+ * all). A choice from the drop-down takes effect at once; keys that step through the rooms of the
+ * closed selector only show the room, which takes effect on Enter or when the focus leaves it.
+ */
 export function bindRoomSelector(selector: HTMLSelectElement, screen: ScreenHandle, choose: (room: string) => void): void {
   screen.after(1000, () => (selector.disabled = false));
-  selector.addEventListener('change', () => choose(selector.value));
+  let byKeys = false;
+  let shownOnly = false;
+  const take = (keepFocus: boolean) => {
+    if (!shownOnly || !screen.alive) return;
+    shownOnly = false;
+    focusAfterChoice = keepFocus;
+    choose(selector.value);
+  };
+  selector.addEventListener('keydown', (e) => {
+    byKeys = KEYS_THAT_CHOOSE.test(e.key) && !e.altKey;
+    if (e.key === 'Enter') take(true);
+  });
+  selector.addEventListener('pointerdown', () => void (byKeys = false));
+  selector.addEventListener('change', () => {
+    shownOnly = true;
+    if (!byKeys) take(false);
+  });
+  selector.addEventListener('blur', () => take(false));
 }

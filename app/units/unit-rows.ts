@@ -1,6 +1,6 @@
 import { surfaceOf, type Surface } from '../platform/surface';
 import type { UnitRecord } from '../store/records';
-import { DARK_BLUE, FONT, GREY } from '../widgets/rings';
+import { DARK_BLUE, FONT, readableGrey } from '../widgets/rings';
 import { iconRules } from './unit';
 
 /** One unit row of a list being shown; its values are mirrored on the element as data-unit-*. */
@@ -152,7 +152,7 @@ export function drawUnitOn(s: Surface, level?: number): void {
   const label = levelText(level);
   if (label === null) return;
   ctx.font = `14px ${FONT}`;
-  ctx.fillStyle = GREY;
+  ctx.fillStyle = readableGrey();
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   ctx.fillText(label, s.width / 2, s.height / 2 + 25);

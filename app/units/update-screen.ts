@@ -4,6 +4,7 @@ import { vibrate } from '../platform/haptics';
 import { allowSleep, keepAwake } from '../platform/keep-awake';
 import { surfaceOf, type Surface } from '../platform/surface';
 import { bindTouch } from '../platform/touch';
+import { announceSteps } from '../shell/announce';
 import { byId } from '../shell/dom';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { ui } from '../shell/state';
@@ -57,10 +58,12 @@ function startDownload(screen: ScreenHandle, surface: Surface): void {
     report();
     if (screen.alive) waitForStart(surface);
   };
+  const sayProgress = announceSteps(text('updatetext'));
   downloadCatalogue({
     progress(k, n) {
       if (!screen.alive) return;
       const percentage = n === 0 ? 0 : (100 / n) * k;
+      sayProgress(percentage);
       drawProgress(surface, 90, percentage, `${k}/${n}`, 26);
       progress(byId('update-button'), text('updatetext'), percentage, `${k}/${n}`);
     },

@@ -6,6 +6,13 @@ export const WHITE = '#ffffff';
 export const TRACK = '#dddddd';
 export const OLIVE = '#9a996e';
 export const FONT = 'Helvetica, Arial, sans-serif';
+/** The grey that reads at 4.5:1 against white, for those who ask for more contrast. */
+export const GREY_MORE_CONTRAST = '#767676';
+
+/** The app's grey, or the darker one where the reader asks for more contrast. */
+export function readableGrey(): string {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-contrast: more)').matches ? GREY_MORE_CONTRAST : GREY;
+}
 
 const TAU = Math.PI * 2;
 /** Angles run clockwise from 12 o'clock; the canvas counts from 3 o'clock. */
@@ -41,7 +48,7 @@ function ring(s: Surface, r: number, colour: string, from: number, to: number): 
 /** The ring button: disc, label, and a light grey track at the outer edge. */
 export function drawButton(s: Surface, radius: number, text: string | number, textSize: number, disabled = false): void {
   s.ctx.clearRect(0, 0, s.width, s.height);
-  disc(s, radius - 20, disabled ? GREY : DARK_BLUE);
+  disc(s, radius - 20, disabled ? readableGrey() : DARK_BLUE);
   label(s, text, textSize, WHITE);
   ring(s, radius - 5, TRACK, 0, TAU);
 }
