@@ -87,15 +87,16 @@ describe('the bridge of a page that watches the house', () => {
     expect(setOns(domicon)).toBe(1);
   });
 
-  it('leaves undone a request read after the deadline its page gave, on the page clock its pings tell', async () => {
+  it("leaves undone a request read after the time its page waits, told against the page's ping", async () => {
     const { domicon, host, target } = await setUp();
     const p = await page(host);
-    // the page's clock runs an hour behind the host's
-    const pageNow = () => Date.now() - 3_600_000;
-    p.send({ kind: 'ping', n: 1, at: pageNow() });
+    p.send({ kind: 'ping', n: 1 });
     await expect.poll(() => p.got.some((m) => m.kind === 'pong' && m.n === 1)).toBe(true);
-    p.request({ id: 1, action: 'setOn', args: [...target, 1], deadline: pageNow() - 1 });
-    p.request({ id: 2, action: 'setOn', args: [...target, 2], deadline: pageNow() + 5000 });
+    await new Promise((r) => setTimeout(r, 50));
+    // sent with the ping by a page that waits 10 ms: read here 50 ms after it, too late
+    p.request({ id: 1, action: 'setOn', args: [...target, 1], due: { ping: 1, after: 0, wait: 10 } });
+    // its page has been waiting since the ping and still waits
+    p.request({ id: 2, action: 'setOn', args: [...target, 2], due: { ping: 1, after: 0, wait: 5000 } });
     await expect.poll(() => p.answerTo(2)).toBeTruthy();
     expect(p.answerTo(1)).toEqual({ kind: 'answer', answer: { id: 1, ok: false, code: 1000 } });
     expect(domicon.requests().filter((r) => r.op === 'setOn')).toHaveLength(1);

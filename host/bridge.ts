@@ -140,9 +140,8 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
   let heard = performance.now();
   let pinged = false;
   let closed = false;
-  // the page's clock as the host's, least of what its pings say: a ping read late (the host was
-  // held up) only ever says more
-  let pageClockBehind = Infinity;
+  // when the page's last pings were read here: a request's due time is told against one of them
+  const pingsRead = new Map<number, number>();
   let unwatch = () => {};
   const closing: Array<() => void> = [];
   ws.once('close', () => {
@@ -163,7 +162,12 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
       },
       limits,
     );
-  const late = (req: BridgeRequest) => req.deadline !== undefined && Date.now() - pageClockBehind > req.deadline;
+  // Sent no sooner than its ping was read here and `after` later: past `wait` from then the page no
+  // longer waits. A ping read late (the host was held up) only makes the request seem younger.
+  const late = ({ due }: BridgeRequest) => {
+    const pingRead = due && pingsRead.get(due.ping);
+    return pingRead !== undefined && performance.now() > pingRead + due!.after + due!.wait;
+  };
   const dispatch = (req: BridgeRequest) => {
     // the page no longer waits for it (it sent it before the host was held up): it is not carried out
     if (late(req)) return reply(req.id)({ ok: false, code: COMMUNICATION_ERROR });
@@ -213,7 +217,9 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
         unwatch = () => {};
         return;
       case 'ping':
-        pageClockBehind = Math.min(pageClockBehind, Date.now() - msg.at);
+        pingsRead.set(msg.n, performance.now());
+        // a page asks again only when the last one is answered: a few are enough
+        if (pingsRead.size > 8) pingsRead.delete(pingsRead.keys().next().value!);
         return send(ws, { kind: 'pong', n: msg.n }, limits);
     }
   });

@@ -67,8 +67,8 @@ describe('the bridge wire beside requests', () => {
     for (const msg of [
       { kind: 'watch', target: ['192.168.1.20', 10001, '12345'] },
       { kind: 'unwatch' },
-      { kind: 'ping', n: 1, at: 1_700_000_000_000 },
-      { kind: 'request', request: { id: 6, service: SERVICE_NAME, action: 'setOn', args: [1], deadline: 1_700_000_005_000 } },
+      { kind: 'ping', n: 1 },
+      { kind: 'request', request: { id: 6, service: SERVICE_NAME, action: 'setOn', args: [1], due: { ping: 1, after: 3, wait: 5300 } } },
     ] satisfies PageMessage[]) {
       expect(parsePageMessage(encodePageMessage(msg))).toEqual(msg);
     }
@@ -86,14 +86,14 @@ describe('the bridge wire beside requests', () => {
 
   it.each([
     ['a watch without a target', { kind: 'watch' }],
-    ['a ping without the page clock', { kind: 'ping', n: 1 }],
+    ['a ping without its number', { kind: 'ping' }],
     ['a kind it does not know', { kind: 'shutdown' }],
   ])('takes %s from a page for a bad message', (_, msg) => {
     expect(parsePageMessage(JSON.stringify(msg))).toEqual({ id: null, bad: true });
   });
 
-  it('takes a request whose deadline is no time for a bad one', () => {
-    expect(parsePageMessage(JSON.stringify({ id: 2, service: SERVICE_NAME, action: 'a', args: [], deadline: 'soon' }))).toEqual({
+  it('takes a request whose due time is not told against a ping for a bad one', () => {
+    expect(parsePageMessage(JSON.stringify({ id: 2, service: SERVICE_NAME, action: 'a', args: [], due: { wait: 5 } }))).toEqual({
       id: 2,
       bad: true,
     });

@@ -35,6 +35,13 @@ export const DEFAULT_DEADLINE_MS = 5300;
 /** One value of a request's argument list. */
 export type BridgeValue = string | number | boolean;
 
+/** When a page stops waiting for an answer, told against one of its pings. */
+export interface Due {
+  ping: number;
+  after: number;
+  wait: number;
+}
+
 /** A request, page to host. */
 export interface BridgeRequest {
   id: number;
@@ -42,11 +49,12 @@ export interface BridgeRequest {
   action: string;
   args: BridgeValue[];
   /**
-   * The page's own clock (ms since the epoch) past which it no longer waits for the answer; a host
-   * that reads the request only after it (it was suspended, or the request was held in a break)
-   * leaves it undone. The host reads the time against the page's clock as its pings give it.
+   * How long the page waits for the answer: `wait` ms from when it sent the request, which was
+   * `after` ms after it sent its ping `ping` on the same connection. A host that reads the request
+   * only past that (it was suspended, or the request was held in a break) leaves it undone. Times
+   * are told relative to a ping since the page's clock and the host's need not agree.
    */
-  deadline?: number;
+  due?: Due;
 }
 
 /** The answer to the request of that id, host to page. */
@@ -81,13 +89,13 @@ export type HostMessage =
 /**
  * What a page sends besides requests: which Domicon (host, port, ID code, as a request's first
  * three arguments) it shows the units of, that it stops, and pings that prove the connection alive
- * (with the page's clock, so the host can read request deadlines).
+ * (each request's `due` is told against one).
  */
 export type PageMessage =
   | { kind: 'request'; request: BridgeRequest }
   | { kind: 'watch'; target: BridgeValue[] }
   | { kind: 'unwatch' }
-  | { kind: 'ping'; n: number; at: number };
+  | { kind: 'ping'; n: number };
 
 export const encodeRequest = (req: BridgeRequest): string => JSON.stringify(req);
 
@@ -130,9 +138,10 @@ function requestOf(m: Record<string, unknown>): BridgeRequest | { id: number | n
   const id = isId(m.id) ? m.id : null;
   if (id === null || typeof m.service !== 'string' || typeof m.action !== 'string' || !isArgs(m.args)) return { id, bad: true };
   const req: BridgeRequest = { id, service: m.service, action: m.action, args: m.args };
-  if (m.deadline !== undefined) {
-    if (!isTime(m.deadline)) return { id, bad: true };
-    req.deadline = m.deadline;
+  if (m.due !== undefined) {
+    const d = (typeof m.due === 'object' && m.due !== null ? m.due : {}) as Record<string, unknown>;
+    if (!isId(d.ping) || !isTime(d.after) || !isTime(d.wait)) return { id, bad: true };
+    req.due = { ping: d.ping, after: d.after, wait: d.wait };
   }
   return req;
 }
@@ -146,7 +155,7 @@ export function parsePageMessage(text: string): PageMessage | { id: number | nul
   }
   if (m.kind === 'watch' && isArgs(m.target)) return { kind: 'watch', target: m.target };
   if (m.kind === 'unwatch') return { kind: 'unwatch' };
-  if (m.kind === 'ping' && isId(m.n) && isTime(m.at)) return { kind: 'ping', n: m.n, at: m.at };
+  if (m.kind === 'ping' && isId(m.n)) return { kind: 'ping', n: m.n };
   return { id: null, bad: true };
 }
 

@@ -1,5 +1,12 @@
 import { BRIDGE_FAILURE, type BridgeValue, type PluginBridge } from './bridge';
-import { DEFAULT_DEADLINE_MS, encodePageMessage, type HousePush, parseHostMessage, type PageMessage } from './bridge-wire';
+import {
+  type BridgeRequest,
+  DEFAULT_DEADLINE_MS,
+  encodePageMessage,
+  type HousePush,
+  parseHostMessage,
+  type PageMessage,
+} from './bridge-wire';
 import type { HouseFeed } from './house-feed';
 
 /** While the page is shown, a connection silent this long is asked whether it is still there. */
@@ -16,7 +23,10 @@ const MAX_RETRY_MS = 5_000;
 export const CONNECT_WAIT_MS = 5_000;
 
 interface Pending {
-  message: string;
+  request: BridgeRequest;
+  /** When the page stops waiting, on both of its clocks (see `elapsedSince`). */
+  sent: Moment;
+  wait: number;
   success: (value: unknown) => void;
   error: (code: number, seconds?: number) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -29,9 +39,21 @@ interface Link {
   heardAt: number;
   /** When a ping was last answered: the connection was alive then. */
   pongAt: number;
+  /** The last ping sent on it: a request's due time is told against it. */
+  lastPing: { n: number; at: Moment } | null;
   /** The ping not yet answered, or the opening, and the timer that gives up on it. */
   probe: ReturnType<typeof setTimeout> | null;
 }
+
+/** A moment on both the page's clocks. */
+type Moment = { wall: number; mono: number };
+const moment = (): Moment => ({ wall: Date.now(), mono: performance.now() });
+/**
+ * The time since a moment, the longer of what the two clocks say: one may stand still (a phone's
+ * monotonic clock in deep sleep, a wall clock set back or held), and a request must never be told
+ * to the host as younger than it is.
+ */
+const elapsedSince = (m: Moment): number => Math.max(0, Date.now() - m.wall, performance.now() - m.mono);
 
 type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?: number };
 type Watching = { target: BridgeValue[]; tell: (push: HousePush) => void };
@@ -77,7 +99,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
 
   function connect(): Link {
     const ws = new WebSocket(address);
-    const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, probe: null };
+    const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, lastPing: null, probe: null };
     own.probe = setTimeout(() => drop(own, false), CONNECT_WAIT_MS);
     ws.onopen = () => {
       clearProbe(own);
@@ -86,7 +108,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       // first of all the page's clock, which the host reads the deadlines by
       ping(own);
       if (watching) sendOn(own, { kind: 'watch', target: watching.target });
-      for (const p of pending.values()) ws.send(p.message);
+      for (const p of pending.values()) sendRequest(own, p);
     };
     ws.onmessage = (ev) => {
       own.heardAt = performance.now();
@@ -150,9 +172,17 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
     else p.error(answer.code);
   }
 
+  /** Sends a request on a connection, with the time its page still waits told against that connection's last ping. */
+  function sendRequest(l: Link, p: Pending): void {
+    const since = l.lastPing!;
+    const wait = Math.max(0, p.wait - elapsedSince(p.sent));
+    sendOn(l, { kind: 'request', request: { ...p.request, due: { ping: since.n, after: elapsedSince(since.at), wait } } });
+  }
+
   function ping(l: Link): void {
     if (l.probe) return;
-    sendOn(l, { kind: 'ping', n: ++pingNo, at: Date.now() });
+    l.lastPing = { n: ++pingNo, at: moment() };
+    sendOn(l, { kind: 'ping', n: l.lastPing.n });
     // no word back: the connection died without one (the Wi-Fi dropped, the phone slept)
     l.probe = setTimeout(() => drop(l, true), PONG_WAIT_MS);
   }
@@ -188,12 +218,12 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
   return {
     exec(service: string, action: string, args: BridgeValue[], success, error) {
       const id = nextId++;
-      const message = encodePageMessage({ kind: 'request', request: { id, service, action, args, deadline: Date.now() + deadlineMs } });
       const timer = setTimeout(() => settle(id, { ok: false, code: BRIDGE_FAILURE }), deadlineMs);
-      pending.set(id, { message, success, error, timer });
+      const p: Pending = { request: { id, service, action, args }, sent: moment(), wait: deadlineMs, success, error, timer };
+      pending.set(id, p);
       const l = ensureLink();
       if (!isUp(l)) return;
-      l.ws.send(message);
+      sendRequest(l, p);
       // A connection may have died without a word (the Wi-Fi dropped, the phone slept): a request
       // not answered soon asks whether it is still there, so that it goes out again on a new one
       // well before its deadline. Other answers arriving meanwhile prove nothing: they may have
