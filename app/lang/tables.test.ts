@@ -22,10 +22,10 @@ const names = ['Lumora Remote', 'Lumorahome', 'Domicon'];
 describe('language tables', () => {
   const en = parse('en');
 
-  it.each(codes)('%s starts with the BOM and holds one object of 89 keys in the English order', (c) => {
+  it.each(codes)('%s starts with the BOM and holds one object of 93 keys in the English order', (c) => {
     expect([...raw(c).subarray(0, 3)]).toEqual(BOM);
     const table = parse(c);
-    expect(Object.keys(table)).toHaveLength(89);
+    expect(Object.keys(table)).toHaveLength(93);
     expect(Object.keys(table)).toEqual(Object.keys(en));
   });
 

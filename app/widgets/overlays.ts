@@ -51,24 +51,25 @@ export function showStorageProblemDialog(callback?: () => void): void {
 export const COMMUNICATION_ERROR = 1000;
 export const WRONG_CODE = 1001;
 export const LOCKED_OUT = 1002;
-
-/** The words the app has for a failed request, or null for a code that gets none. */
-export function failureText(code: number, seconds?: number): string | null {
-  if (code === COMMUNICATION_ERROR) return text('connectionErrorDialogText');
-  if (code === WRONG_CODE) return text('configuration6dialogwrong');
-  if (code === LOCKED_OUT && seconds !== undefined) return withCount(text('configuration6dialogfailed'), seconds);
-  return null;
-}
+/** The Domicon knows no unit of that id: the stored catalogue no longer matches it. */
+export const UNKNOWN_UNIT = 1003;
 
 /**
- * Tells the user why a request failed, in the dialog, where the app has words for it. `closed`
- * runs once the dialog is closed, or at once when there is nothing to tell.
+ * The words the app has for a failed request: every refusal gets some. Outside the setup wizard a
+ * wrong code cannot be tried again where it failed, so its words point to the menu's Change.
  */
+export function failureText(code: number, seconds?: number): string {
+  if (code === COMMUNICATION_ERROR) return text('connectionErrorDialogText');
+  if (code === WRONG_CODE) return text('wrongCodeDialogText');
+  if (code === LOCKED_OUT && seconds !== undefined) return withCount(text('configuration6dialogfailed'), seconds);
+  if (code === UNKNOWN_UNIT) return text('unknownUnitDialogText');
+  return text('refusedDialogText');
+}
+
+/** Tells the user why a request failed, in the dialog; `closed` runs once the dialog is closed. */
 export function reportFailure(code: number, seconds?: number, closed?: () => void): void {
   if (code === COMMUNICATION_ERROR) return showConnectionProblemDialog(closed);
-  const message = failureText(code, seconds);
-  if (message !== null) showDialog(message, text('configuration6dialogbutton'), closed);
-  else closed?.();
+  showDialog(failureText(code, seconds), text('configuration6dialogbutton'), closed);
 }
 
 /**
