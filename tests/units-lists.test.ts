@@ -388,6 +388,23 @@ describe('Units screen', () => {
     expect(await rowOf(page, 'Spejllys').getAttribute('aria-label')).toBe(dot === 'unknown' ? 'Spejllys, State unknown' : 'Spejllys');
   });
 
+  it('a unit that reports level 0 after its switch-on is shown off, as the Domicon says', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const unit = present(
+      stack.domicon.units().find((u) => u.name === 'Spejllys'),
+      'Spejllys',
+    ).id;
+    onExec(stack, (action, args, reply, pass) =>
+      action === 'getState' && args[3] === String(unit) ? reply({ ok: true, value: { id: unit, state: 0 } }) : pass(),
+    );
+    const at = await rowCentre(page, 'Spejllys');
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => stack.domicon.unit(unit)!.on).toBe(true);
+    await expect.poll(() => dotOf(page, 'Spejllys')).toBe('off');
+    expect(await rowOf(page, 'Spejllys').getAttribute('aria-checked')).toBe('false');
+  });
+
   it('a status refresh that fails says so once, shows every row unknown, and fills in by itself once the Domicon is back', async () => {
     const stack = run.stack();
     const calls = serviceCalls(stack);
@@ -402,8 +419,9 @@ describe('Units screen', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(new Set(said)).toEqual(new Set(['State unknown']));
     expect(said).toHaveLength(catalogue(stack).length);
-    await shot(page, 'units-unknown');
+    await shot(page, 'units-unknown-dialog');
     await page.locator('#dialog-button').tap();
+    await shot(page, 'units-unknown');
 
     // it asks again by itself, and a failure it has told of already is not told again
     const asked = () => calls.filter((c) => c.action === 'getDevices').length;

@@ -299,8 +299,9 @@ describe('Unit screen', () => {
       expect(await hint(page)).toBe('State unknown');
       expect(await page.locator('#unit-button').getAttribute('aria-label')).toBe('State unknown');
       expect(await ringColour(page, 90, 40)).toBe('#999999'); // a grey disc: nothing to switch
-      await shot(page, `unit-unknown-${refuse ?? 'silent'}`);
+      await shot(page, `unit-unknown-${refuse ?? 'silent'}-dialog`);
       await page.locator('#dialog-button').tap();
+      await shot(page, `unit-unknown-${refuse ?? 'silent'}`);
       stopRefusing();
       // a drag fades nothing while the state is not known; its touch reads the state again
       await dragRound(page, [90, 150, 180]);
@@ -326,6 +327,21 @@ describe('Unit screen', () => {
     await expect.poll(() => page.locator('#consumption').textContent()).toBe('35 watt');
     expect(stack.domicon.unit(SOCKET)!.on).toBe(true);
     await shot(page, 'unit-refused');
+  });
+
+  it('a lamp that reports level 0 after a tap switched it on is shown off; a power draw that is no number is not shown', async () => {
+    const stack = run.stack();
+    const page = await openRead(SHELF);
+    onExec(stack, (action, args, reply, pass) => {
+      if (action === 'getState' && args[4] === true) reply({ ok: true, value: { id: SHELF, state: 0 } });
+      else if (action === 'getWattNow') reply({ ok: true, value: 'abc' });
+      else pass();
+    });
+    await tapButton(page);
+    await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
+    await expect.poll(() => hint(page)).toBe(ON_TEXT);
+    expect(await page.locator('#unit-button').getAttribute('aria-label')).toBe('Turn on');
+    expect(await page.locator('#consumption').textContent()).not.toContain('abc');
   });
 
   it('keys that fade a lamp out and then up again leave the hint saying what the button does', async () => {

@@ -8,7 +8,7 @@ import { isTap, swipeMove, swipeStart } from '../shell/swipe';
 import { addHistory, clearHistory } from '../shell/window';
 import { hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
 import { control } from '../widgets/controls';
-import { isDimmable } from './unit';
+import { isDimmable, isLevel } from './unit';
 import { describeRow, setState, setUnknown, type Row } from './unit-rows';
 import { showUnit } from './unit-screen';
 
@@ -49,7 +49,7 @@ export function bindRows(p: GestureList, screen: ScreenHandle, list: HTMLElement
       (answer: UnitState) => {
         done();
         if (!screen.alive) return;
-        if (typeof answer?.state !== 'number') return setUnknown(row);
+        if (!isLevel(answer?.state)) return setUnknown(row);
         row.level = answer.state;
         row.el.dataset.unitLevel = String(answer.state);
         setState(row, answer.state > 0);

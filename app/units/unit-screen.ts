@@ -20,7 +20,7 @@ import {
 } from '../widgets/overlays';
 import { control, setValue } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
-import { isDimmable } from './unit';
+import { isDimmable, isLevel } from './unit';
 import { createDial, dialAngle, levelOf, sliderKey } from './dial';
 
 const RADIUS = 90;
@@ -66,7 +66,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
 
   const hint = (key: TextKey) => showCentredText(text(key));
   const showWatt = (watt: unknown) => {
-    if (screen.alive && (typeof watt === 'number' || typeof watt === 'string')) setText('consumption', `${watt} ${text('unittextwatt')}`);
+    // an answer that is no number of watts is not shown as one
+    if (screen.alive && typeof watt === 'number' && Number.isFinite(watt)) setText('consumption', `${watt} ${text('unittextwatt')}`);
   };
   // the button's name is what it does, its description the hint above it
   const nameButton = (key: 'unitbuttonon' | 'unitbuttonoff') => {
@@ -231,9 +232,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
       hintOn();
       if (dimmable) {
         lumoraClient.getState(id, true, (answer: UnitState) => {
-          if (!screen.alive || !current || !isLevel(answer?.state)) return;
-          dial.setLevel(answer.state);
-          drawOnAt(answer.state);
+          // the level it took; 0 if it did not come on after all
+          if (screen.alive && current && isLevel(answer?.state)) showState(answer.state);
         });
       }
       lumoraClient.getWattNow(id, showWatt);
@@ -314,9 +314,4 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
   back.textContent = '<';
   control(back, text('unitBackButtonName'));
   bindTouch(back, { up: () => backToList() });
-}
-
-/** A level as the Domicon gives it: a number from 0 to 100. */
-function isLevel(v: unknown): v is number {
-  return typeof v === 'number' && v >= 0 && v <= 100;
 }

@@ -2,7 +2,7 @@ import { lumoraClient, WRONG_CODE, type UnitState } from '../client/lumoraclient
 import type { ScreenHandle } from '../shell/screen';
 import { unitNumber } from '../store/records';
 import { COMMUNICATION_ERROR, reportFailure } from '../widgets/overlays';
-import { isDimmable } from './unit';
+import { isDimmable, isLevel } from './unit';
 import { setState, setUnknown, showDot, type Row } from './unit-rows';
 
 /** The answers of getDevices and getStatus. */
@@ -78,12 +78,14 @@ export function refreshStatus(
   const index = indexRows(rows);
   const rowOf = (id: unknown) => rowFor(index, id);
   const showLevel = (answer: UnitState) => {
-    if (!screen.alive || typeof answer?.state !== 'number') return;
+    if (!screen.alive || !isLevel(answer?.state)) return;
     const row = rowOf(answer.id);
     if (!row || row.state !== '1') return;
     row.level = answer.state;
     row.el.dataset.unitLevel = String(answer.state);
-    showDot(row);
+    // a level of 0 is a unit that is off, whatever the row took it for
+    if (answer.state === 0) setState(row, false);
+    else showDot(row);
   };
 
   followStatus(

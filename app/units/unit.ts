@@ -44,6 +44,11 @@ export function sameRoom(a: string, b: string): boolean {
   return a === b || roomOrder().compare(a, b) === 0;
 }
 
+/** A level as the Domicon gives it: a number from 0 (off) to 100. */
+export function isLevel(v: unknown): v is number {
+  return typeof v === 'number' && v >= 0 && v <= 100;
+}
+
 export function isDimmable(type: unknown): boolean {
   return ui.dimmableTypes.includes(unitNumber(type));
 }
