@@ -16,6 +16,8 @@ export interface Row {
   canvas: HTMLCanvasElement;
   /** The row's own drawing context, made only for a dot with its level written below it. */
   surface?: Surface;
+  /** Its dot is named for screen readers, saying that the state is not known. */
+  said?: boolean;
 }
 
 /** Marks the row on or off and draws its dot (on: with the level last reported, if any). */
@@ -65,7 +67,8 @@ export function describeRow(row: Row): void {
   const bound = row.el.hasAttribute('role');
   // a dot that tells nothing is read out as such; a known one is told by the row's checked state
   const said = unknown && !bound;
-  if (said !== row.canvas.hasAttribute('role')) {
+  if (said !== (row.said ?? false)) {
+    row.said = said;
     if (said) {
       row.canvas.removeAttribute('aria-hidden');
       row.canvas.setAttribute('role', 'img');
@@ -86,7 +89,7 @@ export function describeRow(row: Row): void {
   }
   const on = row.state === '1';
   const level = on ? levelText(row.level) : null;
-  row.el.setAttribute('role', 'switch');
+  if (row.el.getAttribute('role') !== 'switch') row.el.setAttribute('role', 'switch');
   row.el.setAttribute('aria-checked', String(on));
   row.el.setAttribute('aria-label', level === null ? row.name : `${row.name}, ${level}`);
 }
