@@ -120,6 +120,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
   const showUnknown = () => {
     known = 'no';
     dial.setLevel(null);
+    // no level to move from: the slider goes until the state is known again
+    slider.hidden = true;
     setText('consumption', '');
     hint('stateUnknown');
     drawButton(surface, RADIUS, '?', TEXT_SIZE, true);
