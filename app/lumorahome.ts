@@ -19,7 +19,7 @@ import { showConsumption } from './house/consumption-screen';
 import { byId } from './shell/dom';
 import { moveFocus, overlayShown, trackInputKind, updateInert } from './shell/focus';
 import { prefetchLayout, resizeScreen } from './shell/screen';
-import { metrics, ui } from './shell/state';
+import { HISTORY, metrics, ui } from './shell/state';
 import { isTap, swipeMove, swipeStart } from './shell/swipe';
 import { detectiosfix, goHistory, isOldAndroid, scrollByHand, setHistoryScreens, showMenuButton } from './shell/window';
 
@@ -116,9 +116,9 @@ function menuAndDialogKeys(e: KeyboardEvent): void {
 
 /** Opens the screen of a history id: 1 to 6 the setup wizard's steps, 7 Units, 8 Favourites. */
 export function openHistoryScreen(id: number): void {
-  if (id >= 1 && id <= 6) showConfiguration(id);
-  else if (id === 7) showUnits();
-  else if (id === 8) showFavorites();
+  if (id >= HISTORY.firstSetupStep && id <= HISTORY.lastSetupStep) showConfiguration(id);
+  else if (id === HISTORY.units) showUnits();
+  else if (id === HISTORY.favorites) showFavorites();
 }
 
 interface MenuItem {

@@ -1,7 +1,7 @@
 // A tour of every screen's actions with the Domicon misbehaving in each way it can: each action
-// ends with its overlay gone and the communication error shown (or, where a screen shows no
-// dialog for a failed read, what it shows instead) within the service's time-out and two seconds, and
-// nothing the phone has stored changes.
+// ends with its overlay gone and the communication error shown (a list's rows also saying that
+// their state is unknown) within the service's time-out and two seconds, and nothing the phone has
+// stored changes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../domicon/simulator';
@@ -77,7 +77,7 @@ async function until(fn: () => boolean | Promise<boolean>, what: string, timeout
 /** The list's rows, once every dot is drawn: from then on they answer touches. */
 async function listReady(page: Page): Promise<void> {
   await page.locator('#unit-list .unit').first().waitFor();
-  await until(async () => !(await dots(page)).includes('blank'), 'the dots drawn', 10_000);
+  await until(async () => !(await dots(page)).some((d) => d === 'blank' || d === 'unknown'), 'the dots drawn', 10_000);
 }
 
 /** A press held until the service has been asked `action`, then lifted. */
@@ -123,8 +123,8 @@ interface Action {
   act(page: Page, stack: Stack, asked: () => boolean): Promise<void>;
   /** The requests whose failure it must report: the time is counted from the first of them. */
   actions: string[];
-  /** 'dialog': the communication-error dialog, no overlay; 'blank': a list's dots stay blank, no overlay, no dialog. */
-  shows: 'dialog' | 'blank';
+  /** 'dialog': the communication-error dialog, no overlay; 'unknown': that, and a list's rows all unknown. */
+  shows: 'dialog' | 'unknown';
 }
 
 const nameOf = (stack: Stack, id: number) => stack.domicon.unit(id)!.name;
@@ -148,7 +148,7 @@ const ACTIONS: Action[] = [
     reach: listReady,
     act: (page) => fromMenu(page, 'menu-units', 'Units'),
     actions: ['getDevices'],
-    shows: 'blank',
+    shows: 'unknown',
   },
   {
     name: 'Favourites: a row tap',
@@ -164,7 +164,7 @@ const ACTIONS: Action[] = [
     reach: listReady,
     act: (page) => fromMenu(page, 'menu-favorites', 'Favorites'),
     actions: ['getDevices'],
-    shows: 'blank',
+    shows: 'unknown',
   },
   {
     name: 'Unit screen: opening',
@@ -309,20 +309,14 @@ async function tour(fault: Fault): Promise<string[]> {
         const sent = calls.slice(from).find((c) => a.actions.includes(c.action))!.at;
         // the service's time-out, and time for a page on a loaded machine to show what followed
         const limit = TIMEOUT_MS + 2000;
-        if (a.shows === 'blank') {
-          // nothing is to come: the screen must show, once the time is up, what it showed before
-          await page.waitForTimeout(Math.max(0, sent + limit - performance.now()));
-          const seen = { dots: await dots(page), loading: await shown(page, 'loading'), dialog: await shown(page, 'dialog') };
-          if (seen.dots.length === 0 || seen.dots.some((d) => d !== 'blank') || seen.loading || seen.dialog)
-            problems.push(`${a.name}: ${JSON.stringify(seen)}`);
-        } else {
-          const left = Math.max(1, sent + limit - performance.now());
-          const ok = await failureShown(page, left).then(
-            () => true,
-            () => false,
-          );
-          if (!ok) problems.push(`${a.name}: no communication error, or an overlay still up, ${limit} ms after the request`);
-        }
+        const left = Math.max(1, sent + limit - performance.now());
+        const ok = await failureShown(page, left).then(
+          () => true,
+          () => false,
+        );
+        if (!ok) problems.push(`${a.name}: no communication error, or an overlay still up, ${limit} ms after the request`);
+        const seen = a.shows === 'unknown' ? await dots(page) : [];
+        if (seen.some((d) => d !== 'unknown')) problems.push(`${a.name}: rows not unknown, ${JSON.stringify(seen)}`);
         stack.domicon.fault(null);
         const after = await storedState(page);
         if (JSON.stringify(after) !== JSON.stringify(before)) problems.push(`${a.name}: stored data changed`);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './house-support';
 import { at } from './support/at';
-import { holdAnswers } from './support/stack';
+import { holdAnswers, onExec } from './support/stack';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -140,6 +140,27 @@ describe('Consumption', () => {
     ).toBe(true);
     expect(days()).toEqual([7, 1, 2]);
     expect(await written(page)).toEqual([]);
+  });
+
+  it.each([
+    { what: 'null', answer: null },
+    { what: '"abc"', answer: 'abc' },
+  ])('an answer of $what is a failed exchange, not a total: the chart stays blank', async ({ answer }) => {
+    let n = 0;
+    const restore = onExec(house.stack(), (action, _args, reply, pass) =>
+      action === 'getTotalConsumptionForDay' && ++n === 2 ? reply({ ok: true, value: answer }) : pass(),
+    );
+    try {
+      domicon().clearLog();
+      const page = await open();
+      await poll(() => dialogShown(page)).toBe(true);
+      expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+      expect(await loadingShown(page)).toBe(false);
+      expect(await written(page)).toEqual([]);
+      expect(n).toBe(2);
+    } finally {
+      restore();
+    }
   });
 
   it('a chart reopened on resume keeps its overlay while the chart it replaced gets its late answer', async () => {

@@ -17,7 +17,8 @@ import {
 } from './house-support';
 import { touches } from './support/drive';
 import { at } from './support/at';
-import { holdAnswers } from './support/stack';
+import { shot } from './support/drive';
+import { holdAnswers, onExec } from './support/stack';
 
 const house = houseStack();
 const domicon = () => house.stack().domicon;
@@ -127,7 +128,7 @@ describe('Turn All Off', () => {
 });
 
 describe('Simulation', () => {
-  it('reads the state; a hold flips it, showing the new text and label before the Domicon answers, and keeps them if the switch fails', async () => {
+  it('reads the state; a hold flips it, showing the new text and label before the Domicon answers, and the state read again if the switch fails', async () => {
     domicon().setSimulation(false);
     const page = await open('menu-turnoff', 'Turn All Off');
     const turnOffLabel = await imageOf(page, 'turnoff-button');
@@ -167,37 +168,82 @@ describe('Simulation', () => {
     expect(await imageOf(page, 'simulation-button')).toBe(turnOnLabel);
     expect(await vibrations(page)).toEqual([30, 30]);
 
-    // a switch that fails leaves the screen showing the state it asked for
+    // a switch the Domicon refuses leaves the screen showing the state it reads again, not the one asked for
     await poll(() => loadingShown(page)).toBe(false);
-    domicon().fault({ kind: 'drop', when: (r) => r.op === 'setSimulationOn' });
-    await f.down(c.x, c.y);
-    await poll(() => dialogShown(page)).toBe(true);
-    await f.up();
-    expect(await loadingShown(page)).toBe(false);
-    expect(sent('setSimulationOn')).toHaveLength(2);
-    expect(await text(page)).toBe('Home simulation is currently ON. Tap and hold the button to turn it off.');
-    expect(await imageOf(page, 'simulation-button')).toBe(turnOffLabel);
+    const restore = onExec(house.stack(), (action, _args, reply, pass) =>
+      action === 'setSimulationOn' ? reply({ ok: false, code: 1006 }) : pass(),
+    );
+    try {
+      await f.down(c.x, c.y);
+      await poll(() => dialogShown(page)).toBe(true);
+      await f.up();
+      expect(await page.locator('#dialog-text').textContent()).toBe('The Domicon refused the request.');
+      expect(await loadingShown(page)).toBe(false);
+      await poll(() => text(page)).toBe('Home simulation is currently OFF. Tap and hold the button to turn it on.');
+      expect(await imageOf(page, 'simulation-button')).toBe(turnOnLabel);
+      expect(domicon().simulation()).toBe(false);
+    } finally {
+      restore();
+    }
   });
 
-  it('a failed state read shows the communication error and offers no button', async () => {
-    domicon().fault({ kind: 'drop', when: (r) => r.op === 'getSimulationState' });
-    const page = await open('menu-turnoff', 'Turn All Off');
-    await openFromMenu(page, 'menu-simulation', 'Simulation');
-    await poll(() => dialogShown(page)).toBe(true);
-    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
-    expect(await loadingShown(page)).toBe(false);
-    expect(await text(page)).toBe('');
-    expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
+  it.each([
+    { what: 'dropped', answer: undefined },
+    { what: 'answered null', answer: null },
+    { what: 'answered ""', answer: '' },
+    { what: 'answered false', answer: false },
+    { what: 'answered 2', answer: 2 },
+  ])('a state read $what shows the communication error, says the state is unknown and offers no button', async ({ answer }) => {
+    const restore =
+      answer === undefined
+        ? (domicon().fault({ kind: 'drop', when: (r) => r.op === 'getSimulationState' }), () => {})
+        : onExec(house.stack(), (action, _args, reply, pass) =>
+            action === 'getSimulationState' ? reply({ ok: true, value: answer }) : pass(),
+          );
+    try {
+      const page = await open('menu-turnoff', 'Turn All Off');
+      await openFromMenu(page, 'menu-simulation', 'Simulation');
+      await poll(() => dialogShown(page)).toBe(true);
+      expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+      expect(await loadingShown(page)).toBe(false);
+      expect(await text(page)).toBe('State unknown');
+      expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
 
-    await page.locator('#dialog-button').tap();
-    await page.clock.install();
-    const f = await finger(page);
-    const c = await centreOf(page, 'simulation-button');
-    await f.down(c.x, c.y);
-    await page.clock.runFor(600);
-    await f.up();
-    expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
-    expect(await loadingShown(page)).toBe(false);
+      await page.locator('#dialog-button').tap();
+      await page.clock.install();
+      const f = await finger(page);
+      const c = await centreOf(page, 'simulation-button');
+      await f.down(c.x, c.y);
+      await page.clock.runFor(600);
+      await f.up();
+      expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
+      expect(await loadingShown(page)).toBe(false);
+      expect(sent('setSimulationOn').length + sent('setSimulationOff').length).toBe(0);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    { what: 'Turn All Off', item: 'menu-turnoff', title: 'Turn All Off', button: 'turnoff-button', action: 'setAllOff' },
+    { what: 'a scenario', item: 'menu-scenarios', title: 'Scenarios', button: 'scenario3-button', action: 'setSceneRun' },
+  ])('$what refused by the Domicon is told in words, not closed in silence', async ({ item, title, button, action }) => {
+    const restore = onExec(house.stack(), (a, _args, reply, pass) => (a === action ? reply({ ok: false, code: 1006 }) : pass()));
+    try {
+      const page = await open(item, title);
+      const f = await finger(page);
+      const c = await centreOf(page, button);
+      await f.down(c.x, c.y);
+      await poll(() => dialogShown(page)).toBe(true);
+      await f.up();
+      expect(await page.locator('#dialog-text').textContent()).toBe('The Domicon refused the request.');
+      expect(await loadingShown(page)).toBe(false);
+      if (action === 'setAllOff') await shot(page, 'turnoff-refused');
+    } finally {
+      restore();
+    }
   });
 });
 

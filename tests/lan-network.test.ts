@@ -318,10 +318,11 @@ describe.skipIf(missing !== null)(
       expect(await page.evaluate(() => isSecureContext)).toBe(true);
       await page.locator('#title', { hasText: 'Units' }).waitFor();
       await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue.length);
-      // its dots stay blank, as with any Domicon out of reach
-      await page.waitForTimeout(300);
-      expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
+      // its status refresh fails and says so, as with any Domicon out of reach
+      await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('#unit-list canvas[role="img"][aria-label="State unknown"]').count()).toBe(catalogue.length);
       await shot(page, 'lan-network-4-unpaired-units');
+      await page.locator('#dialog-button').tap();
       await simulationFails(page);
       await shot(page, 'lan-network-5-unpaired-dialog');
 
@@ -365,6 +366,9 @@ describe.skipIf(missing !== null)(
       await page.reload();
       expect(await page.evaluate(() => isSecureContext)).toBe(true);
       await page.locator('#title', { hasText: 'Favorites' }).waitFor();
+      // the list's own status refresh fails first, and says so
+      await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
+      await page.locator('#dialog-button').tap();
       await simulationFails(page);
       expect(await knock([{ headers: { Origin: host.url.slice(0, -1), Cookie: cookie } }])).toEqual(['401']);
       expect(pairings('list')).toContain('No browser is paired.');

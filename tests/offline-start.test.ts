@@ -78,13 +78,16 @@ describe('after a first visit', () => {
     const { page, context, errors } = await firstVisit(stack);
     await stack.host.close();
     await page.reload();
-    // the Units screen from the stored catalogue, its dots blank as with any Domicon out of reach
+    // the Units screen from the stored catalogue: its status refresh fails, says so, and every row
+    // says that its state is unknown, as with any Domicon out of reach
     await page.locator('#title', { hasText: 'Units' }).waitFor();
     await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue(stack).length);
-    await page.waitForTimeout(300);
-    expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
+    await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    expect(await page.locator('#unit-list canvas[role="img"][aria-label="State unknown"]').count()).toBe(catalogue(stack).length);
     await shot(page, 'offline-start');
-    // the first request that reports its failure: reading the home simulation's state
+    await page.locator('#dialog-button').tap();
+    // a request of another screen reports its failure too: reading the home simulation's state
     await fromMenu(page, 'menu-simulation', 'Simulation');
     await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
     expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');

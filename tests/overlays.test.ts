@@ -68,20 +68,22 @@ describe('message dialog', () => {
     expect(await page.locator('#dialog-text img').count()).toBe(0);
   });
 
-  it.each<[string, string, string | null]>([
+  it.each([
     ['1000', 'the failed exchange', 'There was a problem communicating with the Domicon.'],
-    ['1001', 'a wrong ID code', 'Wrong Domicon ID. Please try again.'],
+    ['1001', 'a wrong ID code', 'The Domicon did not accept the ID code. Enter the right one under Change in the menu.'],
     ['1002, 25', 'a lock-out with its seconds', 'Too many failed attempts. Please try again in 25 seconds.'],
-    ['1003', 'an unknown unit', null],
-    ['1006', 'any other refusal', null],
-  ])('the common failure handling with code %s (%s): overlay hidden, its words or none', async (args, _what, message) => {
+    [
+      '1003',
+      'an unknown unit',
+      'The Domicon does not know this unit: the list of units no longer matches it. Download it again under Update in the menu.',
+    ],
+    ['1006', 'any other refusal', 'The Domicon refused the request.'],
+  ])('the common failure handling with code %s (%s): overlay hidden, its words shown', async (args, _what, message) => {
     await withOverlays(`o.showLoading('Communicating...'); o.handleFailure(${args});`);
     expect(await shown('loading')).toBe(false);
-    expect(await shown('dialog')).toBe(message !== null);
-    if (message !== null) {
-      expect(await page.locator('#dialog-text').textContent()).toBe(message);
-      expect(await page.locator('#dialog-button').textContent()).toBe('OK');
-    }
+    expect(await shown('dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(message);
+    expect(await page.locator('#dialog-button').textContent()).toBe('OK');
   });
 
   it('closes only its own showing of the loading overlay: a late answer leaves a newer one up', async () => {

@@ -2,10 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { touches } from './support/drive';
-import type { Stack } from './support/stack';
+import { onExec, openApp, settingsFor, type Stack } from './support/stack';
 import {
   browserAndStack,
   catalogue,
+  COMMUNICATION_ERROR_TEXT,
+  dotOf,
   dots,
   finger,
   fromMenu,
@@ -15,13 +17,17 @@ import {
   openConfigured,
   openUnitsScreen,
   pressRow,
+  REFUSED_TEXT,
   rowCentre,
+  rowOf,
   serviceCalls,
   shot,
   shown,
   statusSeen,
   vibrations,
+  UNKNOWN_UNIT_TEXT,
   waitForDots,
+  WRONG_CODE_TEXT,
 } from './units-support';
 import { at, present } from './support/at';
 
@@ -334,22 +340,120 @@ describe('Units screen', () => {
   });
 
   it.each([
-    { code: 1001, text: 'Wrong Domicon ID. Please try again.' },
-    { code: 1002, text: 'Too many failed attempts. Please try again in 45 seconds.' },
-  ])("a tap refused with $code says so in the app's words", async ({ code, text }) => {
-    // one wrong code locks the Domicon out: the first tap is refused as wrong, the second as locked
+    { code: 1001, codes: ['13579'], text: WRONG_CODE_TEXT },
+    { code: 1002, codes: ['13579', '24680'], text: 'Too many failed attempts. Please try again in 45 seconds.' },
+  ])("a tap refused with $code says so in the app's words, and the row no longer claims a state", async ({ codes, text }) => {
+    // one wrong code locks the Domicon out: a tap with a second code is refused as locked
     const stack = await run.restart({ domicon: { lockout: { tries: 1, seconds: 45 }, now: () => 1_000_000 } });
     const page = await openUnitsScreen(run.browser(), stack);
-    // another phone changed the code meanwhile
-    await page.evaluate(() => ((globalThis as unknown as { lumoraClient: { password: string } }).lumoraClient.password = '13579'));
     const at = await rowCentre(page, 'Spejllys');
-    for (let tap = 1001; tap <= code; tap++) {
+    for (const [i, code] of codes.entries()) {
+      // another phone changed the code meanwhile
+      await page.evaluate((c) => ((globalThis as unknown as { lumoraClient: { password: string } }).lumoraClient.password = c), code);
       await page.touchscreen.tap(at.x, at.y);
       await expect.poll(() => shown(page, 'dialog')).toBe(true);
-      if (tap < code) await page.locator('#dialog-button').tap();
+      if (i < codes.length - 1) await page.locator('#dialog-button').tap();
     }
     expect(await page.locator('#dialog-text').textContent()).toBe(text);
     expect(await shown(page, 'loading')).toBe(false);
+    // its state, read again, is refused too: the row says it is not known, to the eye and to a screen reader
+    await expect.poll(() => dotOf(page, 'Spejllys')).toBe('unknown');
+    expect(await rowOf(page, 'Spejllys').getAttribute('aria-label')).toBe('Spejllys, State unknown');
+  });
+
+  it.each([
+    { code: 1003, text: UNKNOWN_UNIT_TEXT, reread: 'refused', dot: 'unknown' },
+    { code: 1006, text: REFUSED_TEXT, reread: 'answered', dot: 'off' },
+  ] as const)('a tap refused with $code is told, and the row shows the state read again ($reread)', async ({ code, text, reread, dot }) => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const unit = String(
+      present(
+        stack.domicon.units().find((u) => u.name === 'Spejllys'),
+        'Spejllys',
+      ).id,
+    );
+    onExec(stack, (action, args, reply, pass) => {
+      const refused = args[3] === unit && (action === 'setOn' || (action === 'getState' && reread === 'refused'));
+      if (refused) reply({ ok: false, code });
+      else pass();
+    });
+    const at = await rowCentre(page, 'Spejllys');
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(text);
+    expect(await shown(page, 'loading')).toBe(false);
+    // the unit is off: the row does not keep the state it was asked to take
+    await expect.poll(() => dotOf(page, 'Spejllys')).toBe(dot);
+    expect(await rowOf(page, 'Spejllys').getAttribute('aria-label')).toBe(dot === 'unknown' ? 'Spejllys, State unknown' : 'Spejllys');
+  });
+
+  it('a unit that reports level 0 after its switch-on is shown off, as the Domicon says', async () => {
+    const stack = run.stack();
+    const page = await openUnitsScreen(run.browser(), stack);
+    const unit = present(
+      stack.domicon.units().find((u) => u.name === 'Spejllys'),
+      'Spejllys',
+    ).id;
+    onExec(stack, (action, args, reply, pass) =>
+      action === 'getState' && args[3] === String(unit) ? reply({ ok: true, value: { id: unit, state: 0 } }) : pass(),
+    );
+    const at = await rowCentre(page, 'Spejllys');
+    await page.touchscreen.tap(at.x, at.y);
+    await expect.poll(() => stack.domicon.unit(unit)!.on).toBe(true);
+    await expect.poll(() => dotOf(page, 'Spejllys')).toBe('off');
+    expect(await rowOf(page, 'Spejllys').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('a status refresh that fails says so once, shows every row unknown, and fills in by itself once the Domicon is back', async () => {
+    const stack = run.stack();
+    const calls = serviceCalls(stack);
+    stack.domicon.fault({ kind: 'refuse' });
+    const { page } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(COMMUNICATION_ERROR_TEXT);
+    await expect.poll(async () => new Set(await dots(page))).toEqual(new Set(['unknown']));
+    // each dot tells a screen reader so; the rows take no tap while nothing is known
+    const said = await page
+      .locator('#unit-list .unit-status[role="img"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(new Set(said)).toEqual(new Set(['State unknown']));
+    expect(said).toHaveLength(catalogue(stack).length);
+    await shot(page, 'units-unknown-dialog');
+    await page.locator('#dialog-button').tap();
+    await shot(page, 'units-unknown');
+
+    // it asks again by itself, and a failure it has told of already is not told again
+    const asked = () => calls.filter((c) => c.action === 'getDevices').length;
+    await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(1);
+    expect(await shown(page, 'dialog')).toBe(false);
+    stack.domicon.fault(null);
+    const seen = await waitForDots(page);
+    expect(seen.filter((d) => d === 'on').length).toBe(stack.domicon.units().filter((u) => u.on).length);
+    expect(await shown(page, 'dialog')).toBe(false);
+    await page.touchscreen.tap((await rowCentre(page, 'Spejllys')).x, (await rowCentre(page, 'Spejllys')).y);
+    await expect.poll(() => stack.domicon.units().find((u) => u.name === 'Spejllys')!.on).toBe(true);
+  });
+
+  it('a stored code that the Domicon refuses is sent once: the user is told to change it, and no screen tries it again', async () => {
+    const stack = run.stack();
+    const calls = serviceCalls(stack);
+    const { page } = await openApp(run.browser(), stack, {
+      settings: { ...settingsFor(stack), code: '99999' },
+      units: catalogue(stack),
+      favorites: [],
+    });
+    await expect.poll(() => shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(WRONG_CODE_TEXT);
+    await expect.poll(async () => new Set(await dots(page))).toEqual(new Set(['unknown']));
+    await page.locator('#dialog-button').tap();
+    await fromMenu(page, 'menu-consumption', 'Consumption');
+    await expect.poll(() => shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(WRONG_CODE_TEXT);
+    // past the status refresh's first pause before it would ask again
+    await page.waitForTimeout(1500);
+    const withCode = calls.filter((c) => c.args[2] === '99999');
+    expect(withCode.map((c) => c.action)).toEqual(['getDevices']);
   });
 
   it('falls back to all rooms when the remembered room is gone after an update', async () => {

@@ -68,8 +68,8 @@ export async function pressRow(page: Page, name: string) {
   return { ...f, at };
 }
 
-/** What a status dot shows: "on" (filled), "off" (outline) or "blank" (not drawn yet). */
-export type Dot = 'on' | 'off' | 'blank';
+/** What a status dot shows: "on" (filled), "off" (outline), "unknown" (a grey outline) or "blank" (not drawn yet). */
+export type Dot = 'on' | 'off' | 'unknown' | 'blank';
 
 /**
  * What the status surface of each row on screen shows, in list order, as it is seen: the surface's
@@ -77,7 +77,7 @@ export type Dot = 'on' | 'off' | 'blank';
  * and at its top edge (30, 30), whether anything is drawn below the dot (the level's line), and a
  * fingerprint of the dot's pixels.
  */
-export function statusSeen(page: Page): Promise<Array<{ middle: number; edge: number; below: boolean; dot: number }>> {
+export function statusSeen(page: Page): Promise<Array<{ middle: number; edge: number; grey: boolean; below: boolean; dot: number }>> {
   return page.evaluate(async () => {
     const pictures = new Map<string, Promise<HTMLImageElement>>();
     const picture = (url: string) => {
@@ -113,7 +113,10 @@ export function statusSeen(page: Page): Promise<Array<{ middle: number; edge: nu
       const square = g.getImageData(Math.floor(18 * k), Math.floor(28 * k), Math.ceil(24 * k), Math.ceil(24 * k)).data;
       let dot = 2166136261;
       for (const v of square) dot = Math.imul(dot ^ v, 16777619) >>> 0;
-      seen.push({ middle: alpha(30, 40), edge: alpha(30, 30), below, dot });
+      // the outline's colour at its top edge: the app's dark blue, or grey for a state not known
+      const [r = 0, gr = 0, b = 0] = g.getImageData(Math.floor(30 * k), Math.floor(30 * k), 1, 1).data;
+      const grey = Math.abs(r - gr) < 24 && Math.abs(gr - b) < 24 && r > 100;
+      seen.push({ middle: alpha(30, 40), edge: alpha(30, 30), grey, below, dot });
     }
     return seen;
   });
@@ -122,13 +125,15 @@ export function statusSeen(page: Page): Promise<Array<{ middle: number; edge: nu
 /** The dots of the rows on screen, in list order, from what their status surfaces show. */
 export async function dots(page: Page): Promise<Dot[]> {
   // the circle of radius 10 about (30, 40): filled, only its outline, or nothing
-  return (await statusSeen(page)).map(({ middle, edge }) => (middle > 200 ? 'on' : edge > 100 ? 'off' : 'blank'));
+  return (await statusSeen(page)).map(({ middle, edge, grey }) =>
+    edge > 100 && grey ? 'unknown' : middle > 200 ? 'on' : edge > 100 ? 'off' : 'blank',
+  );
 }
 
-/** Waits until the status refresh has drawn every dot: from then on the rows answer touches. */
+/** Waits until the status refresh has drawn every dot as on or off: from then on the rows answer touches. */
 export async function waitForDots(page: Page): Promise<Dot[]> {
   await page.locator('#unit-list .unit').first().waitFor();
-  await expect.poll(async () => (await dots(page)).includes('blank'), { timeout: 10_000 }).toBe(false);
+  await expect.poll(async () => (await dots(page)).some((d) => d === 'blank' || d === 'unknown'), { timeout: 10_000 }).toBe(false);
   return dots(page);
 }
 
@@ -157,3 +162,18 @@ export async function longPress(page: Page, name: string): Promise<void> {
 }
 
 export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** The row that shows this unit's name. */
+export const rowOf = (page: Page, name: string) => page.locator('.unit', { has: page.locator('.unit-title', { hasText: name }) }).first();
+
+/** What the dot of the named unit's row shows. */
+export async function dotOf(page: Page, name: string): Promise<Dot | undefined> {
+  const names = (await listLines(page)).filter((l) => !l.startsWith('# '));
+  return (await dots(page))[names.indexOf(name)];
+}
+
+export const COMMUNICATION_ERROR_TEXT = 'There was a problem communicating with the Domicon.';
+export const WRONG_CODE_TEXT = 'The Domicon did not accept the ID code. Enter the right one under Change in the menu.';
+export const UNKNOWN_UNIT_TEXT =
+  'The Domicon does not know this unit: the list of units no longer matches it. Download it again under Update in the menu.';
+export const REFUSED_TEXT = 'The Domicon refused the request.';

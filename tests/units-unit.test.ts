@@ -7,18 +7,22 @@ import {
   browserAndStack,
   canvasColour,
   catalogue,
+  COMMUNICATION_ERROR_TEXT,
   finger,
   fromMenu,
   listLines,
   longPress,
   openConfigured,
   openUnitsScreen,
+  REFUSED_TEXT,
   serviceCalls,
   shot,
   shown,
   stored,
   vibrations,
+  UNKNOWN_UNIT_TEXT,
   waitForDots,
+  WRONG_CODE_TEXT,
 } from './units-support';
 import { at } from './support/at';
 
@@ -180,7 +184,7 @@ describe('Unit screen', () => {
     await expect.poll(() => page.locator('#consumption').textContent()).toBe('9 watt');
   });
 
-  it('a drag on a unit that is off fades it and switches it on; the hint stays', async () => {
+  it('a drag on a unit that is off fades it and switches it on; the hint goes with the button', async () => {
     const stack = run.stack();
     const page = await openUnit(SHELF);
     await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit ON.');
@@ -193,7 +197,7 @@ describe('Unit screen', () => {
     await expect.poll(() => fades(stack)).toEqual([{ unit: SHELF, level: 25 }]);
     await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
     expect(stack.domicon.unit(SHELF)!.level).toBe(25);
-    expect(await hint(page)).toBe('Tap the button to turn the unit ON.');
+    expect(await hint(page)).toBe(FADE_TEXT);
     expect(await band(page, 5, 85, 95, 180, 270)).toEqual([OLIVE, OLIVE, 'none', 'none', 'none']);
   });
 
@@ -276,25 +280,84 @@ describe('Unit screen', () => {
     await page.locator('#text', { hasText: 'No units found.' }).waitFor();
   });
 
-  it('a failed state request at opening says so, and the back arrow still works', async () => {
+  it.each([
+    { what: 'that is never answered', refuse: null, message: COMMUNICATION_ERROR_TEXT },
+    { what: 'refused as a unit the Domicon does not know', refuse: 1003, message: UNKNOWN_UNIT_TEXT },
+  ])(
+    'a state request at opening $what says so; the screen says the state is unknown, and a touch reads it again',
+    async ({ refuse, message }) => {
+      const stack = run.stack();
+      const page = await openUnitsScreen(run.browser(), stack);
+      const stopRefusing =
+        refuse === null
+          ? (stack.domicon.fault({ kind: 'silent', when: (r) => r.op === 'getState' }), () => stack.domicon.fault(null))
+          : onExec(stack, (action, _args, reply, pass) => (action === 'getState' ? reply({ ok: false, code: refuse }) : pass()));
+      await longPress(page, stack.domicon.unit(SHELF)!.name);
+      await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
+      expect(await shown(page, 'loading')).toBe(false);
+      expect(await page.locator('#dialog-text').textContent()).toBe(message);
+      expect(await hint(page)).toBe('State unknown');
+      expect(await page.locator('#unit-button').getAttribute('aria-label')).toBe('State unknown');
+      expect(await ringColour(page, 90, 40)).toBe('#999999'); // a grey disc: nothing to switch
+      await shot(page, `unit-unknown-${refuse ?? 'silent'}-dialog`);
+      await page.locator('#dialog-button').tap();
+      await shot(page, `unit-unknown-${refuse ?? 'silent'}`);
+      stopRefusing();
+      // a drag fades nothing while the state is not known; its touch reads the state again
+      await dragRound(page, [90, 150, 180]);
+      await expect.poll(() => hint(page)).toBe(ON_TEXT);
+      expect(commands(stack)).toEqual([]);
+      expect(await vibrations(page)).toEqual([30, 30, 30]); // the long press, the dialog's button, the touch
+      await page.locator('#unit-back-button').tap();
+      await page.locator('#title', { hasText: 'Units' }).waitFor();
+      await waitForDots(page);
+    },
+  );
+
+  it('a switch the Domicon refuses is told, and the screen shows the state read again, not the one asked for', async () => {
     const stack = run.stack();
-    const page = await openUnitsScreen(run.browser(), stack);
-    stack.domicon.fault({ kind: 'silent', when: (r) => r.op === 'getState' });
-    await longPress(page, stack.domicon.unit(SHELF)!.name);
-    await expect.poll(() => shown(page, 'dialog'), { timeout: 5000 }).toBe(true);
-    expect(await shown(page, 'loading')).toBe(false);
-    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
-    await page.locator('#dialog-button').tap();
-    stack.domicon.fault(null);
-    // no state is known: the blank button takes neither a tap nor a drag
+    const page = await openRead(SOCKET);
+    onExec(stack, (action, _args, reply, pass) => (action === 'setOff' ? reply({ ok: false, code: 1006 }) : pass()));
     await tapButton(page);
-    await dragRound(page, [90, 150, 180]);
-    await page.waitForTimeout(300);
-    expect(commands(stack)).toEqual([]);
-    expect(await vibrations(page)).toEqual([30, 30]); // the long press, the dialog's button
-    await page.locator('#unit-back-button').tap();
-    await page.locator('#title', { hasText: 'Units' }).waitFor();
-    await waitForDots(page);
+    await expect.poll(() => shown(page, 'dialog')).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe(REFUSED_TEXT);
+    // still on, as the Domicon says
+    await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit OFF.');
+    expect(await page.locator('#unit-button').getAttribute('aria-label')).toBe('Turn off');
+    await expect.poll(() => page.locator('#consumption').textContent()).toBe('35 watt');
+    expect(stack.domicon.unit(SOCKET)!.on).toBe(true);
+    await shot(page, 'unit-refused');
+  });
+
+  it('a lamp that reports level 0 after a tap switched it on is shown off; a power draw that is no number is not shown', async () => {
+    const stack = run.stack();
+    const page = await openRead(SHELF);
+    onExec(stack, (action, args, reply, pass) => {
+      if (action === 'getState' && args[4] === true) reply({ ok: true, value: { id: SHELF, state: 0 } });
+      else if (action === 'getWattNow') reply({ ok: true, value: 'abc' });
+      else pass();
+    });
+    await tapButton(page);
+    await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
+    await expect.poll(() => hint(page)).toBe(ON_TEXT);
+    expect(await page.locator('#unit-button').getAttribute('aria-label')).toBe('Turn on');
+    expect(await page.locator('#consumption').textContent()).not.toContain('abc');
+  });
+
+  it('keys that fade a lamp out and then up again leave the hint saying what the button does', async () => {
+    const stack = run.stack();
+    stack.domicon.setUnit(SHELF, { level: 50 });
+    const page = await openRead(SHELF);
+    const dial = page.locator('#unit-dial');
+    await dial.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => commands(stack)).toEqual(['setFade 0']);
+    await expect.poll(() => hint(page)).toBe(ON_TEXT);
+    await expect.poll(() => shown(page, 'loading')).toBe(false);
+    await page.keyboard.press('End');
+    await expect.poll(() => commands(stack)).toEqual(['setFade 0', 'setFade 100', 'setOn']);
+    expect(await page.locator('#unit-button').getAttribute('aria-label')).toBe('Turn off');
+    expect(await hint(page)).toBe(FADE_TEXT);
   });
 
   it('the hardware back button returns to the list with a vibration', async () => {
@@ -336,6 +399,9 @@ describe('Unit screen', () => {
 
   it.each([
     { what: 'a drag that starts just before the top follows from the level, not from 0', level: 90, path: [335, 340, 345, 350], fade: 98 },
+    { what: 'a unit that is off, touched left of the top, follows the finger round', level: 0, path: [340, 320, 300, 270], fade: 75 },
+    { what: 'a lamp at 95 %, touched right of the top, follows the finger round', level: 95, path: [10, 40, 60, 90], fade: 25 },
+    { what: 'a lamp at 6 %, touched left of the top, follows the finger and stays on', level: 6, path: [340, 320, 300, 270], fade: 75 },
     {
       what: 'crossing the top clockwise stops at 100 % while the finger stays past it',
       level: 90,
@@ -353,8 +419,10 @@ describe('Unit screen', () => {
     stack.domicon.setUnit(SHELF, { level });
     const page = await openRead(SHELF);
     await dragRound(page, path);
-    await expect.poll(() => commands(stack)).toEqual([`setFade ${fade}`]);
+    // a unit that was off is switched on after its fade
+    await expect.poll(() => commands(stack)).toEqual(level === 0 && fade > 0 ? [`setFade ${fade}`, 'setOn'] : [`setFade ${fade}`]);
     expect(stack.domicon.unit(SHELF)).toMatchObject(fade > 0 ? { on: true, level: fade } : { on: false });
+    expect(await hint(page)).toBe(fade > 0 ? FADE_TEXT : ON_TEXT);
   });
 
   it.each([
@@ -399,7 +467,7 @@ describe('Unit screen', () => {
   });
 
   it.each([
-    { what: 'a wrong ID code at opening', lockout: false, when: 'opening', message: 'Wrong Domicon ID. Please try again.' },
+    { what: 'a wrong ID code at opening', lockout: false, when: 'opening', message: WRONG_CODE_TEXT },
     { what: 'a lock-out at opening', lockout: true, when: 'opening', message: 'Too many failed attempts. Please try again in 30 seconds.' },
     {
       what: 'a lock-out when the unit is switched',

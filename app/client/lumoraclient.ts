@@ -13,6 +13,20 @@ export interface UnitState {
 
 const nothing = () => {};
 
+/** The Domicon refused the ID code. */
+export const WRONG_CODE = 1001;
+
+/**
+ * How far the Domicon has taken one ID code. Until it has answered a request with it, one such
+ * request is out at a time and the rest wait for its answer, so that a wrong code costs the
+ * Domicon's lock-out one try, not one per request sent at once.
+ */
+interface CodeTrial {
+  code: BridgeValue | undefined;
+  state: 'untried' | 'trying' | 'taken';
+  waiting: Array<() => void>;
+}
+
 /** What a failed probe, address query or Wi-Fi query answers: nobody there, no address, no Wi-Fi. */
 export const NOT_REACHABLE = false;
 export const NO_ADDRESS = '0.0.0.0';
@@ -31,31 +45,72 @@ export class LumoraClient {
   port: number | string = 10001;
   password: number | string = DEFAULT_ID_CODE;
   readonly pluginName: string = 'LumoraClient';
+  /** The ID code the Domicon refused: no request carries it again until `setOptions` gives another. */
+  private refusedCode: BridgeValue | null = null;
+  private trial: CodeTrial = { code: undefined, state: 'untried', waiting: [] };
 
   setOptions(host: string, port: number | string, password: number | string): void {
     this.host = host;
     this.port = port;
     this.password = password;
+    // a code set again (the wizard had it verified) is tried again
+    this.refusedCode = null;
+    this.trial = { code: undefined, state: 'untried', waiting: [] };
   }
 
   /** Sends one request; without `args` the list is host, port and password as they stand now. */
   callNative(action: string, args: BridgeValue[] | undefined, success?: Success, error?: Failure): void {
-    exec(this.pluginName, action, args ?? [this.host, this.port, this.password], success ?? nothing, error ?? nothing);
+    if (args === undefined) return this.withCode(action, [this.host, this.port, this.password], success ?? nothing, error ?? nothing);
+    exec(this.pluginName, action, args, success ?? nothing, error ?? nothing);
   }
 
   /** host, port, password, then the operation's own values. */
-  private withUnit(...rest: BridgeValue[]): BridgeValue[] {
-    return [this.host, this.port, this.password, ...rest];
+  private withUnit(action: string, rest: BridgeValue[], success?: Success, error?: Failure): void {
+    this.withCode(action, [this.host, this.port, this.password, ...rest], success ?? nothing, error ?? nothing);
+  }
+
+  /**
+   * Sends a request that carries the client's ID code (the third value of `args`). A code that
+   * the Domicon refused is not sent again: the request is answered WRONG_CODE at once.
+   */
+  private withCode(action: string, args: BridgeValue[], success: Success, error: Failure): void {
+    const code = args[2];
+    if (code === this.refusedCode) return queueMicrotask(() => error(WRONG_CODE));
+    if (code !== this.trial.code) this.trial = { code, state: 'untried', waiting: [] };
+    const trial = this.trial;
+    if (trial.state === 'taken') return exec(this.pluginName, action, args, success, error);
+    if (trial.state === 'trying') return void trial.waiting.push(() => this.withCode(action, args, success, error));
+    trial.state = 'trying';
+    const settle = (state: CodeTrial['state']) => {
+      trial.state = state;
+      for (const next of trial.waiting.splice(0)) next();
+    };
+    exec(
+      this.pluginName,
+      action,
+      args,
+      (value) => {
+        settle('taken');
+        success(value);
+      },
+      (failure, seconds) => {
+        // a refused code stops the rest; any other failure leaves the code to the next request
+        if (failure === WRONG_CODE && trial === this.trial) this.refusedCode = code ?? null;
+        settle('untried');
+        if (seconds === undefined) error(failure);
+        else error(failure, seconds);
+      },
+    );
   }
 
   setOn(id: number | string, success?: Success, error?: Failure): void {
-    this.callNative('setOn', this.withUnit(id), success, error);
+    this.withUnit('setOn', [id], success, error);
   }
   setOff(id: number | string, success?: Success, error?: Failure): void {
-    this.callNative('setOff', this.withUnit(id), success, error);
+    this.withUnit('setOff', [id], success, error);
   }
   setFade(id: number | string, level: number, success?: Success, error?: Failure): void {
-    this.callNative('setFade', this.withUnit(id, level), success, error);
+    this.withUnit('setFade', [id, level], success, error);
   }
   setSimulationOn(success?: Success, error?: Failure): void {
     this.callNative('setSimulationOn', undefined, success, error);
@@ -67,31 +122,31 @@ export class LumoraClient {
     this.callNative('getDevices', undefined, success as Success, error);
   }
   getType(id: number | string, success?: Success<number>, error?: Failure): void {
-    this.callNative('getType', this.withUnit(id), success as Success, error);
+    this.withUnit('getType', [id], success as Success, error);
   }
   getName(id: number | string, success?: Success<string | null>, error?: Failure): void {
-    this.callNative('getName', this.withUnit(id), success as Success, error);
+    this.withUnit('getName', [id], success as Success, error);
   }
   getFloor(id: number | string, success?: Success<string | null>, error?: Failure): void {
-    this.callNative('getFloor', this.withUnit(id), success as Success, error);
+    this.withUnit('getFloor', [id], success as Success, error);
   }
   getRoom(id: number | string, success?: Success<string | null>, error?: Failure): void {
-    this.callNative('getRoom', this.withUnit(id), success as Success, error);
+    this.withUnit('getRoom', [id], success as Success, error);
   }
   getWattNow(id: number | string, success?: Success<number>, error?: Failure): void {
-    this.callNative('getWattNow', this.withUnit(id), success as Success, error);
+    this.withUnit('getWattNow', [id], success as Success, error);
   }
   getUnitState(state: BridgeValue, watt: BridgeValue, success?: Success, error?: Failure): void {
     this.callNative('getUnitState', [state, watt], success, error);
   }
   getState(id: number | string, delay: boolean, success?: Success<UnitState>, error?: Failure): void {
-    this.callNative('getState', this.withUnit(id, delay), success as Success, error);
+    this.withUnit('getState', [id, delay], success as Success, error);
   }
   getSimulationState(success?: Success<number>, error?: Failure): void {
     this.callNative('getSimulationState', undefined, success as Success, error);
   }
   getTotalConsumptionForDay(daysSince: number, success?: Success<number>, error?: Failure): void {
-    this.callNative('getTotalConsumptionForDay', this.withUnit(daysSince), success as Success, error);
+    this.withUnit('getTotalConsumptionForDay', [daysSince], success as Success, error);
   }
   setAllOff(success?: Success, error?: Failure): void {
     this.callNative('setAllOff', undefined, success, error);
@@ -103,7 +158,7 @@ export class LumoraClient {
     this.callNative('getStatus', undefined, success as Success, error);
   }
   setSceneRun(id: number, success?: Success, error?: Failure): void {
-    this.callNative('setSceneRun', this.withUnit(id), success, error);
+    this.withUnit('setSceneRun', [id], success, error);
   }
   verifyConnection(ip: string, port: number | string, timeout: number, success?: Success<boolean | number>, error?: Failure): void {
     this.ask('verifyConnection', [ip, port, timeout], NOT_REACHABLE, success, error);

@@ -8,7 +8,7 @@ import { loadLayout } from '../shell/screen';
 import { metrics, ui } from '../shell/state';
 import { setTitle } from '../shell/window';
 import { FONT, OLIVE } from '../widgets/rings';
-import { hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
+import { COMMUNICATION_ERROR, hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
 
 /** Days back, in the order they are asked for. */
 const REQUEST_ORDER = [7, 1, 2, 3, 4, 5, 6];
@@ -27,11 +27,14 @@ export function showConsumption(): void {
 
     // one request at a time, each from the previous answer; a failure, or leaving the screen, ends the sequence
     const totals = new Map<number, number>();
+    const failed = readFailureFor(showing, screen);
     const ask = (i: number): void => {
       const days = REQUEST_ORDER[i]!; // asked only for i < REQUEST_ORDER.length
       lumoraClient.getTotalConsumptionForDay(
         days,
         (wh) => {
+          // an answer that is no amount of energy is a failed exchange, as on the other screens
+          if (typeof wh !== 'number' || !Number.isFinite(wh) || wh < 0) return failed(COMMUNICATION_ERROR);
           totals.set(days, wh);
           if (i + 1 < REQUEST_ORDER.length && screen.alive) return ask(i + 1);
           hideLoading(showing);
@@ -46,7 +49,7 @@ export function showConsumption(): void {
           chart.setAttribute('aria-label', summary);
           announce(summary);
         },
-        readFailureFor(showing, screen),
+        failed,
       );
     };
     ask(0);

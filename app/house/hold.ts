@@ -26,6 +26,8 @@ export interface HoldButton {
   skip98?: boolean;
   /** Runs when the hold completes; it begins by redrawing the plain button. */
   command(): void;
+  /** Whether a touch-down starts a hold: the button may be offered only at times. */
+  enabled?: () => boolean;
 }
 
 const TICK_MS = 10;
@@ -65,6 +67,7 @@ export function holdHandlers(b: HoldButton, flag: HoldFlag, screen: Pick<ScreenH
 
   return {
     down(p) {
+      if (b.enabled && !b.enabled()) return;
       // a new touch-down restarts this button's chain rather than running a second one beside it
       cancelPending?.();
       fingers.add(p.id);
@@ -80,15 +83,20 @@ export function holdHandlers(b: HoldButton, flag: HoldFlag, screen: Pick<ScreenH
   };
 }
 
+/** Names the hold button by its label; the screen's text, which says to hold it, describes it. */
+export function nameHold(canvas: HTMLElement, b: HoldButton): void {
+  control(canvas, String(b.label()));
+  canvas.setAttribute('aria-describedby', 'text');
+}
+
 /**
  * Binds the hold to the button's canvas; moves on it scroll nothing. Space or Enter held on the
  * focused button holds it as a finger does. Its name is its label, and the screen's text, which
  * says to hold the button, describes it.
  */
 export function bindHold(canvas: HTMLElement, b: HoldButton, flag: HoldFlag, screen: ScreenHandle): void {
-  const name = () => control(canvas, String(b.label()));
+  const name = () => nameHold(canvas, b);
   name();
-  canvas.setAttribute('aria-describedby', 'text');
   // a command may change the label (the Simulation screen's on and off)
   // and its completion is said, as a finger feels the ring close
   const named: HoldButton = { ...b, command: () => (announce(text('holdDone')), b.command(), name()) };

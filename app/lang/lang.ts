@@ -18,6 +18,8 @@ export const TEXT_KEYS = [
   'storageErrorDialogText', 'storageErrorDialogButton',
   'settingsReadErrorDialogText', 'settingsReadErrorDialogButton',
   'insecurePageWarning', 'insecurePageWarningClose',
+  // refusals outside the setup wizard, and a unit whose state the Domicon did not tell
+  'wrongCodeDialogText', 'unknownUnitDialogText', 'refusedDialogText', 'stateUnknown',
   'configuration1text', 'configuration1button',
   'configuration2text', 'configuration2buttonauto', 'configuration2buttonmanual',
   'configuration3text', 'configuration3found', 'configuration3notfound', 'configuration3notfoundbutton',

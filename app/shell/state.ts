@@ -3,17 +3,20 @@ import { loadedLang, useLang, type LangTable } from '../lang/lang';
 /** Receiver of the numeric keypad's keys: a digit as a number, ".", "back" or "enter". */
 export type KeyboardReceiver = (value: number | string) => void;
 
+/** The screens that the shell tracks (pause saves a list's place, resume reloads); "" for any other. */
+export type TrackedScreen = 'units' | 'favorites' | 'consumption' | '';
+
+/** The ids of the history stack: the setup wizard's steps 1 to 6, then the two lists. */
+export const HISTORY = { firstSetupStep: 1, lastSetupStep: 6, units: 7, favorites: 8 } as const;
+
 /** The module-wide UI state that the screens share, with its initial values. */
 export const ui = {
   menuShown: false,
-  /** "units", "favorites", "consumption", or "" for any other screen. */
-  windowShown: '',
+  windowShown: '' as TrackedScreen,
   lastRoom: '',
   lastFavoriteRoom: '',
   unitsUnitListPos: 0,
   favoritesUnitListPos: 0,
-  /** "units" or "favorites": the list that opened the Unit screen. */
-  lastUnitScreen: '',
   swipeLength: 0,
   swipeLastX: 0,
   swipeLastY: 0,

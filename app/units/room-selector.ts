@@ -2,18 +2,12 @@ import { text } from '../lang/lang';
 import { moveFocus } from '../shell/focus';
 import type { ScreenHandle } from '../shell/screen';
 import type { UnitRecord } from '../store/records';
+import { roomOrder, sameRoom } from './unit';
 
 export type ListEntry = { header: string } | { unit: UnitRecord };
 
-let collator: Intl.Collator | null = null;
-
-/**
- * Makes the locale-aware comparison ready. The first one in a page loads the locale's collation
- * data, which blocks the page for some 10-20 ms: start-up calls this while it waits for its reads.
- */
-export function prepareRoomOrder(): Intl.Collator {
-  return (collator ??= new Intl.Collator());
-}
+/** Makes the locale-aware comparison ready: start-up calls this while it waits for its reads. */
+export const prepareRoomOrder = roomOrder;
 
 /**
  * The list's contents and the selector's rooms: units sorted by room with the locale-aware
@@ -24,17 +18,18 @@ export function prepareRoomOrder(): Intl.Collator {
  * recover.
  */
 export function planUnitList(units: readonly UnitRecord[], wanted: string): { entries: ListEntry[]; rooms: string[]; filter: string } {
-  const order = prepareRoomOrder();
+  const order = roomOrder();
   const sorted = [...units].sort((a, b) => order.compare(a.room, b.room));
+  // one room's names may differ in form: the first one sorted names the room
   const rooms: string[] = [];
-  for (const unit of sorted) if (unit.room && unit.room !== rooms[rooms.length - 1]) rooms.push(unit.room);
-  const filter = rooms.includes(wanted) ? wanted : '';
+  for (const unit of sorted) if (unit.room && !sameRoom(unit.room, rooms[rooms.length - 1] ?? '')) rooms.push(unit.room);
+  const filter = rooms.find((room) => sameRoom(room, wanted)) ?? '';
   const entries: ListEntry[] = [];
   let current = '';
   for (const unit of sorted) {
-    if (!filter && unit.room !== current) entries.push({ header: unit.room });
-    current = unit.room;
-    if (!filter || unit.room === filter) entries.push({ unit });
+    if (!filter && !sameRoom(unit.room, current)) entries.push({ header: unit.room });
+    if (!sameRoom(unit.room, current)) current = unit.room;
+    if (!filter || sameRoom(unit.room, filter)) entries.push({ unit });
   }
   return { entries, rooms, filter };
 }

@@ -1,25 +1,23 @@
-import { lumoraClient, type UnitState } from '../client/lumoraclient';
+import { lumoraClient, type Failure, type UnitState } from '../client/lumoraclient';
 import { text, type TextKey } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { bindTouch } from '../platform/touch';
 import type { ScreenHandle } from '../shell/screen';
-import { ui } from '../shell/state';
+import { ui, type HISTORY } from '../shell/state';
 import { isTap, swipeMove, swipeStart } from '../shell/swipe';
 import { addHistory, clearHistory } from '../shell/window';
 import { hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
 import { control } from '../widgets/controls';
-import { isDimmable } from './unit';
-import { describeRow, setState, type Row } from './unit-rows';
+import { isDimmable, isLevel } from './unit';
+import { describeRow, setState, setUnknown, type Row } from './unit-rows';
 import { showUnit } from './unit-screen';
 
 /** What the touch handling needs to know of the list whose rows it binds. */
 export interface GestureList {
-  /** The value of `lastUnitScreen` while the Unit screen it opened is shown. */
-  name: 'units' | 'favorites';
   loadingText: TextKey;
   scroll: 'unitsUnitListPos' | 'favoritesUnitListPos';
-  historyId: number;
-  /** Opens the list again: where the Unit screen's back button goes. */
+  historyId: (typeof HISTORY)['units' | 'favorites'];
+  /** Opens the list again: where the Unit screen's back arrow goes (the one way back it has). */
   open(room?: string): void;
 }
 
@@ -40,18 +38,44 @@ export function bindRows(p: GestureList, screen: ScreenHandle, list: HTMLElement
     addHistory(p.historyId);
     vibrate(30);
     ui[p.scroll] = list.scrollTop;
-    ui.lastUnitScreen = p.name;
     showUnit(String(row.id), row.name, String(row.type), () => p.open());
   };
+
+  /** Reads the row's state again and shows it; a read that fails leaves it unknown. */
+  const readRow = (row: Row, done: () => void = () => {}, failed?: Failure) =>
+    lumoraClient.getState(
+      String(row.id),
+      false,
+      (answer: UnitState) => {
+        done();
+        if (!screen.alive) return;
+        if (!isLevel(answer?.state)) return setUnknown(row);
+        row.level = answer.state;
+        row.el.dataset.unitLevel = String(answer.state);
+        setState(row, answer.state > 0);
+      },
+      (code, seconds) => {
+        failed?.(code, seconds);
+        if (screen.alive) setUnknown(row);
+      },
+    );
 
   const tapped = (row: Row) => {
     // the answer closes this tap's overlay only, not one that a later tap opened
     const showing = showLoading(text(p.loadingText));
     vibrate(30);
     const done = () => hideLoading(showing);
-    const failed = readFailureFor(showing, screen);
+    // a switch the Domicon refused or never carried out: the user is told, and the row shows the
+    // unit as it is, not as it was asked to be
+    const failed: Failure = (code, seconds) => {
+      readFailureFor(showing, screen)(code, seconds);
+      if (screen.alive) readRow(row);
+    };
     const id = String(row.id);
-    if (row.state === '0') {
+    if (row.state === '?') {
+      // nobody knows whether it is on: the tap asks rather than switch it
+      readRow(row, done, readFailureFor(showing, screen));
+    } else if (row.state === '0') {
       lumoraClient.setOn(id, done, failed);
       setState(row, true);
       if (isDimmable(row.type)) lumoraClient.getState(id, true, showLevel);

@@ -40,6 +40,16 @@ describe('planUnitList', () => {
     expect(lines(planUnitList(withLoose, 'Bath'))).toEqual([3]);
   });
 
+  it('takes room names that differ only in their Unicode form for one room, in headers, options and the filter', () => {
+    const [composed, decomposed] = ['Caf\u00e9', 'Cafe\u0301'];
+    const units = [unit(1, composed), unit(2, decomposed), unit(3, 'Bad'), unit(4, composed), unit(5, decomposed)];
+    const plan = planUnitList(units, '');
+    expect(lines(plan)).toEqual(['# Bad', 3, `# ${composed}`, 1, 2, 4, 5]);
+    expect(plan.rooms).toEqual(['Bad', composed]);
+    const filtered = planUnitList(units, decomposed);
+    expect([filtered.filter, lines(filtered)]).toEqual([composed, [1, 2, 4, 5]]);
+  });
+
   it('compares rooms as the locale does, not by code point', () => {
     // by code point the order would be Zimmer, bad, Ølstue
     const plan = planUnitList([unit(1, 'Zimmer'), unit(2, 'bad'), unit(3, 'Ølstue')], '');

@@ -2,7 +2,7 @@ import './units.css';
 import { text, type TextKey } from '../lang/lang';
 import { byId, setText, show } from '../shell/dom';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
-import { metrics, ui } from '../shell/state';
+import { HISTORY, metrics, ui } from '../shell/state';
 import { detectiosfix, isOldAndroid, scrollByHand, setTitle } from '../shell/window';
 import type { UnitRecord } from '../store/records';
 import { readFavorites, readUnits } from '../store/stored-state';
@@ -10,7 +10,7 @@ import { middelize } from '../widgets/overlays';
 import { bindRoomSelector, fillRoomSelector, planUnitList } from './room-selector';
 import { bindRows, type GestureList } from './unit-gestures';
 import { getUnitHeaderTemplate, getUnitTemplate, prepareDotStamps, type Row } from './unit-rows';
-import { askStatus, refreshStatus, type StatusAnswer } from './unit-status';
+import { askStatus, refreshStatus, type StatusAnswer, type StatusFailure } from './unit-status';
 
 /** Opens the Units screen; without a room (or with "") the room last chosen there applies. */
 export function showUnits(room?: string): void {
@@ -24,7 +24,7 @@ export function showFavorites(room?: string): void {
 
 /** What tells the two list screens apart. */
 interface ListScreen extends GestureList {
-  /** The tracked-screen name, the layout's name and the value of `lastUnitScreen`. */
+  /** The tracked-screen name and the layout's name. */
   name: 'units' | 'favorites';
   title: TextKey;
   emptyText: TextKey;
@@ -44,7 +44,7 @@ const UNITS: ListScreen = {
   read: readUnits,
   room: 'lastRoom',
   scroll: 'unitsUnitListPos',
-  historyId: 7,
+  historyId: HISTORY.units,
   fetchLevels: false,
   open: showUnits,
 };
@@ -58,7 +58,7 @@ const FAVORITES: ListScreen = {
   read: readFavorites,
   room: 'lastFavoriteRoom',
   scroll: 'favoritesUnitListPos',
-  historyId: 8,
+  historyId: HISTORY.favorites,
   fetchLevels: true,
   open: showFavorites,
 };
@@ -71,7 +71,7 @@ function showList(p: ListScreen, room?: string): void {
   loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room], status));
 }
 
-function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: Promise<StatusAnswer>): void {
+function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: Promise<StatusAnswer | StatusFailure>): void {
   const strip = byId('room-selector-container');
   const selector = byId<HTMLSelectElement>('room-selector');
   const list = byId('unit-list');

@@ -1,3 +1,4 @@
+import { text } from '../lang/lang';
 import { surfaceOf, type Surface } from '../platform/surface';
 import type { UnitRecord } from '../store/records';
 import { DARK_BLUE, FONT, readableGrey } from '../widgets/rings';
@@ -9,17 +10,29 @@ export interface Row {
   id: number;
   type: number;
   name: string;
-  state: '0' | '1';
+  /** "0" off, "1" on, "?" not known (the Domicon did not tell). */
+  state: '0' | '1' | '?';
   level?: number;
   canvas: HTMLCanvasElement;
   /** The row's own drawing context, made only for a dot with its level written below it. */
   surface?: Surface;
+  /** Its dot is named for screen readers, saying that the state is not known. */
+  said?: boolean;
 }
 
 /** Marks the row on or off and draws its dot (on: with the level last reported, if any). */
 export function setState(row: Row, on: boolean): void {
-  row.state = on ? '1' : '0';
-  row.el.dataset.unitState = row.state;
+  showState(row, on ? '1' : '0');
+}
+
+/** Marks the row's state as not known: its dot, and what a screen reader says of it, tell so. */
+export function setUnknown(row: Row): void {
+  showState(row, '?');
+}
+
+function showState(row: Row, state: Row['state']): void {
+  row.state = state;
+  row.el.dataset.unitState = state;
   showDot(row);
 }
 
@@ -32,7 +45,7 @@ export function setState(row: Row, on: boolean): void {
 export function showDot(row: Row): void {
   describeRow(row);
   const on = row.state === '1';
-  const form = !on ? 'off' : levelText(row.level) === null ? 'on' : null;
+  const form = row.state === '?' ? 'unknown' : !on ? 'off' : levelText(row.level) === null ? 'on' : null;
   if (form && stamps) {
     if (row.surface) row.surface.ctx.clearRect(0, 0, row.surface.width, row.surface.height);
     row.canvas.className = `unit-status unit-dot-${form}`;
@@ -40,7 +53,8 @@ export function showDot(row: Row): void {
   }
   row.canvas.className = 'unit-status';
   row.surface ??= surfaceOf(row.canvas);
-  if (on) drawUnitOn(row.surface, row.level);
+  if (form === 'unknown') drawUnitUnknown(row.surface);
+  else if (on) drawUnitOn(row.surface, row.level);
   else drawUnitOff(row.surface);
 }
 
@@ -49,9 +63,33 @@ export function showDot(row: Row): void {
  * when it shows one; on or off is its checked state. The dot itself is hidden from it.
  */
 export function describeRow(row: Row): void {
-  if (!row.el.hasAttribute('role')) return;
+  const unknown = row.state === '?';
+  const bound = row.el.hasAttribute('role');
+  // a dot that tells nothing is read out as such; a known one is told by the row's checked state
+  const said = unknown && !bound;
+  if (said !== (row.said ?? false)) {
+    row.said = said;
+    if (said) {
+      row.canvas.removeAttribute('aria-hidden');
+      row.canvas.setAttribute('role', 'img');
+      row.canvas.setAttribute('aria-label', text('stateUnknown'));
+    } else {
+      row.canvas.setAttribute('aria-hidden', 'true');
+      row.canvas.removeAttribute('role');
+      row.canvas.removeAttribute('aria-label');
+    }
+  }
+  if (!bound) return;
+  if (unknown) {
+    // its tap reads the state again, rather than switch a unit whose state nobody knows
+    row.el.setAttribute('role', 'button');
+    row.el.removeAttribute('aria-checked');
+    row.el.setAttribute('aria-label', `${row.name}, ${text('stateUnknown')}`);
+    return;
+  }
   const on = row.state === '1';
   const level = on ? levelText(row.level) : null;
+  if (row.el.getAttribute('role') !== 'switch') row.el.setAttribute('role', 'switch');
   row.el.setAttribute('aria-checked', String(on));
   row.el.setAttribute('aria-label', level === null ? row.name : `${row.name}, ${level}`);
 }
@@ -73,17 +111,17 @@ export function prepareDotStamps(): void {
     draw(surfaceOf(canvas));
     return canvas.toDataURL('image/png');
   };
-  let off: string;
-  let on: string;
+  let forms: Record<'off' | 'on' | 'unknown', string>;
   try {
-    off = picture(drawUnitOff);
-    on = picture((s) => drawUnitOn(s));
+    forms = { off: picture(drawUnitOff), on: picture((s) => drawUnitOn(s)), unknown: picture(drawUnitUnknown) };
   } catch {
     // without the pictures every dot is drawn on its own row
     return;
   }
   const sheet = stamps?.sheet ?? document.head.appendChild(document.createElement('style'));
-  sheet.textContent = `.unit-status.unit-dot-off{background-image:url("${off}")}.unit-status.unit-dot-on{background-image:url("${on}")}`;
+  sheet.textContent = Object.entries(forms)
+    .map(([form, url]) => `.unit-status.unit-dot-${form}{background-image:url("${url}")}`)
+    .join('');
   stamps = { ratio, sheet };
 }
 
@@ -156,6 +194,18 @@ export function drawUnitOn(s: Surface, level?: number): void {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   ctx.fillText(label, s.width / 2, s.height / 2 + 25);
+}
+
+/** A state not known: a grey outline with a question mark in it. */
+export function drawUnitUnknown(s: Surface): void {
+  const { ctx } = dot(s);
+  ctx.strokeStyle = readableGrey();
+  ctx.stroke();
+  ctx.font = `bold 14px ${FONT}`;
+  ctx.fillStyle = readableGrey();
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText('?', s.width / 2, s.height / 2 + 1);
 }
 
 /** The text below an on dot: the level while the unit is dimmed (strictly between 0 and 100). */

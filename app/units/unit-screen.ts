@@ -1,5 +1,5 @@
 import './units.css';
-import { lumoraClient, type UnitState } from '../client/lumoraclient';
+import { lumoraClient, type Failure, type UnitState } from '../client/lumoraclient';
 import { text, type TextKey } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { surfaceOf } from '../platform/surface';
@@ -20,7 +20,8 @@ import {
 } from '../widgets/overlays';
 import { control, setValue } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
-import { isDimmable } from './unit';
+import { isDimmable, isLevel } from './unit';
+import { createDial, dialAngle, levelOf, sliderKey } from './dial';
 
 const RADIUS = 90;
 const TEXT_SIZE = 26;
@@ -50,21 +51,23 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
   // the dial as keys and screen readers reach it: a slider beside the button, shown for a dimmer
   const slider = byId('unit-dial');
   const dimmable = isDimmable(type);
+  const dial = createDial();
   /** The screen's belief that the unit is on. */
   let current = false;
-  /** A state has been read: until then the button is blank and takes no touch. */
-  let known = false;
-  /** Dial position of the level last read or set; -1 while none is known. */
-  let startAngle = -1;
+  /**
+   * Whether the unit's state is known: until the first read answers the button is blank and takes
+   * no touch; after a read that failed it says so, and a tap reads it again.
+   */
+  let known: 'reading' | 'yes' | 'no' = 'reading';
   /** The present touch has moved, so its release fades instead of switching. */
   let dimming = false;
-  let dial: Dial = { angle: 0, held: false };
   /** The one finger that drives the button, and where it went down. */
   let touch: TouchPoint | null = null;
 
   const hint = (key: TextKey) => showCentredText(text(key));
   const showWatt = (watt: unknown) => {
-    if (screen.alive && (typeof watt === 'number' || typeof watt === 'string')) setText('consumption', `${watt} ${text('unittextwatt')}`);
+    // an answer that is no number of watts is not shown as one
+    if (screen.alive && typeof watt === 'number' && Number.isFinite(watt)) setText('consumption', `${watt} ${text('unittextwatt')}`);
   };
   // the button's name is what it does, its description the hint above it
   const nameButton = (key: 'unitbuttonon' | 'unitbuttonoff') => {
@@ -79,53 +82,88 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
     nameButton(key);
     if (key === 'unitbuttonon') sliderAt(0);
   };
-  /** The dial at a level: while it is moved, labelled with the level; else the unit's steady look. */
-  const drawLevel = (percentage: number, label: string) => {
-    drawProgress(surface, RADIUS, percentage, label, TEXT_SIZE, true);
-    sliderAt(levelOf(percentage * 3.6));
+  /** The dial at a level in percent: while it is moved, labelled with the level; else the unit's steady look. */
+  const drawLevel = (percent: number, label: string) => {
+    drawProgress(surface, RADIUS, percent, label, TEXT_SIZE, true);
+    sliderAt(levelOf(percent));
   };
-  const drawOnAt = (percentage: number) => {
-    drawLevel(percentage, text('unitbuttonoff'));
+  const drawOnAt = (percent: number) => {
+    drawLevel(percent, text('unitbuttonoff'));
     nameButton('unitbuttonoff');
   };
+  const drawMoving = () => drawLevel(dial.shown, `${levelOf(dial.shown)}%`);
   const showOff = () => {
     setText('consumption', '');
     hint('unittexton');
     drawSwitch('unitbuttonon');
   };
+  /** The hint that goes with the button while the unit is on. */
+  const hintOn = () => hint(dimmable ? 'unittextofffade' : 'unittextoff');
+
+  /** Shows the unit as the Domicon says it is: its level, 0 (off) to 100. */
+  const showState = (level: number) => {
+    if (dimmable && known !== 'yes') {
+      slider.hidden = false;
+      control(slider, text('unitDialName'), 'slider');
+    }
+    known = 'yes';
+    current = level > 0;
+    dial.setLevel(level);
+    if (!current) showOff();
+    else {
+      hintOn();
+      if (dimmable) drawOnAt(level);
+      else drawSwitch('unitbuttonoff');
+    }
+  };
+  /** The state could not be read: the screen says so rather than show one it does not know. */
+  const showUnknown = () => {
+    known = 'no';
+    dial.setLevel(null);
+    // no level to move from: the slider goes until the state is known again
+    slider.hidden = true;
+    setText('consumption', '');
+    hint('stateUnknown');
+    drawButton(surface, RADIUS, '?', TEXT_SIZE, true);
+    control(button, text('stateUnknown'));
+  };
+  /** Reads the unit's state and shows it; `failed` gets a refusal or a malformed answer. */
+  const readState = (answered: () => void, failed: Failure) =>
+    lumoraClient.getState(
+      id,
+      false,
+      (answer: UnitState) => {
+        if (!screen.alive) return answered();
+        if (!isLevel(answer?.state)) return failed(COMMUNICATION_ERROR);
+        showState(answer.state);
+        lumoraClient.getWattNow(id, showWatt);
+        answered();
+      },
+      failed,
+    );
 
   // the state at opening
   const opening = showLoading(text('unitloadingtext'));
-  const openingFailed = readFailureFor(opening, screen);
-  lumoraClient.getState(
-    id,
-    false,
-    (answer: UnitState) => {
-      if (!screen.alive) return hideLoading(opening);
-      if (typeof answer?.state !== 'number') return openingFailed(COMMUNICATION_ERROR);
-      const level = answer.state;
-      known = true;
-      current = level > 0;
-      if (dimmable) {
-        slider.hidden = false;
-        control(slider, text('unitDialName'), 'slider');
-      }
-      if (!current) {
-        hint('unittexton');
-        drawSwitch('unitbuttonon');
-      } else if (dimmable) {
-        hint('unittextofffade');
-        drawOnAt(level);
-        startAngle = level * 3.6;
-      } else {
-        hint('unittextoff');
-        drawSwitch('unitbuttonoff');
-      }
-      lumoraClient.getWattNow(id, showWatt);
-      hideLoading(opening);
+  readState(
+    () => hideLoading(opening),
+    (code, seconds) => {
+      readFailureFor(opening, screen)(code, seconds);
+      if (screen.alive) showUnknown();
     },
-    openingFailed,
   );
+
+  /**
+   * A switch the Domicon refused or never carried out: the user is told, and the screen shows the
+   * unit as it is, read again, not as it was asked to be.
+   */
+  const switchFailed = (showing: number) => (code: number, seconds?: number) => {
+    readFailureFor(showing, screen)(code, seconds);
+    if (screen.alive)
+      readState(
+        () => {},
+        () => screen.alive && showUnknown(),
+      );
+  };
 
   const angleAt = (p: TouchPoint) => {
     const box = button.getBoundingClientRect();
@@ -135,36 +173,42 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
   };
 
   const press = (p: TouchPoint) => {
-    if (!known || touch) return;
+    if (known === 'reading' || touch) return;
     // a level chosen by keys and not yet sent is sent before the finger takes over
     sendKeyLevel();
     touch = p;
     dimming = false;
-    // the end stops are judged from where the unit's level stands on the dial
-    if (dimmable) dial = touchDial(!current ? 0 : startAngle >= 0 ? startAngle : null, angleAt(p));
+    if (dimmable && known === 'yes') dial.touch(angleAt(p));
   };
 
   const drag = (p: TouchPoint) => {
-    if (!dimmable || p.id !== touch?.id) return;
-    dial = followFinger(dial, angleAt(p));
+    if (!dimmable || known !== 'yes' || p.id !== touch?.id) return;
+    dial.drag(angleAt(p));
     if (!dimming) {
       // a finger that only trembles is a tap; the move that goes further only arms the dial
       dimming = Math.hypot(p.pageX - touch.pageX, p.pageY - touch.pageY) > TAP_TRAVEL;
       return;
     }
-    drawLevel((dial.angle * 100) / 360, `${levelOf(dial.angle)}%`);
+    drawMoving();
   };
 
   const release = () => {
+    // settled before the overlay goes up: the focus it takes from the slider sends nothing more
+    const fade = dimming ? dial.settle() : null;
+    dimming = false;
+    if (fade === null) dial.drop();
     vibrate(30);
     const showing = showLoading(text('unitloadingtext'));
     const done = () => hideLoading(showing);
-    const failed = readFailureFor(showing, screen);
-    if (dimming) {
-      dimming = false;
-      const level = levelOf(dial.angle);
+    const failed = switchFailed(showing);
+    if (known === 'no') {
+      // the state is not known: a tap asks for it again
+      readState(done, readFailureFor(showing, screen));
+      return;
+    }
+    if (fade !== null) {
+      const level = fade;
       lumoraClient.setFade(id, level, done, failed);
-      startAngle = dial.angle;
       if (level === 0) {
         // a fade to 0 switches the unit off: it must not be switched on after it
         current = false;
@@ -173,26 +217,26 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
       }
       lumoraClient.getWattNow(id, showWatt);
       if (!current) {
-        lumoraClient.setOn(id);
+        lumoraClient.setOn(id, undefined, () => screen.alive && readState(() => {}, showUnknown));
         current = true;
       }
-      drawOnAt((startAngle * 100) / 360);
+      // the hint goes with the button, which now switches the unit off
+      hintOn();
+      drawOnAt(level);
       return;
     }
     if (current) {
       lumoraClient.setOff(id, done, failed);
+      dial.setLevel(0);
       showOff();
     } else {
       lumoraClient.setOn(id, done, failed);
+      hintOn();
       if (dimmable) {
-        hint('unittextofffade');
         lumoraClient.getState(id, true, (answer: UnitState) => {
-          if (!screen.alive || !current || typeof answer?.state !== 'number') return;
-          drawOnAt(answer.state);
-          startAngle = answer.state * 3.6;
+          // the level it took; 0 if it did not come on after all
+          if (screen.alive && current && isLevel(answer?.state)) showState(answer.state);
         });
-      } else {
-        hint('unittextoff');
       }
       lumoraClient.getWattNow(id, showWatt);
       drawSwitch('unitbuttonoff');
@@ -214,7 +258,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
       cancel(p) {
         if (p.id !== touch?.id) return;
         touch = null;
-        if (dimming && current) drawOnAt(Math.max(startAngle, 0) / 3.6);
+        dial.drop();
+        if (dimming && current) drawOnAt(dial.level ?? 0);
         else if (dimming) drawSwitch('unitbuttonon');
         dimming = false;
       },
@@ -224,14 +269,12 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
 
   // The slider's keys move the dial as a finger would, and the fade is sent as when a finger is
   // lifted, once the keys rest; leaving the slider sends it at once.
-  /** The level the keys have moved the dial to, not sent yet. */
-  let keyLevel: number | null = null;
   let cancelPause: (() => void) | null = null;
   const sendKeyLevel = () => {
     cancelPause?.();
     cancelPause = null;
-    if (keyLevel === null) return;
-    keyLevel = null;
+    if (!dial.moved || touch) return;
+    dimming = true;
     release();
   };
   const sendAfterPause = () => {
@@ -239,19 +282,15 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
     cancelPause = screen.after(KEY_PAUSE_MS, sendKeyLevel);
   };
   slider.addEventListener('keydown', (e) => {
-    const from = keyLevel ?? (current ? levelOf(Math.max(startAngle, 0)) : 0);
-    const to = sliderKey(e.key, from);
-    if (to === null) return;
+    if (sliderKey(e.key, 0) === null) return;
     e.preventDefault();
-    if (!known || touch || to === from) return;
-    keyLevel = to;
-    dimming = true;
-    dial = { angle: to * 3.6, held: false };
-    drawLevel(to, `${to}%`);
+    if (known !== 'yes' || touch) return;
+    if (!dial.key(e.key)) return;
+    drawMoving();
     sendAfterPause();
   });
   slider.addEventListener('keyup', () => {
-    if (keyLevel !== null) sendAfterPause();
+    if (dial.moved) sendAfterPause();
   });
   slider.addEventListener('blur', sendKeyLevel);
 
@@ -277,71 +316,4 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
   back.textContent = '<';
   control(back, text('unitBackButtonName'));
   bindTouch(back, { up: () => backToList() });
-}
-
-/** The dial's step for one press of an arrow key, and for Page Up or Page Down, in percent. */
-const KEY_STEP = 5;
-const PAGE_STEP = 10;
-
-/** The level a key of the keyboard moves the dial to from `level`, or null for a key that does not. */
-export function sliderKey(key: string, level: number): number | null {
-  const to = (v: number) => Math.min(100, Math.max(0, v));
-  switch (key) {
-    case 'ArrowUp':
-    case 'ArrowRight':
-      return to(level + KEY_STEP);
-    case 'ArrowDown':
-    case 'ArrowLeft':
-      return to(level - KEY_STEP);
-    case 'PageUp':
-      return to(level + PAGE_STEP);
-    case 'PageDown':
-      return to(level - PAGE_STEP);
-    case 'Home':
-      return 0;
-    case 'End':
-      return 100;
-    default:
-      return null;
-  }
-}
-
-/** Degrees clockwise from 12 o'clock of the point (x right, y down) about the dial's centre. */
-export function dialAngle(x: number, y: number): number {
-  const angle = (Math.atan2(y, x) * 180) / Math.PI + 90;
-  return angle < 0 ? angle + 360 : angle;
-}
-
-/** Where the dial stands during a touch: its angle, and whether an end stop holds it there. */
-export interface Dial {
-  angle: number;
-  held: boolean;
-}
-
-/**
- * The dial of a touch that went down at `finger` degrees while the unit's level stands at `from`
- * (null: no level is known, and the finger is taken where it is). A finger just past the top from
- * the level is already at the stop.
- */
-export function touchDial(from: number | null, finger: number): Dial {
-  return from === null ? { angle: finger, held: false } : followFinger({ angle: from, held: false }, finger);
-}
-
-/**
- * The dial does not wrap across the top: a finger that crosses it stops the dial at the end it
- * came to, and the stop holds until the finger is back on the near side of the top.
- */
-export function followFinger(dial: Dial, finger: number): Dial {
-  if (dial.held) return (dial.angle === 360 ? finger > 330 : finger < 30) ? { angle: finger, held: false } : dial;
-  if (dial.angle > 330 && finger < 30) return { angle: 360, held: true };
-  if (dial.angle < 30 && finger > 330) return { angle: 0, held: true };
-  return { angle: finger, held: false };
-}
-
-/**
- * The whole percent that a dial position sends and shows, rounded up. Rounding error of the
- * conversion (154.8 degrees gives 43.00000000000001) is not rounded up to the next percent.
- */
-export function levelOf(angle: number): number {
-  return Math.max(0, Math.ceil((angle * 100) / 360 - 1e-9));
 }

@@ -1,56 +1,114 @@
-import { lumoraClient, type UnitState } from '../client/lumoraclient';
+import { lumoraClient, WRONG_CODE, type UnitState } from '../client/lumoraclient';
 import type { ScreenHandle } from '../shell/screen';
 import { unitNumber } from '../store/records';
-import { isDimmable } from './unit';
-import { setState, showDot, type Row } from './unit-rows';
+import { COMMUNICATION_ERROR, reportFailure } from '../widgets/overlays';
+import { isDimmable, isLevel } from './unit';
+import { setState, setUnknown, showDot, type Row } from './unit-rows';
 
 /** The answers of getDevices and getStatus. */
 export type StatusAnswer = { ids: Array<string | number>; status: string };
+/** Why a status refresh failed: the error code (a malformed answer counts as a failed exchange). */
+export type StatusFailure = { code: number; seconds?: number };
 
 /**
  * Sends getDevices and getStatus at once (neither needs the other's answer), so that both answers
- * come back while the screen builds its rows. Settles with both, never when either fails or is
- * malformed: the rows then keep blank dots.
+ * come back while the screen builds its rows. Settles with both, or with the first failure; a
+ * malformed answer is a failed exchange.
  */
-export function askStatus(): Promise<StatusAnswer> {
-  const ids = new Promise<StatusAnswer['ids']>((resolve) => lumoraClient.getDevices((v) => Array.isArray(v) && resolve(v)));
-  const status = new Promise<string>((resolve) => lumoraClient.getStatus((v) => typeof v === 'string' && resolve(v)));
-  return Promise.all([ids, status]).then(([i, s]) => ({ ids: i, status: s }));
+export function askStatus(): Promise<StatusAnswer | StatusFailure> {
+  return new Promise((settle) => {
+    let ids: StatusAnswer['ids'] | null = null;
+    let status: string | null = null;
+    let failed = false;
+    const fail = (code: number, seconds?: number) => {
+      // the second failure of the two is the same news
+      if (failed) return;
+      failed = true;
+      settle(seconds === undefined ? { code } : { code, seconds });
+    };
+    const both = () => ids !== null && status !== null && settle({ ids, status });
+    lumoraClient.getDevices((v) => (Array.isArray(v) ? ((ids = v as StatusAnswer['ids']), both()) : fail(COMMUNICATION_ERROR)), fail);
+    lumoraClient.getStatus((v) => (typeof v === 'string' ? ((status = v), both()) : fail(COMMUNICATION_ERROR)), fail);
+  });
+}
+
+/** The first pause before the states are asked for again, and the longest. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_LONGEST_MS = 30_000;
+
+/**
+ * The states of the house while a list is shown: `answered` gets the first answer. Until then
+ * every failure goes to `failed` (`first` tells whether it is the first), and the states are asked
+ * for again after a pause that doubles up to half a minute, for as long as the screen is shown;
+ * never again with a code that the Domicon refused, which cannot work.
+ */
+export function followStatus(
+  screen: ScreenHandle,
+  first: Promise<StatusAnswer | StatusFailure>,
+  answered: (answer: StatusAnswer) => void,
+  failed: (failure: StatusFailure, first: boolean) => void,
+): void {
+  let pause = RETRY_FIRST_MS;
+  let failures = 0;
+  const follow = (asked: Promise<StatusAnswer | StatusFailure>): void =>
+    void asked.then((result) => {
+      if (!screen.alive) return;
+      if ('ids' in result) return answered(result);
+      failed(result, failures++ === 0);
+      if (result.code === WRONG_CODE) return;
+      screen.after(pause, () => follow(askStatus()));
+      pause = Math.min(pause * 2, RETRY_LONGEST_MS);
+    });
+  follow(first);
 }
 
 /**
- * Draws the dots from the answer of `askStatus`; `drawn` runs once they are, so that the rows answer
- * touches only then. With `fetchLevels`, each dimmable unit that is on is asked for its level;
- * `drawn` gets the function that shows such an answer on its row.
+ * Draws the dots from the states of the house; `drawn` runs once they are, so that the rows answer
+ * touches only then. Until they are known, the rows say so and the user is told, once, why.
+ * With `fetchLevels`, each dimmable unit that is on is asked for its level; `drawn` gets the
+ * function that shows such an answer on its row.
  */
 export function refreshStatus(
   screen: ScreenHandle,
   rows: Row[],
   fetchLevels: boolean,
-  answer: Promise<StatusAnswer>,
+  answer: Promise<StatusAnswer | StatusFailure>,
   drawn: (showLevel: (answer: UnitState) => void) => void,
 ): void {
   const index = indexRows(rows);
   const rowOf = (id: unknown) => rowFor(index, id);
   const showLevel = (answer: UnitState) => {
-    if (!screen.alive || typeof answer?.state !== 'number') return;
+    if (!screen.alive || !isLevel(answer?.state)) return;
     const row = rowOf(answer.id);
-    if (!row || row.state === '0') return;
+    if (!row || row.state !== '1') return;
     row.level = answer.state;
     row.el.dataset.unitLevel = String(answer.state);
-    showDot(row);
+    // a level of 0 is a unit that is off, whatever the row took it for
+    if (answer.state === 0) setState(row, false);
+    else showDot(row);
   };
 
-  void answer.then(({ ids, status }) => {
-    if (!screen.alive) return;
-    for (const { id, on } of pairStatus(ids, status)) {
-      const row = rowOf(id);
-      if (!row) continue;
-      setState(row, on);
-      if (fetchLevels && on && isDimmable(row.type)) lumoraClient.getState(id, false, showLevel);
-    }
-    drawn(showLevel);
-  });
+  followStatus(
+    screen,
+    answer,
+    ({ ids, status }) => {
+      const told = new Set<Row>();
+      for (const { id, on } of pairStatus(ids, status)) {
+        const row = rowOf(id);
+        if (!row) continue;
+        told.add(row);
+        setState(row, on);
+        if (fetchLevels && on && isDimmable(row.type)) lumoraClient.getState(id, false, showLevel);
+      }
+      // a row the Domicon did not tell of (a unit gone since the catalogue was loaded) is not known
+      if (told.size < rows.length) for (const row of rows) if (!told.has(row)) setUnknown(row);
+      drawn(showLevel);
+    },
+    ({ code, seconds }, first) => {
+      for (const row of rows) if (row.state !== '?') setUnknown(row);
+      if (first) reportFailure(code, seconds);
+    },
+  );
 }
 
 /**

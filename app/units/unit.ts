@@ -28,6 +28,27 @@ const ICONS: readonly IconName[] = [
   'icon-bulb',
 ];
 
+let collator: Intl.Collator | null = null;
+
+/**
+ * The locale-aware comparison of room names, by which the lists sort, group and filter alike: names
+ * that differ only in their Unicode form ("Café" precomposed or decomposed) are one room. The first
+ * one in a page loads the locale's collation data, which blocks the page for some 10-20 ms.
+ */
+export function roomOrder(): Intl.Collator {
+  return (collator ??= new Intl.Collator());
+}
+
+/** Whether two room names name one room, by the comparison the lists sort by. */
+export function sameRoom(a: string, b: string): boolean {
+  return a === b || roomOrder().compare(a, b) === 0;
+}
+
+/** A level as the Domicon gives it: a number from 0 (off) to 100. */
+export function isLevel(v: unknown): v is number {
+  return typeof v === 'number' && v >= 0 && v <= 100;
+}
+
 export function isDimmable(type: unknown): boolean {
   return ui.dimmableTypes.includes(unitNumber(type));
 }

@@ -2,7 +2,7 @@ import { byId, setText } from '../shell/dom';
 import { text, withCount } from '../lang/lang';
 import { vibrate } from '../platform/haptics';
 import { bindTouch } from '../platform/touch';
-import { COMMUNICATION_ERROR, LOCKED as LOCKED_OUT, WRONG_CODE } from '../platform/bridge-wire';
+import { COMMUNICATION_ERROR, LOCKED as LOCKED_OUT, UNKNOWN_UNIT, WRONG_CODE } from '../platform/bridge-wire';
 import { overlaysChanged } from '../shell/focus';
 
 let dialogCallback: (() => void) | null = null;
@@ -49,25 +49,24 @@ export function showStorageProblemDialog(callback?: () => void): void {
 }
 
 /** The communication failure; the Domicon refused the ID code; it takes no codes for a while. */
-export { COMMUNICATION_ERROR, WRONG_CODE, LOCKED_OUT };
-
-/** The words the app has for a failed request, or null for a code that gets none. */
-export function failureText(code: number, seconds?: number): string | null {
-  if (code === COMMUNICATION_ERROR) return text('connectionErrorDialogText');
-  if (code === WRONG_CODE) return text('configuration6dialogwrong');
-  if (code === LOCKED_OUT && seconds !== undefined) return withCount(text('configuration6dialogfailed'), seconds);
-  return null;
-}
+export { COMMUNICATION_ERROR, WRONG_CODE, LOCKED_OUT, UNKNOWN_UNIT };
 
 /**
- * Tells the user why a request failed, in the dialog, where the app has words for it. `closed`
- * runs once the dialog is closed, or at once when there is nothing to tell.
+ * The words the app has for a failed request: every refusal gets some. Outside the setup wizard a
+ * wrong code cannot be tried again where it failed, so its words point to the menu's Change.
  */
+export function failureText(code: number, seconds?: number): string {
+  if (code === COMMUNICATION_ERROR) return text('connectionErrorDialogText');
+  if (code === WRONG_CODE) return text('wrongCodeDialogText');
+  if (code === LOCKED_OUT && seconds !== undefined) return withCount(text('configuration6dialogfailed'), seconds);
+  if (code === UNKNOWN_UNIT) return text('unknownUnitDialogText');
+  return text('refusedDialogText');
+}
+
+/** Tells the user why a request failed, in the dialog; `closed` runs once the dialog is closed. */
 export function reportFailure(code: number, seconds?: number, closed?: () => void): void {
   if (code === COMMUNICATION_ERROR) return showConnectionProblemDialog(closed);
-  const message = failureText(code, seconds);
-  if (message !== null) showDialog(message, text('configuration6dialogbutton'), closed);
-  else closed?.();
+  showDialog(failureText(code, seconds), text('configuration6dialogbutton'), closed);
 }
 
 /**
