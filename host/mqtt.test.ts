@@ -1,0 +1,359 @@
+// The MQTT bridge against the real parts: Debian's mosquitto, MQTT.js as the hub, the controller
+// service and the simulated Domicon.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { House } from '../domicon/house';
+import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
+import { type ControllerService, createControllerService } from '../service/controller-service';
+import { testNet } from '../tests/support/addresses';
+import { type Hub, connectHub } from '../tests/support/hub';
+import { type Broker, startBroker } from '../tests/support/mosquitto';
+import { type MqttBridge, type MqttBridgeOptions, parseBrokerUrl, startMqttBridge } from './mqtt';
+import { type Component, OFFLINE, ONLINE } from './mqtt-discovery';
+
+const ADDRESS = `${testNet('mqtt')}1`;
+const CODE = '24680';
+const PREFIX = 'homeassistant';
+
+/** A small house with a unit of each kind, one of them named as if to reach other topics. */
+const HOUSE: House = {
+  version: 'Domicon simulator 2.4.1',
+  units: [
+    { id: 3, type: 1, name: 'Dining lamp', floor: 'Ground', room: 'Kitchen', watts: 60, on: true, level: 70 },
+    { id: 5, type: 7, name: 'Ceiling/+/#', floor: 'Ground', room: 'Kitchen', watts: 40 },
+    { id: 8, type: 4, name: 'Coffee socket', floor: 'Ground', room: 'Kitchen', watts: 1200 },
+    { id: 13, type: 0, name: 'Hood', floor: 'Ground', room: 'Kitchen', watts: 150, on: true },
+    { id: 44, type: 17, name: 'Bed lamp "<b>"', floor: '1st', room: 'Bedroom', watts: 40, level: 25 },
+  ],
+  scenarios: { '2': [{ unit: 8, level: 100 }] },
+};
+
+/** What Home Assistant documents for each component: the fields it requires and those it takes. */
+const COMMON = [
+  'name',
+  'unique_id',
+  'availability',
+  'availability_mode',
+  'device',
+  'origin',
+  'qos',
+  'icon',
+  'object_id',
+  'default_entity_id',
+];
+const FIELDS: Record<Component, { required: string[]; allowed: string[] }> = {
+  light: {
+    required: ['schema', 'command_topic'],
+    allowed: [
+      'state_topic',
+      'brightness_scale',
+      'supported_color_modes',
+      'optimistic',
+      'retain',
+      'effect',
+      'flash_time_long',
+      'flash_time_short',
+    ],
+  },
+  switch: {
+    required: ['command_topic'],
+    allowed: ['state_topic', 'payload_on', 'payload_off', 'state_on', 'state_off', 'device_class', 'optimistic', 'retain'],
+  },
+  sensor: {
+    required: ['state_topic'],
+    allowed: ['device_class', 'state_class', 'unit_of_measurement', 'suggested_display_precision', 'expire_after'],
+  },
+  scene: { required: ['command_topic'], allowed: ['payload_on', 'retain'] },
+  button: { required: ['command_topic'], allowed: ['payload_press', 'device_class', 'retain'] },
+};
+const DEVICE_FIELDS = ['identifiers', 'name', 'manufacturer', 'model', 'sw_version', 'suggested_area', 'via_device'];
+
+let broker: Broker;
+const dirs: string[] = [];
+const closers: Array<() => Promise<unknown>> = [];
+beforeAll(async () => void (broker = await startBroker({ host: ADDRESS })));
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+afterAll(async () => {
+  await broker?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+interface Setup {
+  domicon: Domicon;
+  service: ControllerService;
+  bridge: MqttBridge;
+  hub: Hub;
+  lines: string[];
+  dataDir: string;
+}
+
+let nodes = 0;
+async function setUp(
+  opts: {
+    house?: House;
+    domicon?: DomiconOptions;
+    bridge?: Partial<MqttBridgeOptions>;
+    domiconOf?: Domicon;
+    dataDir?: string;
+    node?: string;
+  } = {},
+): Promise<Setup> {
+  const domicon =
+    opts.domiconOf ??
+    (await startDomicon({ host: ADDRESS, port: 0, code: CODE, log: true, house: structuredClone(opts.house ?? HOUSE), ...opts.domicon }));
+  if (!opts.domiconOf) closers.push(() => domicon.close());
+  const service = createControllerService({ timeoutMs: 500 });
+  closers.push(() => service.close());
+  if (opts.lockFirst) await new Promise((r) => service.exec('verifyCode', [domicon.host, domicon.port, '11111'], r));
+  domicon.clearLog();
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));
+  dirs.push(dataDir);
+  const node = opts.node ?? `test_${process.pid}_${++nodes}`;
+  const hub = await connectHub(broker.url, [`${PREFIX}/+/${node}/+/config`, `lumora-remote/${node}/#`]);
+  closers.push(() => hub.close());
+  const lines: string[] = [];
+  const bridge = await startMqttBridge({
+    broker: parseBrokerUrl(broker.url),
+    service,
+    domicon: { host: domicon.host, port: domicon.port, code: opts.code ?? CODE },
+    dataDir,
+    node,
+    pollMs: 50,
+    log: (l) => {
+      lines.push(l);
+      hub.poke();
+    },
+    backoff: { firstMs: 50, maxMs: 400 },
+    ...opts.bridge,
+  });
+  closers.push(() => bridge.close());
+  return { domicon, service, bridge, hub, lines, dataDir };
+}
+
+const configOf = (s: Setup, component: Component, object: string) => {
+  const text = s.hub.latest.get(`${PREFIX}/${component}/${s.bridge.node}/${object}/config`);
+  return text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
+};
+const online = (s: Setup) =>
+  s.hub.until((m) => m.get(s.bridge.topics.bridge) === ONLINE && m.get(s.bridge.topics.domicon) === ONLINE, 'bridge and Domicon online');
+
+describe('discovery', () => {
+  it('publishes a valid config for every unit, its power, the scenarios, Turn All Off, the simulation and the energy', async () => {
+    const s = await setUp();
+    await s.bridge.ready;
+    await online(s);
+    const expected: Array<[Component, string]> = [
+      ['light', 'unit_3'],
+      ['light', 'unit_5'],
+      ['switch', 'unit_8'],
+      ['switch', 'unit_13'],
+      ['light', 'unit_44'],
+      ...HOUSE.units.map((u) => ['sensor', `unit_${u.id}_power`] as [Component, string]),
+      ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => ['scene', `scene_${n}`] as [Component, string]),
+      ['button', 'all_off'],
+      ['switch', 'simulation'],
+      ['sensor', 'energy'],
+    ];
+    await s.hub.until((m) => [...m.keys()].filter((k) => k.endsWith('/config')).length >= expected.length, 'every config');
+    const configs = [...s.hub.latest].filter(([k]) => k.endsWith('/config'));
+    expect(configs).toHaveLength(expected.length);
+    const uniques = new Set<unknown>();
+    for (const [component, object] of expected) {
+      const c = configOf(s, component, object);
+      expect(c, `${component} ${object}`).toBeDefined();
+      const { required, allowed } = FIELDS[component];
+      for (const f of required) expect(c, `${object} needs ${f}`).toHaveProperty(f);
+      for (const f of Object.keys(c!)) expect([...COMMON, ...required, ...allowed], `${object} field ${f}`).toContain(f);
+      for (const f of Object.keys(c!.device as object)) expect(DEVICE_FIELDS, `${object} device field ${f}`).toContain(f);
+      expect(c!.availability).toEqual([{ topic: s.bridge.topics.bridge }, { topic: s.bridge.topics.domicon }]);
+      uniques.add(c!.unique_id);
+      // every topic it names is the bridge's own, whatever the unit is called
+      for (const [k, v] of Object.entries(c!))
+        if (k.endsWith('_topic')) expect(v).toMatch(new RegExp(`^lumora-remote/${s.bridge.node}/[a-z0-9_/]+$`));
+    }
+    expect(uniques.size).toBe(expected.length);
+
+    const dimmer = configOf(s, 'light', 'unit_3')!;
+    expect(dimmer).toMatchObject({ schema: 'json', brightness_scale: 100, supported_color_modes: ['brightness'] });
+    expect(configOf(s, 'light', 'unit_5')).toMatchObject({ supported_color_modes: ['onoff'] });
+    expect(configOf(s, 'switch', 'unit_8')).toMatchObject({ device_class: 'outlet' });
+    const hubId = `lumora_${s.bridge.node}`;
+    expect(configOf(s, 'light', 'unit_44')!.device).toEqual({
+      identifiers: [`${hubId}_unit_44`],
+      name: 'Bed lamp "<b>"',
+      manufacturer: 'Lumorahome',
+      model: 'Dimmer (type 17)',
+      suggested_area: 'Bedroom',
+      via_device: hubId,
+    });
+    expect(configOf(s, 'light', 'unit_5')!.device).toMatchObject({ name: 'Ceiling/+/#' });
+    expect(configOf(s, 'sensor', 'unit_8_power')).toMatchObject({ device_class: 'power', unit_of_measurement: 'W' });
+    expect(configOf(s, 'sensor', 'energy')).toMatchObject({
+      device_class: 'energy',
+      unit_of_measurement: 'Wh',
+      state_class: 'total_increasing',
+    });
+    expect(configOf(s, 'scene', 'scene_1')!.device).toMatchObject({
+      identifiers: [hubId],
+      model: 'Domicon simulator',
+      sw_version: '2.4.1',
+    });
+  });
+
+  it('sends every config again when Home Assistant announces itself', async () => {
+    const s = await setUp();
+    await s.bridge.ready;
+    const topic = `${PREFIX}/light/${s.bridge.node}/unit_3/config`;
+    await s.hub.until((m) => m.has(topic), 'the first config');
+    s.hub.latest.delete(topic);
+    await s.hub.send(`${PREFIX}/status`, ONLINE);
+    await s.hub.until((m) => m.has(topic), 'the config again');
+  });
+});
+
+describe('state and commands', () => {
+  it('publishes each unit state, its power, the simulation and the energy', async () => {
+    const s = await setUp();
+    const t = s.bridge.topics;
+    await s.hub.until(
+      (m) =>
+        m.get(t.unit(3)) === '{"state":"ON","brightness":70,"color_mode":"brightness"}' &&
+        m.get(t.unit(5)) === '{"state":"OFF"}' &&
+        m.get(t.unit(8)) === 'OFF' &&
+        m.get(t.unit(13)) === 'ON' &&
+        m.get(t.power(3)) === '42' &&
+        m.get(t.power(5)) === '0' &&
+        m.get(t.simulation) === 'OFF' &&
+        m.get(t.energy) === String(s.domicon.consumption(1)),
+      'the house as it is',
+    );
+  });
+
+  it.each([
+    [
+      'dims a light',
+      3,
+      '{"state":"ON","brightness":40}',
+      { on: true, level: 40 },
+      '{"state":"ON","brightness":40,"color_mode":"brightness"}',
+    ],
+    ['switches a light off', 3, '{"state":"OFF"}', { on: false, level: 0 }, '{"state":"OFF"}'],
+    [
+      'switches a dimmer on at its level',
+      44,
+      '{"state":"ON"}',
+      { on: true, level: 25 },
+      '{"state":"ON","brightness":25,"color_mode":"brightness"}',
+    ],
+    ['switches a plain light on', 5, '{"state":"ON","brightness":10}', { on: true, level: 100 }, '{"state":"ON","color_mode":"onoff"}'],
+    ['switches a socket on', 8, 'ON', { on: true, level: 100 }, 'ON'],
+  ])('%s from MQTT on the Domicon, and shows its answer', async (_what, id, command, unit, state) => {
+    const s = await setUp();
+    await online(s);
+    await s.hub.send(s.bridge.topics.unitSet(id), command);
+    await s.hub.until((m) => m.get(s.bridge.topics.unit(id)) === state, `unit ${id} state ${state}`);
+    expect(s.domicon.unit(id)).toMatchObject(unit);
+  });
+
+  it('shows a unit switched elsewhere', async () => {
+    const s = await setUp();
+    await s.hub.until((m) => m.get(s.bridge.topics.unit(8)) === 'OFF', 'the socket off');
+    s.domicon.setUnit(8, { on: true });
+    await s.hub.until((m) => m.get(s.bridge.topics.unit(8)) === 'ON' && m.get(s.bridge.topics.power(8)) === '1200', 'the socket on');
+  });
+
+  it('runs a scenario, turns all off and switches the home simulation', async () => {
+    const s = await setUp();
+    const t = s.bridge.topics;
+    await online(s);
+    await s.hub.send(t.sceneSet(2), 'ON');
+    await s.hub.until((m) => m.get(t.unit(8)) === 'ON', 'the scenario switched the socket on');
+    expect(s.domicon.lastScenario()).toBe(2);
+    await s.hub.send(t.allOffSet, 'PRESS');
+    await s.hub.until((m) => HOUSE.units.every((u) => ['OFF', '{"state":"OFF"}'].includes(m.get(t.unit(u.id))!)), 'every unit off');
+    await s.hub.send(t.simulationSet, 'ON');
+    await s.hub.until((m) => m.get(t.simulation) === 'ON', 'the simulation on');
+    expect(s.domicon.simulation()).toBe(true);
+  });
+});
+
+describe('availability', () => {
+  it('shows the entities unavailable while the Domicon cannot be reached, and back once it answers', async () => {
+    const s = await setUp();
+    await online(s);
+    s.domicon.fault({ kind: 'refuse' });
+    await s.hub.until((m) => m.get(s.bridge.topics.domicon) === OFFLINE, 'the Domicon offline');
+    expect(s.lines.join('\n')).toContain('does not answer');
+    // a command meanwhile is not kept for later
+    await s.hub.send(s.bridge.topics.unitSet(8), 'ON');
+    await s.hub.until(() => s.lines.some((l) => l.includes('switching unit 8 failed')), 'the command failed');
+    s.domicon.fault(null);
+    await online(s);
+    expect(s.domicon.unit(8)!.on).toBe(false);
+  });
+
+  it('comes back after the broker restarts', async () => {
+    const s = await setUp();
+    await online(s);
+    await broker.restart();
+    await s.hub.until(() => s.lines.some((l) => l.includes('connected to the broker') && l.includes('again')), 'the bridge back');
+    await s.hub.send(s.bridge.topics.unitSet(8), 'ON');
+    await s.hub.until((m) => m.get(s.bridge.topics.unit(8)) === 'ON', 'a command after the restart');
+  });
+
+  it('says offline when it stops', async () => {
+    const s = await setUp();
+    await online(s);
+    await s.bridge.close();
+    await s.hub.until((m) => m.get(s.bridge.topics.bridge) === OFFLINE, 'the bridge offline');
+  });
+});
+
+describe('the ID code', () => {
+  it('stops at once on a wrong code, after one request, and says so', async () => {
+    const s = await setUp({ code: '99999' });
+    await s.bridge.ready;
+    await s.hub.until((m) => m.get(s.bridge.topics.domicon) === OFFLINE, 'the Domicon offline');
+    await s.hub.send(s.bridge.topics.unitSet(8), 'ON');
+    await s.hub.send(`${PREFIX}/status`, ONLINE);
+    // a few of the status polls it would make if it went on
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.domicon.requests().map((r) => r.op)).toEqual(['getDevices']);
+    expect(s.lines.join('\n')).toMatch(/refused the ID code.*sends it nothing more/);
+    expect([...s.hub.latest.keys()].some((k) => k.endsWith('/config'))).toBe(false);
+  });
+
+  it('waits out a lock-out, then tries once', async () => {
+    const s = await setUp({ code: CODE, domicon: { lockout: { tries: 1, seconds: 1 } }, lockFirst: true });
+    await s.bridge.ready;
+    expect(s.lines.join('\n')).toMatch(/refuses ID codes for 1 s/);
+    await online(s);
+    expect(s.domicon.requests().filter((r) => r.op === 'getDevices').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('between two starts', () => {
+  it('takes back the config of a unit that left and renames one that was renamed', async () => {
+    const first = await setUp();
+    await online(first);
+    await first.bridge.close();
+    const house = structuredClone(HOUSE);
+    house.units = house.units.filter((u) => u.id !== 13);
+    house.units[0]!.name = 'Table lamp';
+    const s = await setUp({ house, dataDir: first.dataDir, node: first.bridge.node });
+    const t = s.bridge.topics;
+    await s.hub.until(
+      (m) =>
+        m.get(`${PREFIX}/switch/${s.bridge.node}/unit_13/config`) === '' &&
+        m.get(`${PREFIX}/sensor/${s.bridge.node}/unit_13_power/config`) === '' &&
+        m.get(t.unit(13)) === '' &&
+        (JSON.parse(m.get(`${PREFIX}/light/${s.bridge.node}/unit_3/config`) ?? '{}') as { device?: { name?: string } }).device?.name ===
+          'Table lamp',
+      'unit 13 gone, unit 3 renamed',
+    );
+  });
+});

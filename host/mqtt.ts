@@ -1,0 +1,588 @@
+// The MQTT bridge (`--mqtt`): the household's hub beside an MQTT broker finds every unit of one
+// Domicon by itself (Home Assistant's discovery), sees its state and switches it, through the
+// same controller service as the phones.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import type { Answer, ControllerService } from '../service/controller-service';
+import { writePrivate } from './data-dir';
+import {
+  type Catalogue,
+  type CatalogueUnit,
+  DEFAULT_PREFIX,
+  defaultNode,
+  discoveryConfigs,
+  isSafeNode,
+  isSafePrefix,
+  OFFLINE,
+  ONLINE,
+  parseUnitCommand,
+  SCENARIOS,
+  topicsFor,
+  unitKind,
+  unitState,
+} from './mqtt-discovery';
+import { type DomiconLink, domiconLink, type DomiconTarget, type Refusal } from './mqtt-domicon';
+
+export interface BrokerAddress {
+  /** The URL to connect to, without a user. */
+  url: string;
+  username?: string;
+  tls: boolean;
+  host: string;
+  port: number;
+}
+
+/** Reads `mqtt://[USER@]HOST[:PORT]` or `mqtts://…`; throws a message for the terminal on anything else. */
+export function parseBrokerUrl(text: string): BrokerAddress {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`--mqtt ${JSON.stringify(text)} is not a URL: give mqtt://[USER@]HOST[:PORT] or mqtts://…`);
+  }
+  if (u.protocol !== 'mqtt:' && u.protocol !== 'mqtts:') throw new Error('--mqtt must start with mqtt:// or mqtts://');
+  // a password on the command line ends up in the shell's history and in every process list
+  if (u.password !== '')
+    throw new Error('--mqtt must not hold a password: give it in LUMORA_MQTT_PASSWORD or in a file named by --mqtt-password-file');
+  if (u.hostname === '') throw new Error('--mqtt needs a host: mqtt://[USER@]HOST[:PORT]');
+  if ((u.pathname !== '' && u.pathname !== '/') || u.search !== '' || u.hash !== '')
+    throw new Error('--mqtt takes no path: mqtt://[USER@]HOST[:PORT]');
+  const tls = u.protocol === 'mqtts:';
+  const port = u.port === '' ? (tls ? 8883 : 1883) : Number(u.port);
+  const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
+  return {
+    url: `${u.protocol}//${u.host}`,
+    username: u.username === '' ? undefined : decodeURIComponent(u.username),
+    tls,
+    host,
+    port,
+  };
+}
+
+/** One unit's state as the house watcher reports it: the level where known (a dimmable unit that is on). */
+export interface UnitReport {
+  id: number;
+  on: boolean;
+  level?: number;
+}
+
+/** The Domicon's condition as the house watcher sees it. */
+export type HouseCondition = { kind: 'ok' } | { kind: 'unreachable' } | { kind: 'refused'; refusal: Refusal };
+
+/** What the bridge needs of the house watcher. */
+export interface HouseFeed {
+  /** Starts watching: `units` gets every unit first, then the ones that changed; `devices` a new id list. */
+  watch(listener: { units(reports: UnitReport[]): void; devices(ids: number[]): void; condition(c: HouseCondition): void }): () => void;
+  /** The bridge carried out a command: the watcher reads the house again. */
+  noteCommand(): void;
+}
+
+export interface MqttBridgeOptions {
+  broker: BrokerAddress;
+  password?: string;
+  /** A broker's own authority, in PEM. */
+  ca?: string;
+  prefix?: string;
+  node?: string;
+  service: ControllerService;
+  domicon: DomiconTarget;
+  /** Where the bridge keeps what it published (to take it back when units leave). */
+  dataDir: string;
+  /** The house watcher; without one the bridge polls the status itself every `pollMs`. */
+  feed?: (link: DomiconLink) => HouseFeed;
+  pollMs?: number;
+  /** How often the present draw of the units that are on is read; default 30 s. */
+  powerMs?: number;
+  /** How often the last whole day's consumption and the home simulation are read; default 10 min. */
+  houseMs?: number;
+  /** Broker reconnection back-off; default 1 s doubling to 60 s. */
+  backoff?: { firstMs: number; maxMs: number };
+  /** Plain words for the terminal. */
+  log?: (line: string) => void;
+  /** The version that the configs' origin names. */
+  version?: string;
+}
+
+export interface MqttBridge {
+  readonly node: string;
+  readonly topics: ReturnType<typeof topicsFor>;
+  /** Resolves once the catalogue is read and its configs are published, or the read was refused. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The longest a stop waits for the broker. */
+const CLOSE_MS = 1000;
+
+/** True when `p` settles within `ms`. */
+const within = (ms: number, p: Promise<unknown>): Promise<boolean> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void p.then(
+      () => (clearTimeout(timer), resolve(true)),
+      () => (clearTimeout(timer), resolve(true)),
+    );
+  });
+
+const STATE_FILE = (node: string) => `mqtt-${node}.json`;
+const POLL_MS = 2000;
+const POWER_MS = 30_000;
+const HOUSE_MS = 10 * 60_000;
+/** After a catalogue read that found the Domicon out of reach, the next in this long, doubling. */
+const CATALOGUE_RETRY_MS = [2000, 60_000];
+
+interface Published {
+  /** Config topics published last, so that those of units that left can be taken back after a restart. */
+  configs: string[];
+  /** The units whose state topics it published. */
+  units: number[];
+  /** The local day whose consumption the energy sensor shows. */
+  energyDay?: string;
+}
+
+function readPublished(path: string): Published {
+  try {
+    const p = JSON.parse(readFileSync(path, 'utf8')) as Published;
+    const list = <T>(v: unknown, is: (x: unknown) => x is T): T[] => (Array.isArray(v) ? v.filter(is) : []);
+    return {
+      configs: list(p.configs, (t): t is string => typeof t === 'string'),
+      units: list(p.units, (id): id is number => Number.isSafeInteger(id)),
+      energyDay: typeof p.energyDay === 'string' ? p.energyDay : undefined,
+    };
+  } catch {
+    return { configs: [], units: [] };
+  }
+}
+
+const localDay = (ms = Date.now()) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+const REFUSED_WORDS = {
+  'wrong-code': (at: string) =>
+    `MQTT bridge: the Domicon at ${at} refused the ID code. The bridge sends it nothing more, so that the household's phones are not locked out: correct LUMORA_ID_CODE or --id-code-file and restart.`,
+  locked: (at: string, seconds: number) =>
+    `MQTT bridge: the Domicon at ${at} refuses ID codes for ${seconds} s after too many wrong ones. The bridge waits, then tries once.`,
+};
+
+export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBridge> {
+  const prefix = opts.prefix ?? DEFAULT_PREFIX;
+  if (!isSafePrefix(prefix)) throw new Error('--mqtt-prefix may hold only letters, digits, _ and - between its slashes');
+  const node = opts.node ?? defaultNode(opts.domicon.host, opts.domicon.port);
+  if (!isSafeNode(node)) throw new Error('--mqtt-node may hold only letters, digits, _ and - (at most 64)');
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const t = topicsFor(prefix, node);
+  const at = `${opts.domicon.host}:${opts.domicon.port}`;
+  const statePath = join(opts.dataDir, STATE_FILE(node));
+  const published: Published = existsSync(statePath) ? readPublished(statePath) : { configs: [], units: [] };
+  const origin = { name: 'Lumora Remote', sw_version: opts.version ?? '0' };
+  const timers = new Set<NodeJS.Timeout>();
+  let closed = false;
+
+  // ---- what the broker holds: every retained topic with the payload last sent ----
+  const retained = new Map<string, string>();
+  let client: MqttClient | null = null;
+  const send = (topic: string, payload: string) => {
+    if (client?.connected) client.publish(topic, payload, { retain: true, qos: 1 }, () => {});
+  };
+  /** Publishes only what changed. */
+  const publish = (topic: string, payload: string) => {
+    if (retained.get(topic) === payload) return;
+    retained.set(topic, payload);
+    send(topic, payload);
+  };
+  const republishAll = () => {
+    for (const [topic, payload] of retained) send(topic, payload);
+  };
+
+  // ---- the Domicon ----
+  let reachable: boolean | null = null;
+  let refused: Refusal | null = null;
+  let catalogue: Catalogue | null = null;
+  const domiconState = () => publish(t.domicon, catalogue && reachable && !refused ? ONLINE : OFFLINE);
+  const link = domiconLink(opts.service, opts.domicon, {
+    refused(r) {
+      refused = r;
+      log(r.kind === 'locked' ? REFUSED_WORDS.locked(at, r.seconds) : REFUSED_WORDS['wrong-code'](at));
+      domiconState();
+    },
+    lockoutOver() {
+      refused = null;
+      // the one try: the catalogue again, whose first read is that try
+      void loadCatalogue();
+    },
+    reachable: (yes) => setReachable(yes),
+  });
+  function setReachable(yes: boolean) {
+    if (yes === reachable) return;
+    if (reachable !== null || !yes)
+      log(
+        yes
+          ? `MQTT bridge: the Domicon at ${at} answers again.`
+          : `MQTT bridge: the Domicon at ${at} does not answer; its entities show unavailable until it does.`,
+      );
+    reachable = yes;
+    domiconState();
+  }
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!closed) run();
+    }, ms);
+    timers.add(timer);
+  };
+  const every = (ms: number, run: () => void) => {
+    const timer = setInterval(() => !closed && run(), ms);
+    timer.unref();
+    timers.add(timer);
+  };
+
+  // ---- the catalogue: the Update screen's reads, then the configs ----
+  const units = new Map<number, CatalogueUnit & { level: number | null }>();
+  const byObject = new Map<string, number>();
+
+  /** Reads the whole catalogue; null when a read failed (nothing of it is used then). */
+  const readCatalogue = async (): Promise<Catalogue | null> => {
+    const ok = (a: Answer): a is { ok: true; value: unknown } => a.ok;
+    const devices = await link.ask('getDevices');
+    if (!ok(devices) || !Array.isArray(devices.value)) return null;
+    const opened = await link.ask('openConnection');
+    if (!ok(opened)) return null;
+    const list: CatalogueUnit[] = [];
+    try {
+      for (const id of devices.value as number[]) {
+        const type = await link.ask('getType', [id]);
+        if (!ok(type)) return null;
+        if (type.value === -1) continue;
+        const texts: string[] = [];
+        for (const read of ['getName', 'getFloor', 'getRoom']) {
+          const a = await link.ask(read, [id]);
+          if (!ok(a)) return null;
+          if (typeof a.value !== 'string') break;
+          texts.push(a.value);
+        }
+        if (texts.length < 3) continue;
+        list.push({ id, type: type.value as number, name: texts[0]!, floor: texts[1]!, room: texts[2]! });
+      }
+    } finally {
+      void link.ask('closeConnection');
+    }
+    const version = await link.ask('getVersion');
+    return { version: ok(version) && typeof version.value === 'string' ? version.value : 'Domicon', units: list };
+  };
+
+  let loading: Promise<void> | null = null;
+  let retryMs = CATALOGUE_RETRY_MS[0]!;
+  const loadCatalogue = (): Promise<void> =>
+    (loading ??= (async () => {
+      const read = await readCatalogue();
+      loading = null;
+      if (closed) return;
+      if (!read) {
+        if (link.refusal) return;
+        later(retryMs, () => void loadCatalogue());
+        retryMs = Math.min(retryMs * 2, CATALOGUE_RETRY_MS[1]!);
+        return;
+      }
+      retryMs = CATALOGUE_RETRY_MS[0]!;
+      applyCatalogue(read);
+    })());
+
+  const applyCatalogue = (read: Catalogue) => {
+    const first = catalogue === null;
+    catalogue = read;
+    const configs = discoveryConfigs(t, node, read, origin);
+    const now = new Set(configs.map((c) => c.topic));
+    const gone = [
+      ...new Set([...published.configs, ...[...retained.keys()].filter((k) => k.endsWith('/config') && retained.get(k) !== '')]),
+    ].filter((topic) => !now.has(topic));
+    const ids = new Set(read.units.map((u) => u.id));
+    for (const id of new Set([...published.units, ...units.keys()])) {
+      if (ids.has(id)) continue;
+      units.delete(id);
+      for (const topic of [t.unit(id), t.power(id)]) publish(topic, '');
+    }
+    for (const topic of gone) publish(topic, '');
+    for (const c of configs) publish(c.topic, c.payload);
+    byObject.clear();
+    for (const u of read.units) {
+      byObject.set(t.unitSet(u.id), u.id);
+      const had = units.get(u.id);
+      units.set(u.id, { ...u, level: had && had.type === u.type ? had.level : null });
+    }
+    published.configs = [...now];
+    published.units = [...ids];
+    save();
+    domiconState();
+    if (first) startWatching();
+  };
+
+  const save = () => {
+    try {
+      writePrivate(statePath, `${JSON.stringify(published)}\n`);
+    } catch (e) {
+      log(`MQTT bridge: cannot note what it published in ${statePath}: ${(e as Error).message}`);
+    }
+  };
+
+  // ---- state ----
+  const showUnit = (id: number, level: number) => {
+    const u = units.get(id);
+    if (!u) return;
+    const was = u.level;
+    u.level = level;
+    publish(t.unit(id), unitState(u.type, level));
+    if (level === 0) publish(t.power(id), '0');
+    else if (was !== level) void readPower(id);
+  };
+
+  const readPower = async (id: number) => {
+    const a = await link.ask('getWattNow', [id]);
+    const u = units.get(id);
+    if (a.ok && typeof a.value === 'number' && u && u.level !== 0) publish(t.power(id), String(a.value));
+  };
+
+  const readHouse = async () => {
+    const sim = await link.ask('getSimulationState');
+    if (sim.ok) publish(t.simulation, sim.value === 0 ? 'OFF' : 'ON');
+    const energy = await link.ask('getTotalConsumptionForDay', [1]);
+    if (!energy.ok || typeof energy.value !== 'number') return;
+    const today = localDay();
+    // A new day's total follows a 0: the sensor counts up from a reset, so the hub adds the whole of
+    // each day once (a total that merely went up would be counted as the difference).
+    if (published.energyDay !== undefined && published.energyDay !== today) publish(t.energy, '0');
+    publish(t.energy, String(energy.value));
+    if (published.energyDay !== today) {
+      published.energyDay = today;
+      save();
+    }
+  };
+
+  let feed: HouseFeed | null = null;
+  let stopFeed = () => {};
+  const startWatching = () => {
+    feed = (opts.feed ?? pollingFeed(opts.pollMs ?? POLL_MS))(link);
+    stopFeed = feed.watch({
+      units(reports) {
+        for (const r of reports) {
+          const u = units.get(r.id);
+          if (!u) continue;
+          // a dimmable unit's level comes with the report; an undimmable one is at 100 when on
+          const level = r.on ? (r.level ?? (unitKind(u.type).dimmable ? u.level || null : 100)) : 0;
+          if (level === null) void readLevel(r.id);
+          else showUnit(r.id, level);
+        }
+      },
+      devices(ids) {
+        const known = catalogue?.units.map((u) => u.id).join();
+        if (ids.join() !== known) void loadCatalogue();
+      },
+      condition(c) {
+        if (c.kind !== 'refused') setReachable(c.kind === 'ok');
+      },
+    });
+    every(opts.powerMs ?? POWER_MS, () => {
+      for (const u of units.values()) if (u.level) void readPower(u.id);
+    });
+    every(opts.houseMs ?? HOUSE_MS, () => void readHouse());
+    void readHouse();
+  };
+
+  const readLevel = async (id: number) => {
+    const a = await link.ask('getState', [id, false]);
+    if (a.ok) showUnit(id, (a.value as { state: number }).state);
+  };
+
+  // ---- commands from the hub ----
+  const carryOut = async (calls: Array<[string, unknown[]]>, what: string): Promise<Answer[] | null> => {
+    const answers = await link.askTogether(calls);
+    const failed = answers.find((a) => !a.ok);
+    feed?.noteCommand();
+    if (failed && !failed.ok) {
+      log(`MQTT bridge: ${what} failed (${failed.code === 1000 ? 'the Domicon does not answer' : `the Domicon's answer ${failed.code}`}).`);
+      return null;
+    }
+    return answers;
+  };
+
+  const onCommand = async (topic: string, payload: string) => {
+    if (!catalogue || refused) return;
+    const id = byObject.get(topic);
+    if (id !== undefined) {
+      const u = units.get(id)!;
+      const c = parseUnitCommand(u.type, payload);
+      if (!c) return log(`MQTT bridge: ignored a command for unit ${id} that is not ON, OFF or a brightness.`);
+      const operands = c.op === 'setFade' ? [id, c.level] : [id];
+      const answers = await carryOut(
+        [
+          [c.op, operands],
+          ['getState', [id, false]],
+        ],
+        `switching unit ${id}`,
+      );
+      const state = answers?.[1];
+      if (state?.ok) showUnit(id, (state.value as { state: number }).state);
+      return;
+    }
+    const scene = SCENARIOS.find((n) => t.sceneSet(n) === topic);
+    if (scene !== undefined) {
+      if (payload === 'ON') await carryOut([['setSceneRun', [scene]]], `scenario ${scene}`);
+      return;
+    }
+    if (topic === t.allOffSet) {
+      if (payload === 'PRESS') await carryOut([['setAllOff', []]], 'turning all off');
+      return;
+    }
+    if (topic === t.simulationSet && (payload === 'ON' || payload === 'OFF')) {
+      const answers = await carryOut(
+        [
+          [payload === 'ON' ? 'setSimulationOn' : 'setSimulationOff', []],
+          ['getSimulationState', []],
+        ],
+        'switching the home simulation',
+      );
+      const sim = answers?.[1];
+      if (sim?.ok) publish(t.simulation, sim.value === 0 ? 'OFF' : 'ON');
+    }
+  };
+
+  // ---- the broker ----
+  const { connect } = await import('mqtt');
+  const backoff = opts.backoff ?? { firstMs: 1000, maxMs: 60_000 };
+  let waitMs = backoff.firstMs;
+  let fatal = false;
+  const options: IClientOptions = {
+    protocolVersion: 5,
+    clientId: `lumora-remote-${node}`,
+    clean: true,
+    keepalive: 30,
+    connectTimeout: 10_000,
+    reconnectPeriod: 0,
+    username: opts.broker.username,
+    password: opts.password,
+    ca: opts.ca,
+    rejectUnauthorized: true,
+    will: { topic: t.bridge, payload: Buffer.from(OFFLINE), retain: true, qos: 1 },
+  };
+  client = connect(opts.broker.url, options);
+  const c = client;
+  let wasConnected = false;
+  let complained = false;
+  c.on('connect', () => {
+    waitMs = backoff.firstMs;
+    complained = false;
+    log(`MQTT bridge: connected to the broker ${opts.broker.url}${wasConnected ? ' again' : ''}.`);
+    wasConnected = true;
+    c.subscribe([t.hubStatus, `${t.base}/+/set`], { qos: 1 }, () => {});
+    send(t.bridge, ONLINE);
+    // the broker may have lost what it held while it was away
+    republishAll();
+  });
+  c.on('message', (topic, message) => {
+    const text = message.toString('utf8');
+    if (topic === t.hubStatus) {
+      // the hub announces itself again after its restart: it wants every config again
+      if (text === ONLINE) republishAll();
+      return;
+    }
+    void onCommand(topic, text);
+  });
+  c.on('error', (e: Error & { code?: number | string }) => {
+    const code = e.code;
+    if ((code === 132 || code === 1) && c.options.protocolVersion === 5) {
+      // a broker that speaks only 3.1.1
+      c.options.protocolVersion = 4;
+      waitMs = 0;
+      return;
+    }
+    if (code === 134 || code === 135 || code === 4 || code === 5) {
+      fatal = true;
+      log(
+        `MQTT bridge: the broker ${opts.broker.url} refused ${code === 134 || code === 4 ? 'the user name or password' : 'this client'}: check the user in --mqtt and the password (LUMORA_MQTT_PASSWORD or --mqtt-password-file), then restart. The phones are not affected.`,
+      );
+      return;
+    }
+    // once an outage, not at every try
+    if (!complained) log(`MQTT bridge: cannot reach the broker ${opts.broker.url} (${e.message}); trying again with growing pauses.`);
+    complained = true;
+  });
+  c.on('close', () => {
+    if (closed || fatal) return;
+    const ms = waitMs;
+    waitMs = Math.min(Math.max(waitMs * 2, backoff.firstMs), backoff.maxMs);
+    if (c.connected === false && wasConnected && !complained) {
+      log(`MQTT bridge: lost the broker ${opts.broker.url}; trying again with growing pauses.`);
+      complained = true;
+    }
+    later(ms, () => c.reconnect());
+  });
+
+  publish(t.domicon, OFFLINE);
+  const ready = loadCatalogue();
+
+  return {
+    node,
+    topics: t,
+    ready,
+    async close() {
+      if (closed) return;
+      closed = true;
+      stopFeed();
+      for (const timer of timers) clearTimeout(timer);
+      link.close();
+      if (c.connected) {
+        await within(CLOSE_MS, new Promise<void>((resolve) => c.publish(t.bridge, OFFLINE, { retain: true, qos: 1 }, () => resolve())));
+      }
+      // a broker that does not answer must not hold the host's stop
+      if (!(await within(CLOSE_MS, c.endAsync()))) await c.endAsync(true);
+    },
+  };
+}
+
+/** Until the house watcher serves it: the status read every `ms`, a dimmable unit's level when it changes. */
+function pollingFeed(ms: number) {
+  return (link: DomiconLink): HouseFeed => {
+    let timer: NodeJS.Timeout | null = null;
+    let last: string | null = null;
+    let ids: number[] = [];
+    let listener: Parameters<HouseFeed['watch']>[0] | null = null;
+    const poll = async () => {
+      timer = null;
+      if (!listener) return;
+      const devices = await link.ask('getDevices');
+      if (devices.ok && Array.isArray(devices.value) && (devices.value as number[]).join() !== ids.join()) {
+        ids = devices.value as number[];
+        last = null;
+        listener?.devices(ids);
+      }
+      const status = await link.ask('getStatus');
+      if (status.ok && typeof status.value === 'string') {
+        const text = [...status.value].reverse();
+        listener?.units(
+          ids.map((id, i) => ({ id, on: text[i] !== '0' })).filter((_, i) => last === null || (last[i] !== '0') !== (text[i] !== '0')),
+        );
+        last = text.join('');
+      }
+      if (listener) timer = setTimeout(() => void poll(), ms);
+    };
+    return {
+      watch(l) {
+        listener = l;
+        void poll();
+        return () => {
+          listener = null;
+          if (timer) clearTimeout(timer);
+        };
+      },
+      noteCommand() {
+        if (!timer || !listener) return;
+        clearTimeout(timer);
+        void poll();
+      },
+    };
+  };
+}
