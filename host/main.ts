@@ -9,6 +9,8 @@ import { DEFAULT_CODE, DEFAULT_HOST, DEFAULT_PORT as DOMICON_PORT, idCodeLine, l
 import { CA_FILE } from './certs';
 import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
+import type { MqttBridge } from './mqtt';
+import { MQTT_FLAGS, MQTT_USAGE, startBridgeFromFlags } from './mqtt-start';
 import { NEW_PAIRING_COMMAND } from './pages';
 import { openPairingStore, type PairingStore } from './pairing';
 import { isLoopback } from '../service/phone';
@@ -29,6 +31,7 @@ export const USAGE = `Usage: npm start -- [flags]
   --timeout MS         time-out of every exchange with a Domicon (default 3000)
   --domicon-host H --domicon-port P --code C --house FILE --seed N
                        the simulator's settings (its ID code also from LUMORA_DOMICON_CODE)
+${MQTT_USAGE}
   --help               this text
 
 Pairings (LAN mode): npm run pairing -- list | new | revoke ID  [--data-dir DIR]`;
@@ -99,6 +102,7 @@ async function runHost(): Promise<void> {
       code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
       house: { type: 'string' },
       seed: { type: 'string' },
+      ...MQTT_FLAGS,
     },
     USAGE,
   );
@@ -140,6 +144,7 @@ async function runHost(): Promise<void> {
 
   if (!lumora) return;
   const l = lumora;
+  let bridge: MqttBridge | null = null;
   // before anything is printed: a signal may come as soon as the address is out
   let stopping = false;
   const stop = () => {
@@ -147,7 +152,9 @@ async function runHost(): Promise<void> {
     stopping = true;
     setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
     if (l.dataDir) rmSync(join(l.dataDir, RUNNING_FILE), { force: true });
-    void l.close().then(() => process.exit(0));
+    void Promise.resolve(bridge?.close())
+      .then(() => l.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -164,6 +171,14 @@ async function runHost(): Promise<void> {
       console.log('Anyone on this network can use it over plain http: --lan serves it over HTTPS to paired phones only.\n');
     }
   }
+  bridge = await startBridgeFromFlags(values, {
+    service: l.service,
+    simulator: l.domicon && { host: l.domicon.host, port: l.domicon.port, code: values.code },
+    dataDir: values['data-dir'],
+  }).catch(async (e: Error) => {
+    await l.close();
+    return usageError(`cannot start: ${e.message}`);
+  });
 }
 
 /** `npm run pairing -- list | new | revoke ID`: the pairings of the LAN host that uses the data folder. */

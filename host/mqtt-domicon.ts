@@ -36,6 +36,8 @@ export interface DomiconLink {
   /** Sends these back to back, without waiting in between (a command and the read that shows its outcome). */
   askTogether(calls: Array<[string, unknown[]]>): Promise<Answer[]>;
   readonly refusal: Refusal | null;
+  /** A refusal seen elsewhere (the house watcher's reads, made with the same code): stops as one of its own would. */
+  refuse(r: Refusal): void;
   close(): void;
 }
 
@@ -135,6 +137,9 @@ export function domiconLink(service: ControllerService, target: DomiconTarget, e
     askTogether,
     get refusal() {
       return refusal;
+    },
+    refuse: (r) => {
+      if (!closed && !refusal) refuse(r);
     },
     close() {
       closed = true;

@@ -97,15 +97,17 @@ async function setUp(
     house?: House;
     domicon?: DomiconOptions;
     bridge?: Partial<MqttBridgeOptions>;
-    domiconOf?: Domicon;
     dataDir?: string;
     node?: string;
+    /** The bridge's ID code. */
+    code?: string;
+    /** A wrong code tried at the Domicon first, as a phone might. */
+    lockFirst?: boolean;
   } = {},
 ): Promise<Setup> {
-  const domicon =
-    opts.domiconOf ??
-    (await startDomicon({ host: ADDRESS, port: 0, code: CODE, log: true, house: structuredClone(opts.house ?? HOUSE), ...opts.domicon }));
-  if (!opts.domiconOf) closers.push(() => domicon.close());
+  const house = structuredClone(opts.house ?? HOUSE);
+  const domicon = await startDomicon({ host: ADDRESS, port: 0, code: CODE, log: true, house, ...opts.domicon });
+  closers.push(() => domicon.close());
   const service = createControllerService({ timeoutMs: 500 });
   closers.push(() => service.close());
   if (opts.lockFirst) await new Promise((r) => service.exec('verifyCode', [domicon.host, domicon.port, '11111'], r));

@@ -20,7 +20,6 @@ import {
   parseUnitCommand,
   SCENARIOS,
   topicsFor,
-  unitKind,
   unitState,
 } from './mqtt-discovery';
 import { type DomiconLink, domiconLink, type DomiconTarget, type Refusal } from './mqtt-domicon';
@@ -61,22 +60,26 @@ export function parseBrokerUrl(text: string): BrokerAddress {
   };
 }
 
-/** One unit's state as the house watcher reports it: the level where known (a dimmable unit that is on). */
-export interface UnitReport {
+/** One unit as the house watcher last read it: level 0 when off, 100 for an undimmable unit that is on. */
+export interface UnitReading {
   id: number;
   on: boolean;
-  level?: number;
+  level: number;
 }
 
-/** The Domicon's condition as the house watcher sees it. */
-export type HouseCondition = { kind: 'ok' } | { kind: 'unreachable' } | { kind: 'refused'; refusal: Refusal };
+export type WatchCondition =
+  { state: 'reachable' } | { state: 'unreachable' } | { state: 'refused' } | { state: 'locked'; seconds: number };
 
-/** What the bridge needs of the house watcher. */
-export interface HouseFeed {
-  /** Starts watching: `units` gets every unit first, then the ones that changed; `devices` a new id list. */
-  watch(listener: { units(reports: UnitReport[]): void; devices(ids: number[]): void; condition(c: HouseCondition): void }): () => void;
-  /** The bridge carried out a command: the watcher reads the house again. */
-  noteCommand(): void;
+export type WatchEvent =
+  | { kind: 'units'; units: UnitReading[]; full: boolean }
+  | { kind: 'simulation'; on: boolean }
+  | { kind: 'condition'; condition: WatchCondition };
+
+/** What the bridge needs of the host's house watcher: the one that polls the house for the phones too. */
+export interface HouseWatcher {
+  watch(target: DomiconTarget, listener: (event: WatchEvent) => void): () => void;
+  /** Each command carried, with its whole argument list and its answer: the watcher reads what it changed. */
+  noteCommand(action: string, args: readonly unknown[], answer?: Answer): void;
 }
 
 export interface MqttBridgeOptions {
@@ -91,7 +94,7 @@ export interface MqttBridgeOptions {
   /** Where the bridge keeps what it published (to take it back when units leave). */
   dataDir: string;
   /** The house watcher; without one the bridge polls the status itself every `pollMs`. */
-  feed?: (link: DomiconLink) => HouseFeed;
+  watcher?: HouseWatcher;
   pollMs?: number;
   /** How often the present draw of the units that are on is read; default 30 s. */
   powerMs?: number;
@@ -362,29 +365,24 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     }
   };
 
-  let feed: HouseFeed | null = null;
-  let stopFeed = () => {};
+  const watcher = opts.watcher ?? pollingWatcher(link, opts.pollMs ?? POLL_MS);
+  let unwatch = () => {};
+  const onWatch = (e: WatchEvent) => {
+    if (e.kind === 'simulation') return publish(t.simulation, e.on ? 'ON' : 'OFF');
+    if (e.kind === 'condition') {
+      const c = e.condition;
+      if (c.state === 'reachable' || c.state === 'unreachable') return setReachable(c.state === 'reachable');
+      return link.refuse(
+        c.state === 'locked' ? { kind: 'locked', seconds: c.seconds, until: Date.now() + c.seconds * 1000 } : { kind: 'wrong-code' },
+      );
+    }
+    // units that the catalogue does not know, or a whole house without some it knows: the list changed
+    const known = e.units.every((r) => units.has(r.id)) && (!e.full || e.units.length === units.size);
+    if (!known) void loadCatalogue();
+    for (const r of e.units) if (units.has(r.id)) showUnit(r.id, r.on ? r.level : 0);
+  };
   const startWatching = () => {
-    feed = (opts.feed ?? pollingFeed(opts.pollMs ?? POLL_MS))(link);
-    stopFeed = feed.watch({
-      units(reports) {
-        for (const r of reports) {
-          const u = units.get(r.id);
-          if (!u) continue;
-          // a dimmable unit's level comes with the report; an undimmable one is at 100 when on
-          const level = r.on ? (r.level ?? (unitKind(u.type).dimmable ? u.level || null : 100)) : 0;
-          if (level === null) void readLevel(r.id);
-          else showUnit(r.id, level);
-        }
-      },
-      devices(ids) {
-        const known = catalogue?.units.map((u) => u.id).join();
-        if (ids.join() !== known) void loadCatalogue();
-      },
-      condition(c) {
-        if (c.kind !== 'refused') setReachable(c.kind === 'ok');
-      },
-    });
+    unwatch = watcher.watch(opts.domicon, onWatch);
     every(opts.powerMs ?? POWER_MS, () => {
       for (const u of units.values()) if (u.level) void readPower(u.id);
     });
@@ -392,16 +390,12 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     void readHouse();
   };
 
-  const readLevel = async (id: number) => {
-    const a = await link.ask('getState', [id, false]);
-    if (a.ok) showUnit(id, (a.value as { state: number }).state);
-  };
-
   // ---- commands from the hub ----
   const carryOut = async (calls: Array<[string, unknown[]]>, what: string): Promise<Answer[] | null> => {
     const answers = await link.askTogether(calls);
     const failed = answers.find((a) => !a.ok);
-    feed?.noteCommand();
+    for (const [i, [action, operands]] of calls.entries())
+      watcher.noteCommand(action, [opts.domicon.host, opts.domicon.port, opts.domicon.code, ...operands], answers[i]);
     if (failed && !failed.ok) {
       log(`MQTT bridge: ${what} failed (${failed.code === 1000 ? 'the Domicon does not answer' : `the Domicon's answer ${failed.code}`}).`);
       return null;
@@ -531,7 +525,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     async close() {
       if (closed) return;
       closed = true;
-      stopFeed();
+      unwatch();
       for (const timer of timers) clearTimeout(timer);
       link.close();
       if (c.connected) {
@@ -543,46 +537,50 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   };
 }
 
-/** Until the house watcher serves it: the status read every `ms`, a dimmable unit's level when it changes. */
-function pollingFeed(ms: number) {
-  return (link: DomiconLink): HouseFeed => {
-    let timer: NodeJS.Timeout | null = null;
-    let last: string | null = null;
-    let ids: number[] = [];
-    let listener: Parameters<HouseFeed['watch']>[0] | null = null;
-    const poll = async () => {
-      timer = null;
-      if (!listener) return;
-      const devices = await link.ask('getDevices');
-      if (devices.ok && Array.isArray(devices.value) && (devices.value as number[]).join() !== ids.join()) {
-        ids = devices.value as number[];
-        last = null;
-        listener?.devices(ids);
+/** Until the house watcher serves it: the id list and the status read every `ms`, a dimmable unit's level when it changes. */
+function pollingWatcher(link: DomiconLink, ms: number): HouseWatcher {
+  let timer: NodeJS.Timeout | null = null;
+  let last = new Map<number, UnitReading>();
+  let listener: ((e: WatchEvent) => void) | null = null;
+  const poll = async () => {
+    timer = null;
+    const devices = await link.ask('getDevices');
+    const status = await link.ask('getStatus');
+    if (devices.ok && status.ok && typeof status.value === 'string' && listener) {
+      const ids = devices.value as number[];
+      const text = [...status.value].reverse();
+      const now = new Map<number, UnitReading>();
+      for (const [i, id] of ids.entries()) {
+        const on = text[i] !== undefined && text[i] !== '0';
+        let level = on ? 100 : 0;
+        const was = last.get(id);
+        if (on && was?.on) level = was.level;
+        else if (on) {
+          const state = await link.ask('getState', [id, false]);
+          if (state.ok) level = (state.value as { state: number }).state;
+        }
+        now.set(id, { id, on, level });
       }
-      const status = await link.ask('getStatus');
-      if (status.ok && typeof status.value === 'string') {
-        const text = [...status.value].reverse();
-        listener?.units(
-          ids.map((id, i) => ({ id, on: text[i] !== '0' })).filter((_, i) => last === null || (last[i] !== '0') !== (text[i] !== '0')),
-        );
-        last = text.join('');
-      }
-      if (listener) timer = setTimeout(() => void poll(), ms);
-    };
-    return {
-      watch(l) {
-        listener = l;
-        void poll();
-        return () => {
-          listener = null;
-          if (timer) clearTimeout(timer);
-        };
-      },
-      noteCommand() {
-        if (!timer || !listener) return;
-        clearTimeout(timer);
-        void poll();
-      },
-    };
+      const full = last.size === 0 || ids.length !== last.size;
+      const changed = [...now.values()].filter((r) => full || last.get(r.id)?.on !== r.on);
+      last = now;
+      if (changed.length) listener?.({ kind: 'units', units: changed, full });
+    }
+    if (listener) timer = setTimeout(() => void poll(), ms);
+  };
+  return {
+    watch(_target, l) {
+      listener = l;
+      void poll();
+      return () => {
+        listener = null;
+        if (timer) clearTimeout(timer);
+      };
+    },
+    noteCommand() {
+      if (!timer || !listener) return;
+      clearTimeout(timer);
+      void poll();
+    },
   };
 }
