@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ControllerService } from '../service/controller-service';
 import { defaultDataDir, prepareDataDir } from './data-dir';
-import type { HouseWatcher, MqttBridge } from './mqtt';
+// MQTT.js itself is loaded by the bridge only when it starts
+import { type HouseWatcher, type MqttBridge, parseBrokerUrl, startMqttBridge } from './mqtt';
 
 export const MQTT_FLAGS = {
   mqtt: { type: 'string' },
@@ -66,16 +67,18 @@ export async function startBridgeFromFlags(
     return null;
   }
   const env = host.env ?? process.env;
-  const { parseBrokerUrl, startMqttBridge } = await import('./mqtt');
   const broker = parseBrokerUrl(flags.mqtt);
   const password =
-    flags['mqtt-password-file'] !== undefined ? secretFile(flags['mqtt-password-file'], '--mqtt-password-file') : env.LUMORA_MQTT_PASSWORD;
+    flags['mqtt-password-file'] !== undefined
+      ? secretFile(flags['mqtt-password-file'], '--mqtt-password-file')
+      : env.LUMORA_MQTT_PASSWORD || undefined;
   const ca = flags['mqtt-ca'] !== undefined ? secretFile(flags['mqtt-ca'], '--mqtt-ca') : undefined;
   if (ca !== undefined && !broker.tls) throw new Error('--mqtt-ca is for an mqtts:// broker');
 
   let domicon: { host: string; port: number; code: string };
   if (flags.domicon !== undefined) {
-    const code = flags['id-code-file'] !== undefined ? secretFile(flags['id-code-file'], '--id-code-file').trim() : env.LUMORA_ID_CODE;
+    const code =
+      flags['id-code-file'] !== undefined ? secretFile(flags['id-code-file'], '--id-code-file').trim() : env.LUMORA_ID_CODE || undefined;
     if (code === undefined) throw new Error('--domicon needs its ID code: in LUMORA_ID_CODE or in a file named by --id-code-file');
     if (!/^\d{1,5}$/.test(code)) throw new Error('the ID code is a number of up to five digits');
     domicon = { ...domiconAddress(flags.domicon), code };

@@ -1,8 +1,10 @@
 // The MQTT bridge against the real parts: Debian's mosquitto, MQTT.js as the hub, the controller
 // service and the simulated Domicon.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { IClientOptions } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { House } from '../domicon/house';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
@@ -103,6 +105,8 @@ async function setUp(
     code?: string;
     /** A wrong code tried at the Domicon first, as a phone might. */
     lockFirst?: boolean;
+    /** Another broker than the file's: the bridge's URL, and how the hub connects to its plain listener. */
+    via?: { url: string; hub: string; hubOptions?: IClientOptions };
   } = {},
 ): Promise<Setup> {
   const house = structuredClone(opts.house ?? HOUSE);
@@ -115,11 +119,15 @@ async function setUp(
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));
   dirs.push(dataDir);
   const node = opts.node ?? `test_${process.pid}_${++nodes}`;
-  const hub = await connectHub(broker.url, [`${PREFIX}/+/${node}/+/config`, `lumora-remote/${node}/#`]);
+  const hub = await connectHub(
+    opts.via?.hub ?? broker.url,
+    [`${PREFIX}/+/${node}/+/config`, `lumora-remote/${node}/#`],
+    opts.via?.hubOptions,
+  );
   closers.push(() => hub.close());
   const lines: string[] = [];
   const bridge = await startMqttBridge({
-    broker: parseBrokerUrl(broker.url),
+    broker: parseBrokerUrl(opts.via?.url ?? broker.url),
     service,
     domicon: { host: domicon.host, port: domicon.port, code: opts.code ?? CODE },
     dataDir,
@@ -357,5 +365,99 @@ describe('between two starts', () => {
           'Table lamp',
       'unit 13 gone, unit 3 renamed',
     );
+  });
+});
+
+describe('the broker', () => {
+  const user = { name: 'lumora', password: 'correct horse' };
+
+  it.each([
+    ['with the right password', user.password],
+    ['with a wrong password', 'wrong horse'],
+  ])('takes a broker with a password file: %s', async (what, password) => {
+    const secured = await startBroker({ host: ADDRESS, user });
+    closers.push(() => secured.stop());
+    const s = await setUp({
+      bridge: { password },
+      via: {
+        url: `mqtt://lumora@${ADDRESS}:${secured.port}`,
+        hub: secured.url,
+        hubOptions: { username: user.name, password: user.password },
+      },
+    });
+    if (password === user.password) await online(s);
+    else {
+      await s.hub.until(() => s.lines.some((l) => l.includes('refused the user name or password')), 'the refusal in plain words');
+      // the phones go on
+      const answer = await new Promise((r) => s.service.exec('getStatus', [s.domicon.host, s.domicon.port, CODE], r));
+      expect(answer).toMatchObject({ ok: true });
+    }
+    expect(s.lines.join('\n'), what).not.toContain('horse');
+  });
+
+  it('takes an mqtts broker with an authority of its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-mqtts-'));
+    dirs.push(dir);
+    const at = (f: string) => join(dir, f);
+    const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=Test authority',
+      '-keyout',
+      at('ca.key'),
+      '-out',
+      at('ca.pem'),
+    );
+    openssl(
+      'req',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-subj',
+      '/CN=broker',
+      '-keyout',
+      at('key.pem'),
+      '-out',
+      at('req.pem'),
+    );
+    writeFileSync(at('ext'), `subjectAltName=IP:${ADDRESS}\n`);
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      at('req.pem'),
+      '-CA',
+      at('ca.pem'),
+      '-CAkey',
+      at('ca.key'),
+      '-CAcreateserial',
+      '-days',
+      '1',
+      '-extfile',
+      at('ext'),
+      '-out',
+      at('cert.pem'),
+    );
+    const tls = await startBroker({
+      host: ADDRESS,
+      tls: { cert: readFileSync(at('cert.pem'), 'utf8'), key: readFileSync(at('key.pem'), 'utf8') },
+    });
+    closers.push(() => tls.stop());
+    const s = await setUp({
+      bridge: { ca: readFileSync(at('ca.pem'), 'utf8') },
+      via: { url: `mqtts://${ADDRESS}:${tls.tlsPort}`, hub: tls.url },
+    });
+    await online(s);
   });
 });

@@ -496,7 +496,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     if (code === 134 || code === 135 || code === 4 || code === 5) {
       fatal = true;
       log(
-        `MQTT bridge: the broker ${opts.broker.url} refused ${code === 134 || code === 4 ? 'the user name or password' : 'this client'}: check the user in --mqtt and the password (LUMORA_MQTT_PASSWORD or --mqtt-password-file), then restart. The phones are not affected.`,
+        `MQTT bridge: the broker ${opts.broker.url} refused the user name or password (${e.message}): check the user in --mqtt and the password (LUMORA_MQTT_PASSWORD or --mqtt-password-file), then restart. The phones are not affected.`,
       );
       return;
     }

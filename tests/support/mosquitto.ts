@@ -75,6 +75,8 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<Broker> {
   const port = await freePort(host);
   const tlsPort = opts.tls ? await freePort(host) : undefined;
   const lines = [
+    // started by root, it would become the user mosquitto, who may not read this folder
+    ...(process.getuid?.() === 0 ? ['user root'] : []),
     'per_listener_settings false',
     `persistence true`,
     `persistence_location ${dir}/`,
