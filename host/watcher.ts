@@ -149,6 +149,8 @@ class Watcher {
   private timer: NodeJS.Timeout | null = null;
   private lastPoll = -Infinity;
   private failures = 0;
+  /** Date.now() at the end of a lock-out the watcher was told of. */
+  private lockedUntil = 0;
 
   constructor(
     private readonly target: WatchTarget,
@@ -160,12 +162,17 @@ class Watcher {
     if (refusal) {
       this.stopped = true;
       this.condition = refusal;
+      if (refusal.state === 'locked') this.lockedUntil = Date.now() + refusal.seconds * 1000;
     }
   }
 
   /** Tells a new listener what is known now. */
   greet(listener: WatchListener): void {
-    if (this.condition) tell(listener, { kind: 'condition', condition: this.condition });
+    const c = this.condition;
+    if (c) {
+      const left = Math.max(0, Math.ceil((this.lockedUntil - Date.now()) / 1000));
+      tell(listener, { kind: 'condition', condition: c.state === 'locked' ? { state: 'locked', seconds: left } : c });
+    }
     if (this.readings) tell(listener, { kind: 'units', units: [...this.readings.values()], full: true });
     if (this.simulation !== null) tell(listener, { kind: 'simulation', on: this.simulation });
   }
@@ -227,6 +234,7 @@ class Watcher {
     if (this.stopped && (this.condition?.state === 'refused' || this.condition?.state === 'locked')) return;
     this.stop();
     const condition: WatchCondition = answer.code === LOCKED ? { state: 'locked', seconds: answer.seconds ?? 0 } : { state: 'refused' };
+    if (condition.state === 'locked') this.lockedUntil = Date.now() + condition.seconds * 1000;
     this.onRefused(condition);
     this.setCondition(condition);
   }
@@ -370,35 +378,30 @@ class Watcher {
       this.wantCatalogue = this.wantPoll = true;
       return;
     }
-    const full = this.readings === null;
-    const before = this.readings ?? new Map<number, UnitReading>();
-    const next = new Map<number, UnitReading>();
+    const known = this.readings;
     const changed: UnitReading[] = [];
-    /** Dimmable units that came on (or whose level is unknown): their level is read. */
+    /** Dimmable units that came on (or all that are on, for a whole reading): their level is read. */
     const toRead: number[] = [];
     ids.forEach((id, i) => {
       const on = status[status.length - 1 - i] !== '0';
-      const was = before.get(id);
-      if (!full && was?.on === on) return void next.set(id, was);
-      if (on && isDimmable(this.types.get(id) ?? -1)) {
-        toRead.push(id);
-        // kept as it was until its level is in, so that a failed read leaves nothing half known
-        if (was) next.set(id, was);
-        return;
-      }
-      const r = this.reading(id, on ? 100 : 0);
-      next.set(id, r);
-      changed.push(r);
+      if (known?.get(id)?.on === on) return;
+      if (on && isDimmable(this.types.get(id) ?? -1)) toRead.push(id);
+      else changed.push(this.reading(id, on ? 100 : 0));
     });
+    // taken in only once every level is in, so that a failed read leaves nothing half known
     for (const id of toRead) {
-      const r = this.reading(id, await this.readState(id));
-      next.set(id, r);
-      changed.push(r);
+      changed.push(this.reading(id, await this.readState(id)));
       this.wantLevels.delete(id);
     }
-    this.readings = new Map(ids.map((id) => [id, next.get(id)!]));
-    if (full) this.emit({ kind: 'units', units: [...this.readings.values()], full: true });
-    else if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+    if (known) {
+      for (const r of changed) known.set(r.id, r);
+      if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+      return;
+    }
+    const order = new Map(ids.map((id, i) => [id, i]));
+    changed.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    this.readings = new Map(changed.map((r) => [r.id, r]));
+    this.emit({ kind: 'units', units: changed, full: true });
   }
 }
 
@@ -426,7 +429,10 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
   };
 
   return {
-    watch(target, listener) {
+    watch(given, listener) {
+      // the same Domicon and code however they were spelt ("042" is 42)
+      const target = watchTarget([given.host, given.port, given.code]);
+      if (!target) throw new TypeError('not a Domicon address, port and ID code');
       const key = watcherKey(target);
       let w = watchers.get(key);
       if (!w) {
@@ -434,7 +440,7 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
         let lane = lanes.get(laneKey);
         if (!lane) lanes.set(laneKey, (lane = new Lane(service)));
         lane.users++;
-        w = new Watcher({ ...target }, lane, intervalMs, (c) => remember(key, c), refusalOf(key));
+        w = new Watcher(target, lane, intervalMs, (c) => remember(key, c), refusalOf(key));
         watchers.set(key, w);
       }
       const watcher = w;
