@@ -80,6 +80,18 @@ export class Installation {
     if (change.on !== undefined) u.on = change.on;
   }
 
+  /**
+   * What a wall switch or another controller does: toggles the unit at `random()` of the house, and
+   * a dimmer it switches on may come on at another level. Returns its state after; none in an empty house.
+   */
+  switchAtRandom(random: () => number): UnitState | undefined {
+    const u = this.list[Math.floor(random() * this.list.length)];
+    if (!u) return undefined;
+    if (!u.on && isDimmable(u.type) && random() < 0.5) u.lastLevel = 10 * Math.ceil(random() * 10);
+    u.on = !u.on;
+    return view(u);
+  }
+
   switchOn(id: number): void {
     this.need(id).on = true;
   }

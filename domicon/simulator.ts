@@ -32,6 +32,10 @@ export interface DomiconOptions {
   seed?: number;
   lockout?: Lockout;
   now?: () => number;
+  /** Switches a unit at random every this many ms, as a wall switch would; off when absent. */
+  wallSwitchingMs?: number;
+  /** For the wall switching's choices; default Math.random. */
+  random?: () => number;
   /** Keep the latest `LOG_LIMIT` requests for `requests()`: for tests. Off, nothing is kept. */
   log?: boolean;
 }
@@ -49,8 +53,13 @@ export interface Domicon {
   /** Live state in house order. */
   units(): UnitState[];
   unit(id: number): UnitState | undefined;
-  /** Test set-up: level 0 switches off, 1..100 sets the level and switches on unless `on` is given. */
+  /**
+   * A change at the installation itself, as a wall switch or another controller makes it (and test
+   * set-up): level 0 switches off, 1..100 sets the level and switches on unless `on` is given.
+   */
   setUnit(id: number, change: { on?: boolean; level?: number }): void;
+  /** One switch at random, as `wallSwitchingMs` makes them: the unit's state after. */
+  switchAtRandom(): UnitState | undefined;
   simulation(): boolean;
   setSimulation(on: boolean): void;
   /** What getTotalConsumptionForDay answers for that day. */
@@ -142,6 +151,9 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
     });
   };
 
+  const random = opts.random ?? Math.random;
+  const wallMs = opts.wallSwitchingMs;
+  if (wallMs !== undefined && !(Number.isFinite(wallMs) && wallMs > 0)) throw new RangeError('wall switching needs an interval > 0 ms');
   const server: Server = createServer(onConnection);
   server.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
@@ -153,6 +165,7 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  const wall = wallMs === undefined ? null : setInterval(() => home.switchAtRandom(random), wallMs);
 
   return {
     host: address.address,
@@ -160,6 +173,7 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
     units: () => home.units(),
     unit: (id) => home.unit(id),
     setUnit: (id, change) => home.set(id, change),
+    switchAtRandom: () => home.switchAtRandom(random),
     simulation: () => home.simulation,
     setSimulation: (on) => void (home.simulation = on),
     consumption: (days) => home.consumption(days),
@@ -176,6 +190,7 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
     },
     close: () =>
       new Promise<void>((resolve) => {
+        if (wall) clearInterval(wall);
         for (const t of timers) clearTimeout(t);
         timers.clear();
         for (const s of sockets) s.destroy();

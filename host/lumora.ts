@@ -10,6 +10,7 @@ import { hostCertificate, type HostCertificate, ownCertificate } from './certs';
 import { defaultDataDir, prepareDataDir, writePrivate } from './data-dir';
 import { openPairingStore, type PairingStore } from './pairing';
 import { addressesFor, type Host, machineNames, servesNetwork, startHost } from './server';
+import { createHouseWatcher, type HouseWatcher } from './watcher';
 
 /** The port tried first. */
 export const DEFAULT_PORT = 8080;
@@ -37,6 +38,8 @@ export interface LumoraOptions {
   /** What the service reports as the phone's address, in every mode. */
   phoneAddress?: string;
   timeoutMs?: number;
+  /** How often the house watcher polls a watched Domicon, in ms; default 1000. */
+  watchIntervalMs?: number;
   /** The addresses (or what gives them, asked again now and then) and names a phone opens the host under; default this machine's (see `startHost`). */
   addresses?: string[] | (() => string[]);
   hostNames?: string[];
@@ -51,6 +54,7 @@ export interface LumoraOptions {
 export interface Lumora {
   host: Host;
   service: ControllerService;
+  watcher: HouseWatcher;
   domicon: Domicon | null;
   /** LAN mode only. */
   pairings: PairingStore | null;
@@ -104,6 +108,8 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
     network: network ? { simulator: domicon ? { host: domicon.host, port: domicon.port } : undefined } : undefined,
   });
 
+  const watcher = createHouseWatcher(service, { intervalMs: opts.watchIntervalMs });
+
   // the same from host/ and from the built build/main.js
   const appDir = new URL('../dist/', import.meta.url).pathname;
   const start = (port: number) =>
@@ -130,6 +136,7 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
           return start(0);
         }));
   } catch (e) {
+    watcher.close();
     await service.close();
     await domicon?.close();
     throw e;
@@ -163,6 +170,7 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
   return {
     host,
     service,
+    watcher,
     domicon,
     pairings,
     get certificate() {
@@ -172,6 +180,7 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
     async close() {
       clearInterval(timer);
       await host.close();
+      watcher.close();
       await service.close();
       await domicon?.close();
     },

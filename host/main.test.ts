@@ -85,7 +85,9 @@ describe('npm start', () => {
       '--no-simulator',
       '--phone-address',
       '--timeout',
+      '--watch-interval',
       '--domicon-host',
+      '--wall-switching',
       '--help',
       'npm run pairing -- list | new | revoke ID',
     ]) {

@@ -29,8 +29,10 @@ export const USAGE = `Usage: npm start -- [flags]
   --no-simulator       no simulator, but the service still reports a loopback address
   --phone-address A    the address the service reports as the phone's own (any mode)
   --timeout MS         time-out of every exchange with a Domicon (default 3000)
+  --watch-interval MS  how often a watched Domicon is polled for its units' states (default 1000)
   --domicon-host H --domicon-port P --code C --house FILE --seed N
                        the simulator's settings (its ID code also from LUMORA_DOMICON_CODE)
+  --wall-switching MS  the simulator switches a unit at random every MS, as a wall switch would
 ${MQTT_USAGE}
   --help               this text
 
@@ -97,6 +99,8 @@ async function runHost(): Promise<void> {
       'no-simulator': { type: 'boolean', default: false },
       'phone-address': { type: 'string' },
       timeout: { type: 'string' },
+      'watch-interval': { type: 'string' },
+      'wall-switching': { type: 'string' },
       'domicon-host': { type: 'string', default: DEFAULT_HOST },
       'domicon-port': { type: 'string', default: String(DOMICON_PORT) },
       code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
@@ -130,9 +134,11 @@ async function runHost(): Promise<void> {
         code: values.code,
         house: values.house ? resolve(values.house) : undefined,
         seed: intFlag(values.seed, 'seed', 0, 2 ** 32 - 1, USAGE),
+        wallSwitchingMs: intFlag(values['wall-switching'], 'wall-switching', 1, 3_600_000, USAGE),
       },
       phoneAddress: values['phone-address'],
       timeoutMs: intFlag(values.timeout, 'timeout', 1, 600_000, USAGE),
+      watchIntervalMs: intFlag(values['watch-interval'], 'watch-interval', 10, 3_600_000, USAGE),
       onChange: (host) => {
         console.log(`\nThis computer's addresses changed: open ${host.url}`);
         if (lumora?.pairings) void printPairing(host.urls, lumora.pairings);
@@ -175,6 +181,7 @@ async function runHost(): Promise<void> {
     service: l.service,
     simulator: l.domicon && { host: l.domicon.host, port: l.domicon.port, code: values.code },
     dataDir: values['data-dir'],
+    watcher: l.watcher,
   }).catch(async (e: Error) => {
     await l.close();
     return usageError(`cannot start: ${e.message}`);

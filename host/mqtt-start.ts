@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import type { ControllerService } from '../service/controller-service';
 import { defaultDataDir, prepareDataDir } from './data-dir';
 // MQTT.js itself is loaded by the bridge only when it starts
-import { type HouseWatcher, type MqttBridge, parseBrokerUrl, startMqttBridge } from './mqtt';
+import { type MqttBridge, parseBrokerUrl, startMqttBridge } from './mqtt';
+import type { HouseWatcher } from './watcher';
 
 export const MQTT_FLAGS = {
   mqtt: { type: 'string' },
@@ -57,7 +58,7 @@ export async function startBridgeFromFlags(
     service: ControllerService;
     simulator: { host: string; port: number; code: string } | null;
     dataDir?: string;
-    watcher?: HouseWatcher;
+    watcher: HouseWatcher;
     env?: NodeJS.ProcessEnv;
   },
 ): Promise<MqttBridge | null> {

@@ -13,6 +13,7 @@ import { testNet } from '../tests/support/addresses';
 import { type Hub, connectHub } from '../tests/support/hub';
 import { type Broker, startBroker } from '../tests/support/mosquitto';
 import { type MqttBridge, type MqttBridgeOptions, parseBrokerUrl, startMqttBridge } from './mqtt';
+import { createHouseWatcher } from './watcher';
 import { type Component, OFFLINE, ONLINE } from './mqtt-discovery';
 
 const ADDRESS = `${testNet('mqtt')}1`;
@@ -114,6 +115,8 @@ async function setUp(
   closers.push(() => domicon.close());
   const service = createControllerService({ timeoutMs: 500 });
   closers.push(() => service.close());
+  const watcher = createHouseWatcher(service, { intervalMs: 50 });
+  closers.push(async () => watcher.close());
   if (opts.lockFirst) await new Promise((r) => service.exec('verifyCode', [domicon.host, domicon.port, '11111'], r));
   domicon.clearLog();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));
@@ -132,7 +135,7 @@ async function setUp(
     domicon: { host: domicon.host, port: domicon.port, code: opts.code ?? CODE },
     dataDir,
     node,
-    pollMs: 50,
+    watcher,
     log: (l) => {
       lines.push(l);
       hub.poke();

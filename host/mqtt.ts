@@ -22,7 +22,8 @@ import {
   topicsFor,
   unitState,
 } from './mqtt-discovery';
-import { type DomiconLink, domiconLink, type DomiconTarget, type Refusal } from './mqtt-domicon';
+import { domiconLink, type DomiconTarget, type Refusal } from './mqtt-domicon';
+import type { HouseWatcher, WatchEvent } from './watcher';
 
 export interface BrokerAddress {
   /** The URL to connect to, without a user. */
@@ -60,28 +61,6 @@ export function parseBrokerUrl(text: string): BrokerAddress {
   };
 }
 
-/** One unit as the house watcher last read it: level 0 when off, 100 for an undimmable unit that is on. */
-export interface UnitReading {
-  id: number;
-  on: boolean;
-  level: number;
-}
-
-export type WatchCondition =
-  { state: 'reachable' } | { state: 'unreachable' } | { state: 'refused' } | { state: 'locked'; seconds: number };
-
-export type WatchEvent =
-  | { kind: 'units'; units: UnitReading[]; full: boolean }
-  | { kind: 'simulation'; on: boolean }
-  | { kind: 'condition'; condition: WatchCondition };
-
-/** What the bridge needs of the host's house watcher: the one that polls the house for the phones too. */
-export interface HouseWatcher {
-  watch(target: DomiconTarget, listener: (event: WatchEvent) => void): () => void;
-  /** Each command carried, with its whole argument list and its answer: the watcher reads what it changed. */
-  noteCommand(action: string, args: readonly unknown[], answer?: Answer): void;
-}
-
 export interface MqttBridgeOptions {
   broker: BrokerAddress;
   password?: string;
@@ -93,9 +72,8 @@ export interface MqttBridgeOptions {
   domicon: DomiconTarget;
   /** Where the bridge keeps what it published (to take it back when units leave). */
   dataDir: string;
-  /** The house watcher; without one the bridge polls the status itself every `pollMs`. */
-  watcher?: HouseWatcher;
-  pollMs?: number;
+  /** The host's house watcher, the one that polls the house for the phones too. */
+  watcher: HouseWatcher;
   /** How often the present draw of the units that are on is read; default 30 s. */
   powerMs?: number;
   /** How often the last whole day's consumption and the home simulation are read; default 10 min. */
@@ -130,7 +108,6 @@ const within = (ms: number, p: Promise<unknown>): Promise<boolean> =>
   });
 
 const STATE_FILE = (node: string) => `mqtt-${node}.json`;
-const POLL_MS = 2000;
 const POWER_MS = 30_000;
 const HOUSE_MS = 10 * 60_000;
 /** After a catalogue read that found the Domicon out of reach, the next in this long, doubling. */
@@ -365,7 +342,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     }
   };
 
-  const watcher = opts.watcher ?? pollingWatcher(link, opts.pollMs ?? POLL_MS);
+  const watcher = opts.watcher;
   let unwatch = () => {};
   const onWatch = (e: WatchEvent) => {
     if (e.kind === 'simulation') return publish(t.simulation, e.on ? 'ON' : 'OFF');
@@ -533,54 +510,6 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
       }
       // a broker that does not answer must not hold the host's stop
       if (!(await within(CLOSE_MS, c.endAsync()))) await c.endAsync(true);
-    },
-  };
-}
-
-/** Until the house watcher serves it: the id list and the status read every `ms`, a dimmable unit's level when it changes. */
-function pollingWatcher(link: DomiconLink, ms: number): HouseWatcher {
-  let timer: NodeJS.Timeout | null = null;
-  let last = new Map<number, UnitReading>();
-  let listener: ((e: WatchEvent) => void) | null = null;
-  const poll = async () => {
-    timer = null;
-    const devices = await link.ask('getDevices');
-    const status = await link.ask('getStatus');
-    if (devices.ok && status.ok && typeof status.value === 'string' && listener) {
-      const ids = devices.value as number[];
-      const text = [...status.value].reverse();
-      const now = new Map<number, UnitReading>();
-      for (const [i, id] of ids.entries()) {
-        const on = text[i] !== undefined && text[i] !== '0';
-        let level = on ? 100 : 0;
-        const was = last.get(id);
-        if (on && was?.on) level = was.level;
-        else if (on) {
-          const state = await link.ask('getState', [id, false]);
-          if (state.ok) level = (state.value as { state: number }).state;
-        }
-        now.set(id, { id, on, level });
-      }
-      const full = last.size === 0 || ids.length !== last.size;
-      const changed = [...now.values()].filter((r) => full || last.get(r.id)?.on !== r.on);
-      last = now;
-      if (changed.length) listener?.({ kind: 'units', units: changed, full });
-    }
-    if (listener) timer = setTimeout(() => void poll(), ms);
-  };
-  return {
-    watch(_target, l) {
-      listener = l;
-      void poll();
-      return () => {
-        listener = null;
-        if (timer) clearTimeout(timer);
-      };
-    },
-    noteCommand() {
-      if (!timer || !listener) return;
-      clearTimeout(timer);
-      void poll();
     },
   };
 }

@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { House } from '../domicon/house';
+import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
+import { type Answer, type ControllerService, createControllerService } from '../service/controller-service';
+import { createHouseWatcher, type UnitReading, type WatchEvent, type WatchTarget } from './watcher';
+
+const CODE = '12345';
+const INTERVAL = 50;
+
+/** Two switches and two dimmers, one of each on; a scenario that dims one and switches one off. */
+const HOUSE: House = {
+  units: [
+    { id: 1, type: 7, name: 'Loft', floor: 'F', room: 'R', watts: 40 },
+    { id: 2, type: 1, name: 'Dimmer', floor: 'F', room: 'R', watts: 60, on: true, level: 70 },
+    { id: 3, type: 16, name: 'Spot', floor: 'F', room: 'R', watts: 20, level: 40 },
+    { id: 4, type: 4, name: 'Socket', floor: 'F', room: 'R', watts: 1000, on: true },
+  ],
+  scenarios: {
+    '1': [
+      { unit: 2, level: 30 },
+      { unit: 4, level: 0 },
+    ],
+  },
+};
+
+const INITIAL: UnitReading[] = [
+  { id: 1, on: false, level: 0 },
+  { id: 2, on: true, level: 70 },
+  { id: 3, on: false, level: 0 },
+  { id: 4, on: true, level: 100 },
+];
+
+const stops: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+async function setUp(opts: { intervalMs?: number; domicon?: DomiconOptions } = {}) {
+  const d = await startDomicon({ port: 0, code: CODE, house: structuredClone(HOUSE), log: true, ...opts.domicon });
+  const service = createControllerService({ timeoutMs: 300 });
+  const watcher = createHouseWatcher(service, { intervalMs: opts.intervalMs ?? INTERVAL });
+  stops.push(
+    () => d.close(),
+    () => service.close(),
+    () => watcher.close(),
+  );
+  const target = (code = CODE): WatchTarget => ({ host: d.host, port: d.port, code });
+  return { d, service, watcher, target };
+}
+
+/** A listener that keeps what it is told. */
+function recorder() {
+  const events: WatchEvent[] = [];
+  const listener = (e: WatchEvent) => void events.push(e);
+  const conditions = () => events.flatMap((e) => (e.kind === 'condition' ? [e.condition] : []));
+  /** Each unit as the events have told it so far. */
+  const units = () => {
+    const seen = new Map<number, UnitReading>();
+    for (const e of events) if (e.kind === 'units') for (const u of e.units) seen.set(u.id, u);
+    return [...seen.values()].sort((a, b) => a.id - b.id);
+  };
+  return { events, listener, conditions, units };
+}
+
+const count = (d: Domicon, op: string) => d.requests().filter((r) => r.op === op).length;
+
+/** Waits the given number of poll intervals: for what must NOT happen, there is no signal to wait on. */
+const intervals = (n: number) => new Promise((r) => setTimeout(r, n * INTERVAL));
+
+function exec(service: ControllerService, action: string, args: unknown[]): Promise<Answer> {
+  return new Promise((resolve) => service.exec(action, args, resolve));
+}
+
+describe('watching', () => {
+  it('shares one poll among the listeners of one code; a late one gets the full state at once', async () => {
+    const { d, watcher, target } = await setUp();
+    const a = recorder();
+    const b = recorder();
+    stops.push(watcher.watch(target(), a.listener), watcher.watch(target(), b.listener));
+    await vi.waitFor(() => expect(a.units()).toEqual(INITIAL));
+    expect(a.conditions()).toEqual([{ state: 'reachable' }]);
+    expect(a.events.find((e) => e.kind === 'units')).toMatchObject({ full: true });
+    expect(b.events).toEqual(a.events);
+
+    const late = recorder();
+    stops.push(watcher.watch(target(), late.listener));
+    // told at once, without asking the Domicon
+    expect(late.units()).toEqual(INITIAL);
+    expect(late.events).toContainEqual({ kind: 'simulation', on: false });
+
+    d.clearLog();
+    await vi.waitFor(() => expect(count(d, 'getStatus')).toBeGreaterThanOrEqual(6), { timeout: 5000 });
+    const polls = d.requests().filter((r) => r.op === 'getStatus');
+    // one poll loop: six polls take five intervals at least (two loops would take half that)
+    expect(polls.at(5)!.at - polls[0]!.at).toBeGreaterThanOrEqual(5 * INTERVAL - 5);
+    // nothing changed: nothing but the polls
+    expect(d.requests().every((r) => r.op === 'getStatus')).toBe(true);
+    expect(count(d, 'getDevices')).toBe(0);
+  });
+
+  it('sees a change at the wall within an interval, reading the level of a dimmer that came on', async () => {
+    const { d, watcher, target } = await setUp();
+    const r = recorder();
+    stops.push(watcher.watch(target(), r.listener));
+    await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+    const changes: Array<[number, { on?: boolean; level?: number }, UnitReading]> = [
+      [1, { on: true }, { id: 1, on: true, level: 100 }],
+      [3, { on: true }, { id: 3, on: true, level: 40 }],
+      [2, { on: false }, { id: 2, on: false, level: 0 }],
+    ];
+    for (const [id, change, reading] of changes) {
+      const from = r.events.length;
+      const at = performance.now();
+      d.setUnit(id, change);
+      await vi.waitFor(() => expect(r.events.slice(from)).toContainEqual({ kind: 'units', units: [reading], full: false }));
+      // an interval, a poll and a read, with room for a loaded machine
+      expect(performance.now() - at).toBeLessThan(INTERVAL + 500);
+    }
+  });
+
+  it('stops polling when the last listener stops watching', async () => {
+    const { d, watcher, target } = await setUp();
+    const a = recorder();
+    const b = recorder();
+    const stopA = watcher.watch(target(), a.listener);
+    const stopB = watcher.watch(target(), b.listener);
+    await vi.waitFor(() => expect(a.units()).toEqual(INITIAL));
+    stopA();
+    stopA();
+    const polled = count(d, 'getStatus');
+    await vi.waitFor(() => expect(count(d, 'getStatus')).toBeGreaterThan(polled + 1));
+    stopB();
+    // a poll in flight may still land
+    await intervals(1);
+    const last = d.requests().length;
+    await intervals(6);
+    expect(d.requests().length).toBe(last);
+  });
+});
+
+describe('the ID code', () => {
+  it.each<[string, DomiconOptions, (d: Domicon, service: ControllerService) => Promise<unknown>, object]>([
+    ['wrong', {}, async () => {}, { state: 'refused' }],
+    [
+      'locked out',
+      { lockout: { tries: 1, seconds: 30 } },
+      (d, service) => exec(service, 'verifyCode', [d.host, d.port, '99999']),
+      { state: 'locked', seconds: expect.any(Number) as number },
+    ],
+  ])('%s: one try, the listeners told once, no try again', async (_name, domicon, before, condition) => {
+    const { d, service, watcher, target } = await setUp({ domicon });
+    await before(d, service);
+    d.clearLog();
+    const code = 'seconds' in condition ? CODE : '54321';
+    const r = recorder();
+    stops.push(watcher.watch(target(code), r.listener));
+    await vi.waitFor(() => expect(r.conditions()).toEqual([condition]));
+    await intervals(6);
+    expect(d.requests()).toHaveLength(1);
+    expect(r.conditions()).toHaveLength(1);
+    // a new listener of the same code is told, and makes no try either
+    const again = recorder();
+    stops.push(watcher.watch(target(code), again.listener));
+    expect(again.conditions()).toEqual([condition]);
+    await intervals(2);
+    expect(d.requests()).toHaveLength(1);
+  });
+
+  it('watches another code apart: its refusal leaves the good one polling', async () => {
+    const { d, watcher, target } = await setUp();
+    const good = recorder();
+    const bad = recorder();
+    stops.push(watcher.watch(target(), good.listener), watcher.watch(target('54321'), bad.listener));
+    await vi.waitFor(() => expect(bad.conditions()).toEqual([{ state: 'refused' }]));
+    await vi.waitFor(() => expect(good.units()).toEqual(INITIAL));
+    d.setUnit(1, { on: true });
+    await vi.waitFor(() => expect(good.units()[0]).toEqual({ id: 1, on: true, level: 100 }));
+    // one catalogue read for each code, the refused one's its only try
+    expect(count(d, 'getDevices')).toBe(2);
+    expect(bad.events.filter((e) => e.kind !== 'condition')).toEqual([]);
+  });
+
+  it('starts again once a command with that code has gone through', async () => {
+    const { d, watcher, target } = await setUp({ domicon: { code: '11111' } });
+    const r = recorder();
+    stops.push(watcher.watch(target(), r.listener));
+    await vi.waitFor(() => expect(r.conditions()).toEqual([{ state: 'refused' }]));
+    // a page of a household whose Domicon now takes that code, through a service of its own
+    await d.close();
+    const d2 = await startDomicon({ port: d.port, code: CODE, house: structuredClone(HOUSE) });
+    const phone = createControllerService();
+    stops.push(
+      () => d2.close(),
+      () => phone.close(),
+    );
+    const args = [d.host, d.port, CODE, 1];
+    watcher.noteCommand('setOn', args, await exec(phone, 'setOn', args));
+    await vi.waitFor(() => expect(r.units()).toEqual([{ id: 1, on: true, level: 100 }, ...INITIAL.slice(1)]));
+    // (an unreachable between them, when the service had not yet seen the old Domicon go)
+    expect([r.conditions()[0], r.conditions().at(-1)]).toEqual([{ state: 'refused' }, { state: 'reachable' }]);
+  });
+});
+
+it('out of reach: told once, polling goes on, the full state once back', async () => {
+  const { d, watcher, target } = await setUp();
+  const r = recorder();
+  stops.push(watcher.watch(target(), r.listener));
+  await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+  d.fault({ kind: 'refuse' });
+  await vi.waitFor(() => expect(r.conditions()).toEqual([{ state: 'reachable' }, { state: 'unreachable' }]));
+  const tries = d.connections();
+  await vi.waitFor(() => expect(d.connections()).toBeGreaterThanOrEqual(tries + 3), { timeout: 5000 });
+  expect(r.conditions()).toHaveLength(2);
+  d.setUnit(1, { on: true });
+  const from = r.events.length;
+  d.fault(null);
+  await vi.waitFor(() => expect(r.conditions()).toHaveLength(3), { timeout: 5000 });
+  expect(r.conditions()[2]).toEqual({ state: 'reachable' });
+  await vi.waitFor(() =>
+    expect(r.events.slice(from)).toContainEqual({
+      kind: 'units',
+      units: [{ id: 1, on: true, level: 100 }, ...INITIAL.slice(1)],
+      full: true,
+    }),
+  );
+});
+
+describe('a command the host carried', () => {
+  // no poll comes within these tests: what they see, the command's read brought
+  it.each<[string, unknown[], (r: ReturnType<typeof recorder>) => unknown, unknown]>([
+    ['setFade', [3, 55], (r) => r.units()[2], { id: 3, on: true, level: 55 }],
+    ['setOff', ['4'], (r) => r.units()[3], { id: 4, on: false, level: 0 }],
+    ['setAllOff', [], (r) => r.units().filter((u) => u.on), []],
+    [
+      'setSceneRun',
+      [1],
+      (r) => [r.units()[1], r.units()[3]],
+      [
+        { id: 2, on: true, level: 30 },
+        { id: 4, on: false, level: 0 },
+      ],
+    ],
+    ['setSimulationOn', [], (r) => r.events.at(-1), { kind: 'simulation', on: true }],
+  ])('%s %j is read at once', async (action, operands, seen, expected) => {
+    const { d, service, watcher, target } = await setUp({ intervalMs: 60_000 });
+    const r = recorder();
+    stops.push(watcher.watch(target(), r.listener));
+    await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+    await vi.waitFor(() => expect(r.events).toContainEqual({ kind: 'simulation', on: false }));
+    const args = [d.host, String(d.port), CODE, ...operands];
+    const answer = await exec(service, action, args);
+    const at = performance.now();
+    watcher.noteCommand(action, args, answer);
+    await vi.waitFor(() => expect(seen(r)).toEqual(expected));
+    expect(performance.now() - at).toBeLessThan(1000);
+  });
+
+  it('is ignored for a Domicon nobody watches, and a failed one reads nothing', async () => {
+    const { d, watcher, target } = await setUp({ intervalMs: 60_000 });
+    watcher.noteCommand('setOn', [d.host, d.port, CODE, 1], { ok: true, value: null });
+    const r = recorder();
+    stops.push(watcher.watch(target(), r.listener));
+    await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+    d.clearLog();
+    watcher.noteCommand('setOn', [d.host, d.port, CODE, 1], { ok: false, code: 1000 });
+    await intervals(2);
+    expect(d.requests()).toEqual([]);
+  });
+});
+
+it('a refused command stops the watcher of that code before its next try', async () => {
+  const { d, watcher, target } = await setUp({ intervalMs: 60_000 });
+  const r = recorder();
+  stops.push(watcher.watch(target(), r.listener));
+  await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+  d.clearLog();
+  watcher.noteCommand('setOn', [d.host, d.port, CODE, 1], { ok: false, code: 1002, seconds: 20 });
+  expect(r.conditions().at(-1)).toEqual({ state: 'locked', seconds: 20 });
+  await intervals(2);
+  expect(d.requests()).toEqual([]);
+});

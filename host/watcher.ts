@@ -1,0 +1,483 @@
+// The house watcher: polls each watched Domicon once for all who watch it (pages showing unit
+// states, the MQTT bridge), follows the commands the host carries, and tells its listeners what
+// changed. A refused ID code stops it at once: another try could lock the household out.
+
+import { isDimmable } from '../domicon/house';
+import { toCode, toHost, toInt, toPort } from '../service/args';
+import { type Answer, type ControllerService, LOCKED, UNKNOWN_UNIT, WRONG_CODE } from '../service/controller-service';
+
+/** A Domicon and the ID code it is watched with. */
+export interface WatchTarget {
+  host: string;
+  port: number;
+  code: string;
+}
+
+/** One unit as last read: level 0..100, 0 when off, 100 for a unit that is on and not dimmable. */
+export interface UnitReading {
+  id: number;
+  on: boolean;
+  level: number;
+}
+
+export type WatchCondition =
+  | { state: 'reachable' }
+  /** The exchange failed: the states are unknown; polling goes on. */
+  | { state: 'unreachable' }
+  /** The ID code was refused: the watcher has stopped and makes no further try with it. */
+  | { state: 'refused' }
+  /** ID codes are locked out for `seconds`: the watcher has stopped. */
+  | { state: 'locked'; seconds: number };
+
+export type WatchEvent =
+  /** `full`: the whole house, as on the first reading and when the Domicon is back in reach. */
+  | { kind: 'units'; units: UnitReading[]; full: boolean }
+  | { kind: 'simulation'; on: boolean }
+  | { kind: 'condition'; condition: WatchCondition };
+
+export type WatchListener = (event: WatchEvent) => void;
+
+export interface HouseWatcher {
+  /**
+   * Watches the target, with the watcher of the same host, port and code if there is one; a late
+   * listener is told the condition and the full state at once when they are known. Returns the
+   * function that stops this listener's watch (again: nothing).
+   */
+  watch(target: WatchTarget, listener: WatchListener): () => void;
+  /**
+   * After the answer to a request the host carried: the action, its whole argument list as the
+   * service got it (host, port, code, operands) and the answer. A command on a watched target is
+   * followed by a read of what it changed; other actions are ignored.
+   */
+  noteCommand(action: string, args: readonly unknown[], answer?: Answer): void;
+  /** Stops every watcher, without a word to the listeners. */
+  close(): void;
+}
+
+export interface WatcherOptions {
+  /** How often each watched Domicon is polled, in ms; default 1000. */
+  intervalMs?: number;
+}
+
+export const DEFAULT_WATCH_INTERVAL = 1000;
+/** The longest wait between polls of a Domicon out of reach, in ms (never below the interval). */
+const MAX_BACKOFF_MS = 4000;
+/** Refusals remembered at most; the oldest go first. */
+const MAX_REFUSALS = 1000;
+
+/** Host, port and ID code from the front of an argument list, read as the service reads them; null when malformed. */
+export function watchTarget(args: readonly unknown[]): WatchTarget | null {
+  const host = toHost(args[0]);
+  const port = toPort(args[1]);
+  const code = toCode(args[2]);
+  return host === undefined || port === undefined || code === undefined ? null : { host, port, code };
+}
+
+const domiconKey = (t: WatchTarget) => `${t.host}:${t.port}`;
+const watcherKey = (t: WatchTarget) => `${t.host}:${t.port}:${t.code}`;
+
+/** Tells a listener; one that throws is its own bug and must not stop the others. */
+function tell(listener: WatchListener, event: WatchEvent): void {
+  try {
+    listener(event);
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}
+
+/**
+ * The watchers' requests to one Domicon, one at a time: a phone's request then waits behind at
+ * most one of them. Each is sent from a later turn of the loop, so that the phones' requests that
+ * have come in meanwhile go first.
+ */
+class Lane {
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
+  users = 0;
+
+  constructor(private readonly service: ControllerService) {}
+
+  ask(action: string, args: unknown[]): Promise<Answer> {
+    return new Promise((resolve) => {
+      const go = () => {
+        this.busy = true;
+        setImmediate(() =>
+          this.service.exec(action, args, (answer) => {
+            this.busy = false;
+            resolve(answer);
+            this.waiting.shift()?.();
+          }),
+        );
+      };
+      if (this.busy) this.waiting.push(go);
+      else go();
+    });
+  }
+}
+
+/** What a refused code leaves behind, so that a new watch makes no new try. */
+interface Refusal {
+  condition: WatchCondition;
+  /** For a lock-out: Date.now() at its end, after which a try is harmless again. */
+  until: number;
+}
+
+/** Thrown out of a step when an answer ends it: the watcher has already taken the answer in. */
+const ENDED = new Error('the step ended on its answer');
+
+const COMMANDS = new Set(['setOn', 'setOff', 'setFade', 'setAllOff', 'setSceneRun', 'setSimulationOn', 'setSimulationOff']);
+
+class Watcher {
+  readonly listeners = new Set<WatchListener>();
+  private condition: WatchCondition | null = null;
+  private stopped = false;
+  /** The catalogue: unit ids in the Domicon's order, and each unit's type. */
+  private ids: number[] | null = null;
+  private types = new Map<number, number>();
+  /** The last readings; null while unknown (before the first, or out of reach). */
+  private readings: Map<number, UnitReading> | null = null;
+  private simulation: boolean | null = null;
+  // work asked for, done by `run` one request at a time
+  private wantCatalogue = true;
+  private wantPoll = true;
+  private wantSimulation = true;
+  private wantAllLevels = false;
+  private readonly wantLevels = new Set<number>();
+  private running = false;
+  private timer: NodeJS.Timeout | null = null;
+  private lastPoll = -Infinity;
+  private failures = 0;
+  /** Date.now() at the end of a lock-out the watcher was told of. */
+  private lockedUntil = 0;
+
+  constructor(
+    private readonly target: WatchTarget,
+    private readonly lane: Lane,
+    private readonly intervalMs: number,
+    private readonly onRefused: (condition: WatchCondition) => void,
+    refusal?: WatchCondition,
+  ) {
+    if (refusal) {
+      this.stopped = true;
+      this.condition = refusal;
+      if (refusal.state === 'locked') this.lockedUntil = Date.now() + refusal.seconds * 1000;
+    }
+  }
+
+  /** Tells a new listener what is known now. */
+  greet(listener: WatchListener): void {
+    const c = this.condition;
+    if (c) {
+      const left = Math.max(0, Math.ceil((this.lockedUntil - Date.now()) / 1000));
+      tell(listener, { kind: 'condition', condition: c.state === 'locked' ? { state: 'locked', seconds: left } : c });
+    }
+    if (this.readings) tell(listener, { kind: 'units', units: [...this.readings.values()], full: true });
+    if (this.simulation !== null) tell(listener, { kind: 'simulation', on: this.simulation });
+  }
+
+  start(): void {
+    if (!this.stopped) this.run();
+  }
+
+  /** Starts again after a refusal, once the code has proved good. */
+  restart(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
+    this.run();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Asks for the reads that show what a command carried for a phone changed. */
+  noteCommand(action: string, args: readonly unknown[], answer?: Answer): void {
+    if (answer && !answer.ok) {
+      if (answer.code === WRONG_CODE || answer.code === LOCKED) this.refuse(answer);
+      return;
+    }
+    if (this.stopped) return;
+    if (action === 'setSimulationOn' || action === 'setSimulationOff') this.wantSimulation = true;
+    else if (action === 'setAllOff') this.wantPoll = true;
+    else if (action === 'setSceneRun') {
+      // a scenario may change the level of a unit that stays on, which the status text does not show
+      this.wantPoll = true;
+      this.wantAllLevels = true;
+    } else {
+      const id = toInt(args[3]);
+      if (id === undefined) return;
+      if (this.types.has(id)) this.wantLevels.add(id);
+      else this.wantCatalogue = true;
+    }
+    this.run();
+  }
+
+  private emit(event: WatchEvent): void {
+    for (const l of [...this.listeners]) tell(l, event);
+  }
+
+  private setCondition(condition: WatchCondition): void {
+    const was = this.condition;
+    this.condition = condition;
+    if (was?.state !== condition.state || (was.state === 'locked' && condition.state === 'locked')) {
+      this.emit({ kind: 'condition', condition });
+    }
+  }
+
+  private refuse(answer: Extract<Answer, { ok: false }>): void {
+    // already stopped by a refusal: the listeners have been told
+    if (this.stopped && (this.condition?.state === 'refused' || this.condition?.state === 'locked')) return;
+    this.stop();
+    const condition: WatchCondition = answer.code === LOCKED ? { state: 'locked', seconds: answer.seconds ?? 0 } : { state: 'refused' };
+    if (condition.state === 'locked') this.lockedUntil = Date.now() + condition.seconds * 1000;
+    this.onRefused(condition);
+    this.setCondition(condition);
+  }
+
+  /** One request through the lane; a failure answer is taken in here and ends the step. */
+  private async ask(action: string, operands: unknown[] = []): Promise<unknown> {
+    const t = this.target;
+    const answer = await this.lane.ask(action, [t.host, t.port, t.code, ...operands]);
+    if (this.stopped) throw ENDED;
+    if (answer.ok) {
+      this.failures = 0;
+      if (this.condition?.state !== 'reachable') {
+        this.setCondition({ state: 'reachable' });
+      }
+      return answer.value;
+    }
+    if (answer.code === WRONG_CODE || answer.code === LOCKED) this.refuse(answer);
+    else if (answer.code === UNKNOWN_UNIT) this.wantCatalogue = true;
+    else this.lost();
+    throw ENDED;
+  }
+
+  /** Out of reach (or an answer that makes no sense): states unknown, the whole house read again once back. */
+  private lost(): void {
+    this.failures++;
+    const wasKnown = this.condition?.state !== 'unreachable';
+    this.readings = null;
+    this.simulation = null;
+    this.wantLevels.clear();
+    this.wantAllLevels = false;
+    this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
+    if (wasKnown) this.setCondition({ state: 'unreachable' });
+  }
+
+  private run(): void {
+    if (this.running || this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.running = true;
+    void this.work().finally(() => {
+      this.running = false;
+      this.schedule();
+    });
+  }
+
+  private async work(): Promise<void> {
+    while (!this.stopped) {
+      try {
+        if (this.wantCatalogue) await this.readCatalogue();
+        else if (this.wantLevels.size > 0) await this.readLevel(this.wantLevels.values().next().value!);
+        else if (this.wantSimulation) await this.readSimulation();
+        else if (this.wantPoll) await this.poll();
+        else if (this.wantAllLevels) this.readAllLevels();
+        else return;
+      } catch (e) {
+        if (e !== ENDED) throw e;
+        // out of reach: the next try waits for the timer
+        if (this.condition?.state === 'unreachable') return;
+      }
+    }
+  }
+
+  private schedule(): void {
+    if (this.stopped || this.timer || this.listeners.size === 0) return;
+    const wait =
+      this.failures > 0
+        ? Math.min(this.intervalMs * 2 ** (this.failures - 1), Math.max(this.intervalMs, MAX_BACKOFF_MS))
+        : Math.max(0, this.lastPoll + this.intervalMs - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.wantPoll = true;
+      this.run();
+    }, wait);
+    this.timer.unref();
+  }
+
+  private async readCatalogue(): Promise<void> {
+    const value = await this.ask('getDevices');
+    const ids = Array.isArray(value) ? value.filter((v): v is number => Number.isSafeInteger(v)) : [];
+    for (const id of ids) {
+      if (this.types.has(id)) continue;
+      const type = await this.ask('getType', [id]);
+      this.types.set(id, typeof type === 'number' ? type : -1);
+    }
+    const known = new Set(ids);
+    for (const id of this.types.keys()) if (!known.has(id)) this.types.delete(id);
+    const same = this.ids !== null && this.ids.join() === ids.join();
+    this.ids = ids;
+    this.wantCatalogue = false;
+    if (!same) {
+      // another house, or units added or gone: read it whole
+      this.readings = null;
+      this.wantPoll = true;
+    }
+  }
+
+  private reading(id: number, level: number): UnitReading {
+    const dimmable = isDimmable(this.types.get(id) ?? -1);
+    const on = level > 0;
+    return { id, on, level: dimmable ? level : on ? 100 : 0 };
+  }
+
+  private async readLevel(id: number): Promise<void> {
+    this.wantLevels.delete(id);
+    const r = this.reading(id, await this.readState(id));
+    // before the first whole reading: the poll to come reads it
+    if (!this.readings) return;
+    const was = this.readings.get(id);
+    this.readings.set(id, r);
+    if (was?.on !== r.on || was.level !== r.level) this.emit({ kind: 'units', units: [r], full: false });
+  }
+
+  /** A unit's level, 0 when off; the answer's shape is checked by the service. */
+  private async readState(id: number): Promise<number> {
+    const value = (await this.ask('getState', [id, false])) as { state: number };
+    return value.state;
+  }
+
+  private async readSimulation(): Promise<void> {
+    const on = (await this.ask('getSimulationState')) !== 0;
+    this.wantSimulation = false;
+    if (on !== this.simulation) {
+      this.simulation = on;
+      this.emit({ kind: 'simulation', on });
+    }
+  }
+
+  private readAllLevels(): void {
+    this.wantAllLevels = false;
+    for (const r of [...(this.readings?.values() ?? [])]) {
+      if (r.on && isDimmable(this.types.get(r.id) ?? -1)) this.wantLevels.add(r.id);
+    }
+  }
+
+  private async poll(): Promise<void> {
+    this.wantPoll = false;
+    this.lastPoll = performance.now();
+    const status = await this.ask('getStatus');
+    const ids = this.ids!;
+    if (typeof status !== 'string' || status.length !== ids.length) {
+      this.wantCatalogue = this.wantPoll = true;
+      return;
+    }
+    const known = this.readings;
+    const changed: UnitReading[] = [];
+    /** Dimmable units that came on (or all that are on, for a whole reading): their level is read. */
+    const toRead: number[] = [];
+    ids.forEach((id, i) => {
+      const on = status[status.length - 1 - i] !== '0';
+      if (known?.get(id)?.on === on) return;
+      if (on && isDimmable(this.types.get(id) ?? -1)) toRead.push(id);
+      else changed.push(this.reading(id, on ? 100 : 0));
+    });
+    // taken in only once every level is in, so that a failed read leaves nothing half known
+    for (const id of toRead) {
+      changed.push(this.reading(id, await this.readState(id)));
+      this.wantLevels.delete(id);
+    }
+    if (known) {
+      for (const r of changed) known.set(r.id, r);
+      if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+      return;
+    }
+    const order = new Map(ids.map((id, i) => [id, i]));
+    changed.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    this.readings = new Map(changed.map((r) => [r.id, r]));
+    this.emit({ kind: 'units', units: changed, full: true });
+  }
+}
+
+export function createHouseWatcher(service: ControllerService, opts: WatcherOptions = {}): HouseWatcher {
+  const intervalMs = opts.intervalMs ?? DEFAULT_WATCH_INTERVAL;
+  if (!(Number.isFinite(intervalMs) && intervalMs > 0)) throw new RangeError('the watch interval must be > 0 ms');
+  const watchers = new Map<string, Watcher>();
+  const lanes = new Map<string, Lane>();
+  const refusals = new Map<string, Refusal>();
+
+  const refusalOf = (key: string): WatchCondition | undefined => {
+    const r = refusals.get(key);
+    if (!r) return undefined;
+    const left = Math.ceil((r.until - Date.now()) / 1000);
+    if (r.condition.state !== 'locked') return r.condition;
+    if (left > 0) return { state: 'locked', seconds: left };
+    refusals.delete(key);
+    return undefined;
+  };
+
+  const remember = (key: string, condition: WatchCondition) => {
+    refusals.delete(key);
+    refusals.set(key, { condition, until: condition.state === 'locked' ? Date.now() + condition.seconds * 1000 : Infinity });
+    if (refusals.size > MAX_REFUSALS) refusals.delete(refusals.keys().next().value!);
+  };
+
+  return {
+    watch(given, listener) {
+      // the same Domicon and code however they were spelt ("042" is 42)
+      const target = watchTarget([given.host, given.port, given.code]);
+      if (!target) throw new TypeError('not a Domicon address, port and ID code');
+      const key = watcherKey(target);
+      let w = watchers.get(key);
+      if (!w) {
+        const laneKey = domiconKey(target);
+        let lane = lanes.get(laneKey);
+        if (!lane) lanes.set(laneKey, (lane = new Lane(service)));
+        lane.users++;
+        w = new Watcher(target, lane, intervalMs, (c) => remember(key, c), refusalOf(key));
+        watchers.set(key, w);
+      }
+      const watcher = w;
+      watcher.listeners.add(listener);
+      watcher.greet(listener);
+      watcher.start();
+      let watching = true;
+      return () => {
+        if (!watching) return;
+        watching = false;
+        watcher.listeners.delete(listener);
+        if (watcher.listeners.size > 0 || watchers.get(key) !== watcher) return;
+        watcher.stop();
+        watchers.delete(key);
+        const laneKey = domiconKey(target);
+        const lane = lanes.get(laneKey);
+        if (lane && --lane.users === 0) lanes.delete(laneKey);
+      };
+    },
+
+    noteCommand(action, args, answer) {
+      if (!COMMANDS.has(action)) return;
+      const target = watchTarget(args);
+      if (!target) return;
+      const key = watcherKey(target);
+      // the code has just been taken: no try with it can lock anyone out now
+      if (answer?.ok) refusals.delete(key);
+      const w = watchers.get(key);
+      if (!w) return;
+      if (answer?.ok) w.restart();
+      w.noteCommand(action, args, answer);
+    },
+
+    close() {
+      for (const w of watchers.values()) w.stop();
+      watchers.clear();
+      lanes.clear();
+    },
+  };
+}
