@@ -116,7 +116,7 @@ async function setUp(
   const service = createControllerService({ timeoutMs: 500 });
   closers.push(() => service.close());
   const watcher = createHouseWatcher(service, { intervalMs: 50 });
-  closers.push(async () => watcher.close());
+  closers.push(() => Promise.resolve(watcher.close()));
   if (opts.lockFirst) await new Promise((r) => service.exec('verifyCode', [domicon.host, domicon.port, '11111'], r));
   domicon.clearLog();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));

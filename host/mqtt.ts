@@ -444,6 +444,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   let wasConnected = false;
   let complained = false;
   c.on('connect', () => {
+    // MQTT.js leaves Nagle's algorithm on: a state sent just after a command's acknowledgement would wait for the broker's delayed ACK
+    (c.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     waitMs = backoff.firstMs;
     complained = false;
     log(`MQTT bridge: connected to the broker ${opts.broker.url}${wasConnected ? ' again' : ''}.`);

@@ -16,6 +16,10 @@ export interface Hub {
 
 export async function connectHub(url: string, topics: string[], opts: IClientOptions = {}): Promise<Hub> {
   const client = await connectAsync(url, { protocolVersion: 5, reconnectPeriod: 200, ...opts });
+  // as the bridge does, so that a round trip is not held by Nagle's algorithm and a delayed ACK
+  const noDelay = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+  noDelay();
+  client.on('connect', noDelay);
   const latest = new Map<string, string>();
   const waiters = new Set<() => void>();
   const poke = () => {

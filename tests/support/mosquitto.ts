@@ -78,6 +78,8 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<Broker> {
     // started by root, it would become the user mosquitto, who may not read this folder
     ...(process.getuid?.() === 0 ? ['user root'] : []),
     'per_listener_settings false',
+    // as a household that wants its switches answered at once sets it: else a message can wait for a delayed ACK
+    'set_tcp_nodelay true',
     `persistence true`,
     `persistence_location ${dir}/`,
     'log_dest stderr',
