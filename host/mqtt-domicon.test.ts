@@ -46,7 +46,7 @@ describe('the bridge at its Domicon', () => {
     expect(order).toEqual(['getWattNow 1', 'getWattNow 2']);
   });
 
-  it.each([
+  it.each<[string, Answer & { ok: false }, object]>([
     ['a wrong code', { ok: false, code: WRONG_CODE }, { kind: 'wrong-code' }],
     ['a lock-out', { ok: false, code: LOCKED, seconds: 30 }, { kind: 'locked', seconds: 30 }],
   ])('sends nothing more after %s, and answers what waits at once', async (_what, refusal, told) => {
@@ -57,7 +57,7 @@ describe('the bridge at its Domicon', () => {
     const queued = link.ask('getStatus');
     waiting.shift()!.reply(refusal);
     expect(await first).toEqual(refusal);
-    expect(await queued).toMatchObject({ ok: false, code: refusal.ok ? 0 : refusal.code });
+    expect(await queued).toMatchObject({ ok: false, code: refusal.code });
     expect(await link.ask('setOn', [3])).toMatchObject({ ok: false });
     expect(waiting).toHaveLength(0);
     expect(e.refusals).toEqual([expect.objectContaining(told)]);
