@@ -94,6 +94,8 @@ export interface MqttBridge {
   close(): Promise<void>;
 }
 
+/** Messages out to the broker and not yet acknowledged, at most. */
+const WINDOW = 50;
 /** The longest a stop waits for the broker. */
 const CLOSE_MS = 1000;
 
@@ -165,8 +167,25 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   // ---- what the broker holds: every retained topic with the payload last sent ----
   const retained = new Map<string, string>();
   let client: MqttClient | null = null;
+  // Sent as the broker acknowledges them, a window at a time: a large house's burst of configs
+  // would otherwise overrun the queue the broker keeps for the hub, which then drops the rest.
+  const outgoing = new Map<string, string>();
+  let inFlight = 0;
+  const pump = () => {
+    for (const [topic, payload] of outgoing) {
+      if (inFlight >= WINDOW || !client?.connected) return;
+      outgoing.delete(topic);
+      inFlight++;
+      client.publish(topic, payload, { retain: true, qos: 1 }, () => {
+        inFlight = Math.max(0, inFlight - 1);
+        pump();
+      });
+    }
+  };
   const send = (topic: string, payload: string) => {
-    if (client?.connected) client.publish(topic, payload, { retain: true, qos: 1 }, () => {});
+    outgoing.delete(topic);
+    outgoing.set(topic, payload);
+    pump();
   };
   /** Publishes only what changed. */
   const publish = (topic: string, payload: string) => {
@@ -452,7 +471,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     wasConnected = true;
     c.subscribe([t.hubStatus, `${t.base}/+/set`], { qos: 1 }, () => {});
     send(t.bridge, ONLINE);
-    // the broker may have lost what it held while it was away
+    // the broker may have lost what it held while it was away; what was out when the link went is sent again with it
+    inFlight = 0;
     republishAll();
   });
   c.on('message', (topic, message) => {
