@@ -225,6 +225,35 @@ it('out of reach: told once, polling goes on, the full state once back', async (
   );
 });
 
+it('has one request at most in flight at a Domicon, whatever its watchers and the commands noted', async () => {
+  const { d, service, target } = await setUp();
+  d.fault({ kind: 'slow', ms: 10 });
+  let inFlight = 0;
+  let most = 0;
+  const counting: ControllerService = {
+    exec(action, args, reply) {
+      most = Math.max(most, ++inFlight);
+      service.exec(action, args, (a) => {
+        inFlight--;
+        reply(a);
+      });
+    },
+    close: () => service.close(),
+  };
+  const watcher = createHouseWatcher(counting, { intervalMs: 20 });
+  stops.push(() => watcher.close());
+  const r = recorder();
+  stops.push(
+    watcher.watch(target(), r.listener),
+    watcher.watch(target('54321'), () => {}),
+  );
+  await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+  for (const id of [1, 2, 3, 4]) watcher.noteCommand('setOff', [d.host, d.port, CODE, id]);
+  watcher.noteCommand('setSceneRun', [d.host, d.port, CODE, 1]);
+  await vi.waitFor(() => expect(count(d, 'getState')).toBeGreaterThanOrEqual(4));
+  expect(most).toBe(1);
+});
+
 describe('a command the host carried', () => {
   // no poll comes within these tests: what they see, the command's read brought
   it.each<[string, unknown[], (r: ReturnType<typeof recorder>) => unknown, unknown]>([
