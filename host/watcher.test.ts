@@ -166,6 +166,24 @@ describe('the ID code', () => {
     expect(d.requests()).toHaveLength(1);
   });
 
+  it("tries a code it has seen taken once more when someone else's lock-out is over, and only then", async () => {
+    const { d, service, watcher, target } = await setUp({ domicon: { lockout: { tries: 2, seconds: 1 } } });
+    const r = recorder();
+    stops.push(watcher.watch(target(), r.listener));
+    await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+    // a phone's wrong codes lock the Domicon
+    for (let i = 0; i < 2; i++) await exec(service, 'verifyCode', [d.host, d.port, '99999']);
+    await vi.waitFor(() => expect(r.conditions().at(-1)).toEqual({ state: 'locked', seconds: 1 }));
+    const lockedAt = performance.now();
+    d.clearLog();
+    const from = r.events.length;
+    await vi.waitFor(() => expect(r.conditions().at(-1)).toEqual({ state: 'reachable' }), { timeout: 5000 });
+    expect(performance.now() - lockedAt).toBeGreaterThanOrEqual(900);
+    // its first try after the lock-out was taken: nothing was asked during it
+    expect(d.requests()[0]!.op).toBe('getDevices');
+    await vi.waitFor(() => expect(r.events.slice(from)).toContainEqual({ kind: 'units', units: INITIAL, full: true }));
+  });
+
   it('watches another code apart: its refusal leaves the good one polling', async () => {
     const { d, watcher, target } = await setUp();
     const good = recorder();

@@ -62,6 +62,8 @@ export interface WatcherOptions {
 export const DEFAULT_WATCH_INTERVAL = 1000;
 /** The longest wait between polls of a Domicon out of reach, in ms (never below the interval). */
 const MAX_BACKOFF_MS = 4000;
+/** After a lock-out's end, the wait before the next try: the Domicon's clock may run a little behind ours. */
+const RESUME_MARGIN_MS = 500;
 /** Refusals remembered at most; the oldest go first. */
 const MAX_REFUSALS = 1000;
 
@@ -151,6 +153,9 @@ class Watcher {
   private failures = 0;
   /** Date.now() at the end of a lock-out the watcher was told of. */
   private lockedUntil = 0;
+  /** The code has been taken by this Domicon before. */
+  private proven = false;
+  private resume: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly target: WatchTarget,
@@ -181,10 +186,11 @@ class Watcher {
     if (!this.stopped) this.run();
   }
 
-  /** Starts again after a refusal, once the code has proved good. */
+  /** Starts again after a refusal, once the code has proved good; the listeners get the whole house anew. */
   restart(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.readings = null;
     this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
     this.run();
   }
@@ -192,7 +198,8 @@ class Watcher {
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    if (this.resume) clearTimeout(this.resume);
+    this.timer = this.resume = null;
   }
 
   /** Asks for the reads that show what a command carried for a phone changed. */
@@ -237,6 +244,18 @@ class Watcher {
     if (condition.state === 'locked') this.lockedUntil = Date.now() + condition.seconds * 1000;
     this.onRefused(condition);
     this.setCondition(condition);
+    // Someone else's wrong codes locked the Domicon: this code was taken before, so a try once the
+    // lock-out is over counts towards no new one. A code never taken waits for a command to prove it.
+    if (condition.state === 'locked' && this.proven) {
+      this.resume = setTimeout(
+        () => {
+          this.resume = null;
+          this.restart();
+        },
+        this.lockedUntil - Date.now() + RESUME_MARGIN_MS,
+      );
+      this.resume.unref();
+    }
   }
 
   /** One request through the lane; a failure answer is taken in here and ends the step. */
@@ -246,6 +265,7 @@ class Watcher {
     if (this.stopped) throw ENDED;
     if (answer.ok) {
       this.failures = 0;
+      this.proven = true;
       if (this.condition?.state !== 'reachable') {
         this.setCondition({ state: 'reachable' });
       }
