@@ -171,8 +171,10 @@ describe('the ID code', () => {
     const r = recorder();
     stops.push(watcher.watch(target(), r.listener));
     await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
-    // a phone's wrong codes lock the Domicon
-    for (let i = 0; i < 2; i++) await exec(service, 'verifyCode', [d.host, d.port, '99999']);
+    // a phone's wrong codes lock the Domicon: sent together, since a poll between them (with the
+    // right code) would start the count again
+    const wrong = [d.host, d.port, '99999'];
+    await Promise.all([exec(service, 'verifyCode', wrong), exec(service, 'verifyCode', wrong)]);
     await vi.waitFor(() => expect(r.conditions().at(-1)).toEqual({ state: 'locked', seconds: 1 }));
     const lockedAt = performance.now();
     d.clearLog();
@@ -272,11 +274,34 @@ it('has one request at most in flight at a Domicon, whatever its watchers and th
   expect(most).toBe(1);
 });
 
+it('takes a status that does not fit the catalogue for a Domicon out of order, and backs off', async () => {
+  const { d, service, target } = await setUp();
+  let catalogues = 0;
+  const garbling: ControllerService = {
+    exec(action, args, reply) {
+      if (action === 'getDevices') catalogues++;
+      service.exec(action, args, action === 'getStatus' ? (a) => reply(a.ok ? { ok: true, value: '1' } : a) : reply);
+    },
+    close: () => service.close(),
+  };
+  const watcher = createHouseWatcher(garbling, { intervalMs: INTERVAL });
+  stops.push(() => watcher.close());
+  const r = recorder();
+  stops.push(watcher.watch(target(), r.listener));
+  await vi.waitFor(() => expect(r.conditions().at(-1)).toEqual({ state: 'unreachable' }));
+  await intervals(10);
+  // tries after 1, 2, 4 and 8 intervals, not one after the other
+  expect(catalogues).toBeLessThan(8);
+  expect(r.events.filter((e) => e.kind === 'units')).toEqual([]);
+  expect(d.unit(1)).toBeDefined();
+});
+
 describe('a command the host carried', () => {
   // no poll comes within these tests: what they see, the command's read brought
   it.each<[string, unknown[], (r: ReturnType<typeof recorder>) => unknown, unknown]>([
     ['setFade', [3, 55], (r) => r.units()[2], { id: 3, on: true, level: 55 }],
     ['setOff', ['4'], (r) => r.units()[3], { id: 4, on: false, level: 0 }],
+    ['setOn', [3], (r) => r.units()[2], { id: 3, on: true, level: 40 }],
     ['setAllOff', [], (r) => r.units().filter((u) => u.on), []],
     [
       'setSceneRun',

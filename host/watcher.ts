@@ -146,10 +146,13 @@ class Watcher {
   private wantPoll = true;
   private wantSimulation = true;
   private wantAllLevels = false;
-  private readonly wantLevels = new Set<number>();
+  /** Units whose level is to be read, each with the delay flag of its read. */
+  private readonly wantLevels = new Map<number, boolean>();
   private running = false;
   private timer: NodeJS.Timeout | null = null;
   private lastPoll = -Infinity;
+  /** No poll has been read since the catalogue was. */
+  private catalogueFresh = false;
   private failures = 0;
   /** Date.now() at the end of a lock-out the watcher was told of. */
   private lockedUntil = 0;
@@ -218,7 +221,9 @@ class Watcher {
     } else {
       const id = toInt(args[3]);
       if (id === undefined) return;
-      if (this.types.has(id)) this.wantLevels.add(id);
+      const type = this.types.get(id);
+      // as a screen does after a switch-on: the unit is given time to reach its level
+      if (type !== undefined) this.wantLevels.set(id, action === 'setOn' && isDimmable(type));
       else this.wantCatalogue = true;
     }
     this.run();
@@ -264,11 +269,7 @@ class Watcher {
     const answer = await this.lane.ask(action, [t.host, t.port, t.code, ...operands]);
     if (this.stopped) throw ENDED;
     if (answer.ok) {
-      this.failures = 0;
       this.proven = true;
-      if (this.condition?.state !== 'reachable') {
-        this.setCondition({ state: 'reachable' });
-      }
       return answer.value;
     }
     if (answer.code === WRONG_CODE || answer.code === LOCKED) this.refuse(answer);
@@ -304,9 +305,9 @@ class Watcher {
     while (!this.stopped) {
       try {
         if (this.wantCatalogue) await this.readCatalogue();
-        else if (this.wantLevels.size > 0) await this.readLevel(this.wantLevels.values().next().value!);
-        else if (this.wantSimulation) await this.readSimulation();
+        else if (this.wantLevels.size > 0) await this.readLevel(...this.wantLevels.entries().next().value!);
         else if (this.wantPoll) await this.poll();
+        else if (this.wantSimulation) await this.readSimulation();
         else if (this.wantAllLevels) this.readAllLevels();
         else return;
       } catch (e) {
@@ -332,8 +333,8 @@ class Watcher {
   }
 
   private async readCatalogue(): Promise<void> {
-    const value = await this.ask('getDevices');
-    const ids = Array.isArray(value) ? value.filter((v): v is number => Number.isSafeInteger(v)) : [];
+    // the service lets only a list of whole numbers through
+    const ids = (await this.ask('getDevices')) as number[];
     for (const id of ids) {
       if (this.types.has(id)) continue;
       const type = await this.ask('getType', [id]);
@@ -344,6 +345,7 @@ class Watcher {
     const same = this.ids !== null && this.ids.join() === ids.join();
     this.ids = ids;
     this.wantCatalogue = false;
+    this.catalogueFresh = true;
     if (!same) {
       // another house, or units added or gone: read it whole
       this.readings = null;
@@ -357,9 +359,9 @@ class Watcher {
     return { id, on, level: dimmable ? level : on ? 100 : 0 };
   }
 
-  private async readLevel(id: number): Promise<void> {
+  private async readLevel(id: number, delay: boolean): Promise<void> {
     this.wantLevels.delete(id);
-    const r = this.reading(id, await this.readState(id));
+    const r = this.reading(id, await this.readState(id, delay));
     // before the first whole reading: the poll to come reads it
     if (!this.readings) return;
     const was = this.readings.get(id);
@@ -368,8 +370,8 @@ class Watcher {
   }
 
   /** A unit's level, 0 when off; the answer's shape is checked by the service. */
-  private async readState(id: number): Promise<number> {
-    const value = (await this.ask('getState', [id, false])) as { state: number };
+  private async readState(id: number, delay = false): Promise<number> {
+    const value = (await this.ask('getState', [id, delay])) as { state: number };
     return value.state;
   }
 
@@ -385,19 +387,29 @@ class Watcher {
   private readAllLevels(): void {
     this.wantAllLevels = false;
     for (const r of [...(this.readings?.values() ?? [])]) {
-      if (r.on && isDimmable(this.types.get(r.id) ?? -1)) this.wantLevels.add(r.id);
+      if (r.on && isDimmable(this.types.get(r.id) ?? -1)) this.wantLevels.set(r.id, false);
     }
   }
 
   private async poll(): Promise<void> {
     this.wantPoll = false;
     this.lastPoll = performance.now();
-    const status = await this.ask('getStatus');
+    const status = (await this.ask('getStatus')) as string;
     const ids = this.ids!;
-    if (typeof status !== 'string' || status.length !== ids.length) {
+    if (status.length !== ids.length) {
+      // A unit added or gone reads the catalogue again; a Domicon whose status does not fit the
+      // list it has just given is taken for one out of order, and polled no faster than one out of reach.
+      if (this.catalogueFresh) {
+        this.lost();
+        throw ENDED;
+      }
       this.wantCatalogue = this.wantPoll = true;
       return;
     }
+    this.catalogueFresh = false;
+    // in reach only with a status that makes sense: a Domicon out of order stays out of reach
+    this.failures = 0;
+    if (this.condition?.state !== 'reachable') this.setCondition({ state: 'reachable' });
     const known = this.readings;
     const changed: UnitReading[] = [];
     /** Dimmable units that came on (or all that are on, for a whole reading): their level is read. */
