@@ -98,6 +98,19 @@ describe('watching', () => {
     expect(count(d, 'getDevices')).toBe(0);
   });
 
+  it('takes one target however it is spelt, and refuses a malformed one', async () => {
+    const { d, watcher, target } = await setUp();
+    const a = recorder();
+    const b = recorder();
+    stops.push(watcher.watch(target(), a.listener));
+    stops.push(watcher.watch({ host: '127.000.0.01', port: String(d.port) as unknown as number, code: CODE }, b.listener));
+    await vi.waitFor(() => expect(b.units()).toEqual(INITIAL));
+    expect(count(d, 'getDevices')).toBe(1);
+    for (const bad of [{ host: 'localhost' }, { port: 0 }, { code: undefined }]) {
+      expect(() => watcher.watch({ ...target(), ...bad } as WatchTarget, () => {})).toThrow(TypeError);
+    }
+  });
+
   it('sees a change at the wall within an interval, reading the level of a dimmer that came on', async () => {
     const { d, watcher, target } = await setUp();
     const r = recorder();
