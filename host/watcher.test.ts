@@ -258,33 +258,57 @@ it('out of reach: told once, polling goes on, the full state once back', async (
   );
 });
 
-it('has one request at most in flight at a Domicon, whatever its watchers and the commands noted', async () => {
-  const { d, service, target } = await setUp();
-  d.fault({ kind: 'slow', ms: 10 });
-  let inFlight = 0;
-  let most = 0;
-  const counting: ControllerService = {
+/** The service, counting the requests in flight through it. */
+function counted(service: ControllerService) {
+  const c = { inFlight: 0, most: 0, service: undefined as unknown as ControllerService };
+  c.service = {
     exec(action, args, reply) {
-      most = Math.max(most, ++inFlight);
+      c.most = Math.max(c.most, ++c.inFlight);
       service.exec(action, args, (a) => {
-        inFlight--;
+        c.inFlight--;
         reply(a);
       });
     },
     close: () => service.close(),
   };
-  const watcher = createHouseWatcher(counting, { intervalMs: 20 });
-  stops.push(() => watcher.close());
-  const r = recorder();
-  stops.push(
-    watcher.watch(target(), r.listener),
-    watcher.watch(target('54321'), () => {}),
-  );
-  await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
-  for (const id of [1, 2, 3, 4]) watcher.noteCommand('setOff', [d.host, d.port, CODE, id]);
-  watcher.noteCommand('setSceneRun', [d.host, d.port, CODE, 1]);
-  await vi.waitFor(() => expect(count(d, 'getState')).toBeGreaterThanOrEqual(4));
-  expect(most).toBe(1);
+  return c;
+}
+
+describe('one request at most in flight at a Domicon', () => {
+  it('whatever its watchers and the commands noted', async () => {
+    const { d, service, target } = await setUp();
+    d.fault({ kind: 'slow', ms: 10 });
+    const c = counted(service);
+    const watcher = createHouseWatcher(c.service, { intervalMs: 20 });
+    stops.push(() => watcher.close());
+    const r = recorder();
+    stops.push(
+      watcher.watch(target(), r.listener),
+      watcher.watch(target('54321'), () => {}),
+    );
+    await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+    for (const id of [1, 2, 3, 4]) watcher.noteCommand('setOff', [d.host, d.port, CODE, id]);
+    watcher.noteCommand('setSceneRun', [d.host, d.port, CODE, 1]);
+    await vi.waitFor(() => expect(count(d, 'getState')).toBeGreaterThanOrEqual(4));
+    expect(c.most).toBe(1);
+  });
+
+  it('when the last listener goes with a request out and a new one comes at once', async () => {
+    const { d, service, target } = await setUp();
+    d.fault({ kind: 'slow', ms: 10 });
+    const c = counted(service);
+    const watcher = createHouseWatcher(c.service, { intervalMs: 20 });
+    stops.push(() => watcher.close());
+    const first = recorder();
+    const stop = watcher.watch(target(), first.listener);
+    await vi.waitFor(() => expect(first.units()).toEqual(INITIAL));
+    await vi.waitFor(() => expect(c.inFlight).toBe(1), { interval: 1 });
+    stop();
+    const again = recorder();
+    stops.push(watcher.watch(target(), again.listener));
+    await vi.waitFor(() => expect(again.units()).toEqual(INITIAL));
+    expect(c.most).toBe(1);
+  });
 });
 
 it('takes a status that does not fit the catalogue for a Domicon out of order, and backs off', async () => {

@@ -97,9 +97,24 @@ function tell(listener: WatchListener, event: WatchEvent): void {
 class Lane {
   private busy = false;
   private readonly waiting: Array<() => void> = [];
+  /** The watchers that use it: with none and nothing in flight, it goes. */
   users = 0;
 
-  constructor(private readonly service: ControllerService) {}
+  constructor(
+    private readonly service: ControllerService,
+    private readonly onIdle: (lane: Lane) => void,
+  ) {}
+
+  /** Let go by a watcher. */
+  leave(): void {
+    this.users--;
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    // kept while a request is out: a new watcher must queue behind it, not beside it
+    if (this.users === 0 && !this.busy && this.waiting.length === 0) this.onIdle(this);
+  }
 
   ask(action: string, args: unknown[]): Promise<Answer> {
     return new Promise((resolve) => {
@@ -110,6 +125,7 @@ class Lane {
             this.busy = false;
             resolve(answer);
             this.waiting.shift()?.();
+            this.checkIdle();
           }),
         );
       };
@@ -196,6 +212,12 @@ class Watcher {
     this.readings = null;
     this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
     this.run();
+  }
+
+  /** Stopped for good: its listeners have gone. */
+  leave(): void {
+    this.stop();
+    this.lane.leave();
   }
 
   stop(): void {
@@ -470,7 +492,10 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
       if (!w) {
         const laneKey = domiconKey(target);
         let lane = lanes.get(laneKey);
-        if (!lane) lanes.set(laneKey, (lane = new Lane(service)));
+        if (!lane) {
+          lane = new Lane(service, (idle) => lanes.get(laneKey) === idle && lanes.delete(laneKey));
+          lanes.set(laneKey, lane);
+        }
         lane.users++;
         w = new Watcher(target, lane, intervalMs, (c) => remember(key, c), refusalOf(key));
         watchers.set(key, w);
@@ -485,11 +510,8 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
         watching = false;
         watcher.listeners.delete(listener);
         if (watcher.listeners.size > 0 || watchers.get(key) !== watcher) return;
-        watcher.stop();
         watchers.delete(key);
-        const laneKey = domiconKey(target);
-        const lane = lanes.get(laneKey);
-        if (lane && --lane.users === 0) lanes.delete(laneKey);
+        watcher.leave();
       };
     },
 
