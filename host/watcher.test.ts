@@ -275,12 +275,18 @@ function counted(service: ControllerService) {
 }
 
 describe('one request at most in flight at a Domicon', () => {
-  it('whatever its watchers and the commands noted', async () => {
+  /** A slow Domicon, and a watcher whose requests are counted. */
+  async function slowCounted() {
     const { d, service, target } = await setUp();
     d.fault({ kind: 'slow', ms: 10 });
     const c = counted(service);
     const watcher = createHouseWatcher(c.service, { intervalMs: 20 });
     stops.push(() => watcher.close());
+    return { d, c, watcher, target };
+  }
+
+  it('whatever its watchers and the commands noted', async () => {
+    const { d, c, watcher, target } = await slowCounted();
     const r = recorder();
     stops.push(
       watcher.watch(target(), r.listener),
@@ -294,11 +300,7 @@ describe('one request at most in flight at a Domicon', () => {
   });
 
   it('when the last listener goes with a request out and a new one comes at once', async () => {
-    const { d, service, target } = await setUp();
-    d.fault({ kind: 'slow', ms: 10 });
-    const c = counted(service);
-    const watcher = createHouseWatcher(c.service, { intervalMs: 20 });
-    stops.push(() => watcher.close());
+    const { c, watcher, target } = await slowCounted();
     const first = recorder();
     const stop = watcher.watch(target(), first.listener);
     await vi.waitFor(() => expect(first.units()).toEqual(INITIAL));
