@@ -15,9 +15,12 @@ const LISTENERS = 5;
 const INTERVAL = 1000;
 /** Changes at the wall timed, each at a random point of the poll cycle. */
 const CHANGES = 8;
-/** The memory run: this many polls at a shorter interval, the polls of ten minutes at the default one. */
+/**
+ * The memory run: the polls of ten minutes at the default interval, by default at a shorter one so
+ * that the run takes 30 s; LUMORA_WATCHER_FULL=1 takes the whole ten minutes.
+ */
 const MEMORY_POLLS = 600;
-const MEMORY_INTERVAL = 50;
+const MEMORY_INTERVAL = process.env.LUMORA_WATCHER_FULL === '1' ? INTERVAL : 50;
 /** The phone's requests: rounds without and with the watcher, taken in turns so that the machine's load falls on both. */
 const ROUNDS = 4;
 const ROUND_MS = 2000;
