@@ -242,6 +242,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
 
   // ---- the catalogue: the Update screen's reads, then the configs ----
   const units = new Map<number, CatalogueUnit & { level: number | null }>();
+  /** Every id of the last getDevices, those left out of the catalogue included. */
+  let listed = new Set<number>();
   const byObject = new Map<string, number>();
 
   /** Reads the whole catalogue; null when a read failed (nothing of it is used then). */
@@ -271,6 +273,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
       void link.ask('closeConnection');
     }
     const version = await link.ask('getVersion');
+    listed = new Set(devices.value as number[]);
     return { version: ok(version) && typeof version.value === 'string' ? version.value : 'Domicon', units: list };
   };
 
@@ -373,7 +376,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
       );
     }
     // units that the catalogue does not know, or a whole house without some it knows: the list changed
-    const known = e.units.every((r) => units.has(r.id)) && (!e.full || e.units.length === units.size);
+    // (against the whole id list: units whose reads failed are in it, but not in the catalogue)
+    const known = e.units.every((r) => listed.has(r.id)) && (!e.full || e.units.length === listed.size);
     if (!known) void loadCatalogue();
     for (const r of e.units) if (units.has(r.id)) showUnit(r.id, r.on ? r.level : 0);
   };
