@@ -350,6 +350,27 @@ describe('the ID code', () => {
 });
 
 describe('between two starts', () => {
+  const today = () => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  it.each([
+    ['a new day', () => '2000-01-01', true],
+    ['the same day', today, false],
+    ['a first start', () => undefined, false],
+  ])("shows the last whole day's energy; on %s after a reset to 0", async (_what, shown, reset) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));
+    const node = `test_${process.pid}_${++nodes}`;
+    const day = shown();
+    if (day) writeFileSync(join(dataDir, `mqtt-${node}.json`), JSON.stringify({ configs: [], units: [], energyDay: day }));
+    const seen: string[] = [];
+    const s = await setUp({ dataDir, node });
+    s.hub.client.on('message', (topic, payload) => topic === s.bridge.topics.energy && seen.push(payload.toString()));
+    const total = String(s.domicon.consumption(1));
+    await s.hub.until((m) => m.get(s.bridge.topics.energy) === total, 'the total');
+    expect(seen).toEqual(reset ? ['0', total] : [total]);
+  });
+
   it('takes back the config of a unit that left and renames one that was renamed', async () => {
     const first = await setUp();
     await online(first);
