@@ -295,18 +295,24 @@ describe('state and commands', () => {
 });
 
 describe('availability', () => {
-  it('shows the entities unavailable while the Domicon cannot be reached, and back once it answers', async () => {
+  it.each([
+    ['refuses connections', { kind: 'refuse' } as const],
+    ['goes silent', { kind: 'silent' } as const],
+  ])('shows the entities unavailable while the Domicon %s, and back once it answers', async (_what, fault) => {
     const s = await setUp();
     await online(s);
-    s.domicon.fault({ kind: 'refuse' });
+    s.domicon.fault(fault);
     await s.hub.until((m) => m.get(s.bridge.topics.domicon) === OFFLINE, 'the Domicon offline');
     expect(s.lines.join('\n')).toContain('does not answer');
-    // a command meanwhile is not kept for later
+    // a command meanwhile fails, and is not kept for later
     await s.hub.send(s.bridge.topics.unitSet(8), 'ON');
     await s.hub.until(() => s.lines.some((l) => l.includes('switching unit 8 failed')), 'the command failed');
+    const carried = s.domicon.unit(8)!.on;
     s.domicon.fault(null);
     await online(s);
-    expect(s.domicon.unit(8)!.on).toBe(false);
+    expect(s.domicon.unit(8)!.on).toBe(carried);
+    // a silent Domicon carries out what it gets without answering; one that refuses gets nothing
+    if (fault.kind === 'refuse') expect(carried).toBe(false);
   });
 
   it('comes back after the broker restarts', async () => {
