@@ -11,7 +11,7 @@ import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simu
 import { type ControllerService, createControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
 import { type Hub, connectHub } from '../tests/support/hub';
-import { type Broker, startBroker } from '../tests/support/mosquitto';
+import { type Broker, freePort, startBroker } from '../tests/support/mosquitto';
 import { type MqttBridge, type MqttBridgeOptions, parseBrokerUrl, startMqttBridge } from './mqtt';
 import { createHouseWatcher } from './watcher';
 import { type Component, OFFLINE, ONLINE } from './mqtt-discovery';
@@ -322,6 +322,34 @@ describe('availability', () => {
     await s.hub.until(() => s.lines.some((l) => l.includes('connected to the broker') && l.includes('again')), 'the bridge back');
     await s.hub.send(s.bridge.topics.unitSet(8), 'ON');
     await s.hub.until((m) => m.get(s.bridge.topics.unit(8)) === 'ON', 'a command after the restart');
+  });
+
+  it('waits for a broker that is not there yet, and connects once it is', async () => {
+    const port = await freePort(ADDRESS);
+    const url = `mqtt://${ADDRESS}:${port}`;
+    const lines: string[] = [];
+    const service = createControllerService();
+    closers.push(() => service.close());
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));
+    dirs.push(dataDir);
+    const bridge = await startMqttBridge({
+      broker: parseBrokerUrl(url),
+      service,
+      watcher: { watch: () => () => {}, noteCommand: () => {}, close: () => {} },
+      domicon: { host: ADDRESS, port: 1, code: CODE },
+      dataDir,
+      node: 'test_late_broker',
+      log: (l) => void lines.push(l),
+      backoff: { firstMs: 50, maxMs: 200 },
+    });
+    closers.push(() => bridge.close());
+    await expect.poll(() => lines.some((l) => l.includes('cannot reach the broker'))).toBe(true);
+    const late = await startBroker({ host: ADDRESS, port });
+    closers.push(() => late.stop());
+    const hub = await connectHub(late.url, [bridge.topics.bridge]);
+    closers.push(() => hub.close());
+    await hub.until((m) => m.get(bridge.topics.bridge) === ONLINE, 'the bridge online');
+    expect(lines.filter((l) => l.includes('cannot reach the broker'))).toHaveLength(1);
   });
 
   it('says offline when it stops', async () => {

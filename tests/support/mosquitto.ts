@@ -13,6 +13,8 @@ const START_MS = 10_000;
 export interface BrokerOptions {
   /** The loopback address to listen on; default 127.0.0.1. */
   host?: string;
+  /** The plain listener's port; default a free one. */
+  port?: number;
   /** User name and password that alone may connect; default anyone may. */
   user?: { name: string; password: string };
   /** An mqtts listener (beside the plain one) with this certificate and key, in PEM. */
@@ -32,7 +34,7 @@ export interface Broker {
   stop(): Promise<void>;
 }
 
-function freePort(host: string): Promise<number> {
+export function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -72,7 +74,7 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<Broker> {
   if (!existsSync(MOSQUITTO)) throw new Error(`${MOSQUITTO} is missing: install Debian's mosquitto package`);
   const host = opts.host ?? '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'lumora-mosquitto-'));
-  const port = await freePort(host);
+  const port = opts.port ?? (await freePort(host));
   const tlsPort = opts.tls ? await freePort(host) : undefined;
   const lines = [
     // started by root, it would become the user mosquitto, who may not read this folder
