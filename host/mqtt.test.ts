@@ -10,6 +10,7 @@ import type { House } from '../domicon/house';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
 import { type ControllerService, createControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
+import { startOldBroker } from '../tests/support/broker-311';
 import { type Hub, connectHub } from '../tests/support/hub';
 import { type Broker, freePort, startBroker } from '../tests/support/mosquitto';
 import { type MqttBridge, type MqttBridgeOptions, parseBrokerUrl, startMqttBridge } from './mqtt';
@@ -350,6 +351,14 @@ describe('availability', () => {
     closers.push(() => hub.close());
     await hub.until((m) => m.get(bridge.topics.bridge) === ONLINE, 'the bridge online');
     expect(lines.filter((l) => l.includes('cannot reach the broker'))).toHaveLength(1);
+  });
+
+  it('speaks MQTT 3.1.1 to a broker that knows no other', async () => {
+    const old = await startOldBroker(ADDRESS);
+    closers.push(() => old.close());
+    const s = await setUp({ via: { url: old.url, hub: broker.url } });
+    await expect.poll(() => old.published.some((p) => p.topic === s.bridge.topics.bridge && p.payload === ONLINE)).toBe(true);
+    expect(old.levels).toEqual([5, 4]);
   });
 
   it('says offline when it stops', async () => {
