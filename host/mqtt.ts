@@ -2,11 +2,11 @@
 // Domicon by itself (Home Assistant's discovery), sees its state and switches it, through the
 // same controller service as the phones.
 
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { Answer, ControllerService } from '../service/controller-service';
-import { writePrivate } from './data-dir';
+import { publishedFile, readCatalogue, readPublished, writePublished } from './mqtt-catalogue';
+import { retainedPublisher } from './mqtt-publisher';
 import {
   type Catalogue,
   type CatalogueUnit,
@@ -94,8 +94,6 @@ export interface MqttBridge {
   close(): Promise<void>;
 }
 
-/** Messages out to the broker and not yet acknowledged, at most. */
-const WINDOW = 50;
 /** The longest a stop waits for the broker. */
 const CLOSE_MS = 1000;
 
@@ -109,34 +107,10 @@ const within = (ms: number, p: Promise<unknown>): Promise<boolean> =>
     );
   });
 
-const STATE_FILE = (node: string) => `mqtt-${node}.json`;
 const POWER_MS = 30_000;
 const HOUSE_MS = 10 * 60_000;
 /** After a catalogue read that found the Domicon out of reach, the next in this long, doubling. */
 const CATALOGUE_RETRY_MS = [2000, 60_000];
-
-interface Published {
-  /** Config topics published last, so that those of units that left can be taken back after a restart. */
-  configs: string[];
-  /** The units whose state topics it published. */
-  units: number[];
-  /** The local day whose consumption the energy sensor shows. */
-  energyDay?: string;
-}
-
-function readPublished(path: string): Published {
-  try {
-    const p = JSON.parse(readFileSync(path, 'utf8')) as Published;
-    const list = <T>(v: unknown, is: (x: unknown) => x is T): T[] => (Array.isArray(v) ? v.filter(is) : []);
-    return {
-      configs: list(p.configs, (t): t is string => typeof t === 'string'),
-      units: list(p.units, (id): id is number => Number.isSafeInteger(id)),
-      energyDay: typeof p.energyDay === 'string' ? p.energyDay : undefined,
-    };
-  } catch {
-    return { configs: [], units: [] };
-  }
-}
 
 const localDay = (ms = Date.now()) => {
   const d = new Date(ms);
@@ -158,44 +132,16 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   const log = opts.log ?? ((line: string) => console.log(line));
   const t = topicsFor(prefix, node);
   const at = `${opts.domicon.host}:${opts.domicon.port}`;
-  const statePath = join(opts.dataDir, STATE_FILE(node));
-  const published: Published = existsSync(statePath) ? readPublished(statePath) : { configs: [], units: [] };
+  const statePath = join(opts.dataDir, publishedFile(node));
+  const published = readPublished(statePath);
   const origin = { name: 'Lumora Remote', sw_version: opts.version ?? '0' };
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
 
-  // ---- what the broker holds: every retained topic with the payload last sent ----
-  const retained = new Map<string, string>();
+  // what the broker holds; MQTT.js's client once it is made
   let client: MqttClient | null = null;
-  // Sent as the broker acknowledges them, a window at a time: a large house's burst of configs
-  // would otherwise overrun the queue the broker keeps for the hub, which then drops the rest.
-  const outgoing = new Map<string, string>();
-  let inFlight = 0;
-  const pump = () => {
-    for (const [topic, payload] of outgoing) {
-      if (inFlight >= WINDOW || !client?.connected) return;
-      outgoing.delete(topic);
-      inFlight++;
-      client.publish(topic, payload, { retain: true, qos: 1 }, () => {
-        inFlight = Math.max(0, inFlight - 1);
-        pump();
-      });
-    }
-  };
-  const send = (topic: string, payload: string) => {
-    outgoing.delete(topic);
-    outgoing.set(topic, payload);
-    pump();
-  };
-  /** Publishes only what changed. */
-  const publish = (topic: string, payload: string) => {
-    if (retained.get(topic) === payload) return;
-    retained.set(topic, payload);
-    send(topic, payload);
-  };
-  const republishAll = () => {
-    for (const [topic, payload] of retained) send(topic, payload);
-  };
+  const out = retainedPublisher(() => client);
+  const publish = (topic: string, payload: string) => out.publish(topic, payload);
 
   // ---- the Domicon ----
   let reachable: boolean | null = null;
@@ -246,42 +192,11 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   let listed = new Set<number>();
   const byObject = new Map<string, number>();
 
-  /** Reads the whole catalogue; null when a read failed (nothing of it is used then). */
-  const readCatalogue = async (): Promise<Catalogue | null> => {
-    const ok = (a: Answer): a is { ok: true; value: unknown } => a.ok;
-    const devices = await link.ask('getDevices');
-    if (!ok(devices) || !Array.isArray(devices.value)) return null;
-    const opened = await link.ask('openConnection');
-    if (!ok(opened)) return null;
-    const list: CatalogueUnit[] = [];
-    try {
-      for (const id of devices.value as number[]) {
-        const type = await link.ask('getType', [id]);
-        if (!ok(type)) return null;
-        if (type.value === -1) continue;
-        const texts: string[] = [];
-        for (const read of ['getName', 'getFloor', 'getRoom']) {
-          const a = await link.ask(read, [id]);
-          if (!ok(a)) return null;
-          if (typeof a.value !== 'string') break;
-          texts.push(a.value);
-        }
-        if (texts.length < 3) continue;
-        list.push({ id, type: type.value as number, name: texts[0]!, floor: texts[1]!, room: texts[2]! });
-      }
-    } finally {
-      void link.ask('closeConnection');
-    }
-    const version = await link.ask('getVersion');
-    listed = new Set(devices.value as number[]);
-    return { version: ok(version) && typeof version.value === 'string' ? version.value : 'Domicon', units: list };
-  };
-
   let loading: Promise<void> | null = null;
   let retryMs = CATALOGUE_RETRY_MS[0]!;
   const loadCatalogue = (): Promise<void> =>
     (loading ??= (async () => {
-      const read = await readCatalogue();
+      const read = await readCatalogue(link);
       loading = null;
       if (closed) return;
       if (!read) {
@@ -291,6 +206,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
         return;
       }
       retryMs = CATALOGUE_RETRY_MS[0]!;
+      listed = new Set(read.listed);
       applyCatalogue(read);
     })());
 
@@ -299,9 +215,9 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     catalogue = read;
     const configs = discoveryConfigs(t, node, read, origin);
     const now = new Set(configs.map((c) => c.topic));
-    const gone = [
-      ...new Set([...published.configs, ...[...retained.keys()].filter((k) => k.endsWith('/config') && retained.get(k) !== '')]),
-    ].filter((topic) => !now.has(topic));
+    const gone = [...new Set([...published.configs, ...out.topics().filter((k) => k.endsWith('/config'))])].filter(
+      (topic) => !now.has(topic),
+    );
     const ids = new Set(read.units.map((u) => u.id));
     for (const id of new Set([...published.units, ...units.keys()])) {
       if (ids.has(id)) continue;
@@ -325,7 +241,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
 
   const save = () => {
     try {
-      writePrivate(statePath, `${JSON.stringify(published)}\n`);
+      writePublished(statePath, published);
     } catch (e) {
       log(`MQTT bridge: cannot note what it published in ${statePath}: ${(e as Error).message}`);
     }
@@ -474,16 +390,15 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     log(`MQTT bridge: connected to the broker ${opts.broker.url}${wasConnected ? ' again' : ''}.`);
     wasConnected = true;
     c.subscribe([t.hubStatus, `${t.base}/+/set`], { qos: 1 }, () => {});
-    send(t.bridge, ONLINE);
-    // the broker may have lost what it held while it was away; what was out when the link went is sent again with it
-    inFlight = 0;
-    republishAll();
+    // the broker may have lost what it held while it was away (its last will put offline there)
+    out.resend();
+    publish(t.bridge, ONLINE);
   });
   c.on('message', (topic, message) => {
     const text = message.toString('utf8');
     if (topic === t.hubStatus) {
       // the hub announces itself again after its restart: it wants every config again
-      if (text === ONLINE) republishAll();
+      if (text === ONLINE) out.resendAll();
       return;
     }
     void onCommand(topic, text);
