@@ -1,7 +1,7 @@
 // The bridge's way to its Domicon, against a service whose answers the test gives: one request of
 // its own out at a time (commands first), and nothing more sent once the ID code is refused.
 import { describe, expect, it, vi } from 'vitest';
-import { type Answer, type ControllerService, LOCKED, WRONG_CODE } from '../service/controller-service';
+import { type Answer, COMMUNICATION_ERROR, type ControllerService, LOCKED, WRONG_CODE } from '../service/controller-service';
 import { domiconLink, type DomiconLinkEvents } from './mqtt-domicon';
 
 function fakeService() {
@@ -61,6 +61,20 @@ describe('the bridge at its Domicon', () => {
     expect(await link.ask('setOn', [3])).toMatchObject({ ok: false });
     expect(waiting).toHaveLength(0);
     expect(e.refusals).toEqual([expect.objectContaining(told)]);
+    link.close();
+  });
+
+  it("tells the Domicon out of reach from a failed exchange, and not back from the service's own answer", async () => {
+    const { service, waiting } = fakeService();
+    const seen: boolean[] = [];
+    const link = domiconLink(service, target, { ...events(), reachable: (yes) => void seen.push(yes) });
+    const read = link.ask('getType', [3]);
+    waiting.shift()!.reply({ ok: false, code: COMMUNICATION_ERROR });
+    await read;
+    const close = link.ask('closeConnection');
+    waiting.shift()!.reply(ok);
+    await close;
+    expect(seen).toEqual([false]);
     link.close();
   });
 

@@ -79,7 +79,8 @@ export function domiconLink(service: ControllerService, target: DomiconTarget, e
   /** Reads the outcome of a job's answers: reachability, and a refusal or the end of one. */
   const judge = (job: Job, answers: Answer[]) => {
     const lost = answers.every((a) => !a.ok && a.code === COMMUNICATION_ERROR);
-    events.reachable(!lost);
+    // closeConnection is answered by the service itself: it says nothing of the Domicon
+    if (!job.calls.every(([action]) => action === 'closeConnection')) events.reachable(!lost);
     for (const a of answers) {
       if (a.ok) continue;
       if (a.code === WRONG_CODE) return refuse({ kind: 'wrong-code' });
