@@ -3,8 +3,9 @@
 // same controller service as the phones.
 
 import { join } from 'node:path';
-import type { IClientOptions, MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { Answer, ControllerService } from '../service/controller-service';
+import { type BrokerAddress, connectBroker } from './mqtt-broker';
 import { publishedFile, readCatalogue, readPublished, writePublished } from './mqtt-catalogue';
 import { retainedPublisher } from './mqtt-publisher';
 import {
@@ -25,41 +26,7 @@ import {
 import { domiconLink, type DomiconTarget, type Refusal } from './mqtt-domicon';
 import type { HouseWatcher, WatchEvent } from './watcher';
 
-export interface BrokerAddress {
-  /** The URL to connect to, without a user. */
-  url: string;
-  username?: string;
-  tls: boolean;
-  host: string;
-  port: number;
-}
-
-/** Reads `mqtt://[USER@]HOST[:PORT]` or `mqtts://…`; throws a message for the terminal on anything else. */
-export function parseBrokerUrl(text: string): BrokerAddress {
-  let u: URL;
-  try {
-    u = new URL(text);
-  } catch {
-    throw new Error(`--mqtt ${JSON.stringify(text)} is not a URL: give mqtt://[USER@]HOST[:PORT] or mqtts://…`);
-  }
-  if (u.protocol !== 'mqtt:' && u.protocol !== 'mqtts:') throw new Error('--mqtt must start with mqtt:// or mqtts://');
-  // a password on the command line ends up in the shell's history and in every process list
-  if (u.password !== '')
-    throw new Error('--mqtt must not hold a password: give it in LUMORA_MQTT_PASSWORD or in a file named by --mqtt-password-file');
-  if (u.hostname === '') throw new Error('--mqtt needs a host: mqtt://[USER@]HOST[:PORT]');
-  if ((u.pathname !== '' && u.pathname !== '/') || u.search !== '' || u.hash !== '')
-    throw new Error('--mqtt takes no path: mqtt://[USER@]HOST[:PORT]');
-  const tls = u.protocol === 'mqtts:';
-  const port = u.port === '' ? (tls ? 8883 : 1883) : Number(u.port);
-  const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
-  return {
-    url: `${u.protocol}//${u.host}`,
-    username: u.username === '' ? undefined : decodeURIComponent(u.username),
-    tls,
-    host,
-    port,
-  };
-}
+export { type BrokerAddress, parseBrokerUrl } from './mqtt-broker';
 
 export interface MqttBridgeOptions {
   broker: BrokerAddress;
@@ -93,19 +60,6 @@ export interface MqttBridge {
   readonly ready: Promise<void>;
   close(): Promise<void>;
 }
-
-/** The longest a stop waits for the broker. */
-const CLOSE_MS = 1000;
-
-/** True when `p` settles within `ms`. */
-const within = (ms: number, p: Promise<unknown>): Promise<boolean> =>
-  new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    void p.then(
-      () => (clearTimeout(timer), resolve(true)),
-      () => (clearTimeout(timer), resolve(true)),
-    );
-  });
 
 const POWER_MS = 30_000;
 const HOUSE_MS = 10 * 60_000;
@@ -361,76 +315,29 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   };
 
   // ---- the broker ----
-  const { connect } = await import('mqtt');
-  const backoff = opts.backoff ?? { firstMs: 1000, maxMs: 60_000 };
-  let waitMs = backoff.firstMs;
-  let fatal = false;
-  const options: IClientOptions = {
-    protocolVersion: 5,
-    clientId: `lumora-remote-${node}`,
-    clean: true,
-    keepalive: 30,
-    connectTimeout: 10_000,
-    reconnectPeriod: 0,
-    username: opts.broker.username,
+  const broker = await connectBroker({
+    broker: opts.broker,
     password: opts.password,
     ca: opts.ca,
-    rejectUnauthorized: true,
-    will: { topic: t.bridge, payload: Buffer.from(OFFLINE), retain: true, qos: 1 },
-  };
-  client = connect(opts.broker.url, options);
-  const c = client;
-  let wasConnected = false;
-  let complained = false;
-  c.on('connect', () => {
-    // MQTT.js leaves Nagle's algorithm on: a state sent just after a command's acknowledgement would wait for the broker's delayed ACK
-    (c.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
-    waitMs = backoff.firstMs;
-    complained = false;
-    log(`MQTT bridge: connected to the broker ${opts.broker.url}${wasConnected ? ' again' : ''}.`);
-    wasConnected = true;
-    c.subscribe([t.hubStatus, `${t.base}/+/set`], { qos: 1 }, () => {});
-    // the broker may have lost what it held while it was away (its last will put offline there)
-    out.resend();
-    publish(t.bridge, ONLINE);
-  });
-  c.on('message', (topic, message) => {
-    const text = message.toString('utf8');
-    if (topic === t.hubStatus) {
-      // the hub announces itself again after its restart: it wants every config again
-      if (text === ONLINE) out.resendAll();
-      return;
-    }
-    void onCommand(topic, text);
-  });
-  c.on('error', (e: Error & { code?: number | string }) => {
-    const code = e.code;
-    if ((code === 132 || code === 1) && c.options.protocolVersion === 5) {
-      // a broker that speaks only 3.1.1
-      c.options.protocolVersion = 4;
-      waitMs = 0;
-      return;
-    }
-    if (code === 134 || code === 135 || code === 4 || code === 5) {
-      fatal = true;
-      log(
-        `MQTT bridge: the broker ${opts.broker.url} refused the user name or password (${e.message}): check the user in --mqtt and the password (LUMORA_MQTT_PASSWORD or --mqtt-password-file), then restart. The phones are not affected.`,
-      );
-      return;
-    }
-    // once an outage, not at every try
-    if (!complained) log(`MQTT bridge: cannot reach the broker ${opts.broker.url} (${e.message}); trying again with growing pauses.`);
-    complained = true;
-  });
-  c.on('close', () => {
-    if (closed || fatal) return;
-    const ms = waitMs;
-    waitMs = Math.min(Math.max(waitMs * 2, backoff.firstMs), backoff.maxMs);
-    if (c.connected === false && wasConnected && !complained) {
-      log(`MQTT bridge: lost the broker ${opts.broker.url}; trying again with growing pauses.`);
-      complained = true;
-    }
-    later(ms, () => c.reconnect());
+    clientId: `lumora-remote-${node}`,
+    will: { topic: t.bridge, payload: OFFLINE },
+    backoff: opts.backoff,
+    log,
+    onConnect(c) {
+      client = c;
+      c.subscribe([t.hubStatus, `${t.base}/+/set`], { qos: 1 }, () => {});
+      // the broker may have lost what it held while it was away (its last will put offline there)
+      out.resend();
+      publish(t.bridge, ONLINE);
+    },
+    onMessage(topic, text) {
+      if (topic === t.hubStatus) {
+        // the hub announces itself again after its restart: it wants every config again
+        if (text === ONLINE) out.resendAll();
+        return;
+      }
+      void onCommand(topic, text);
+    },
   });
 
   publish(t.domicon, OFFLINE);
@@ -446,11 +353,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
       unwatch();
       for (const timer of timers) clearTimeout(timer);
       link.close();
-      if (c.connected) {
-        await within(CLOSE_MS, new Promise<void>((resolve) => c.publish(t.bridge, OFFLINE, { retain: true, qos: 1 }, () => resolve())));
-      }
-      // a broker that does not answer must not hold the host's stop
-      if (!(await within(CLOSE_MS, c.endAsync()))) await c.endAsync(true);
+      await broker.close({ topic: t.bridge, payload: OFFLINE });
     },
   };
 }
