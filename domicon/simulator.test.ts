@@ -212,6 +212,35 @@ describe('hostile input', () => {
 });
 
 describe('the simulator as a test peer', () => {
+  it('switches a unit at random as a wall switch would, and on its own with wallSwitchingMs', async () => {
+    /** The random numbers handed out, in order. */
+    const draws: number[] = [];
+    const d = await domicon({ random: () => draws.shift() ?? 0 });
+    const cases: Array<[number[], object]> = [
+      [[0], { id: 3, on: false, level: 0 }], // the first unit, a dimmer that was on
+      [[0.99], { id: 80, on: false, level: 0 }], // the last
+      [[0.05], { id: 5, on: true, level: 100 }], // a switch comes on at full
+      [[0, 0.9], { id: 3, on: true, level: 70 }], // a dimmer comes on at its level...
+      [[0], { id: 3, on: false, level: 0 }],
+      [[0, 0.2, 0.45], { id: 3, on: true, level: 50 }], // ...or now and then at another
+    ];
+    for (const [numbers, after] of cases) {
+      draws.push(...numbers);
+      expect(d.switchAtRandom()).toMatchObject(after);
+      expect(d.unit((after as { id: number }).id)).toMatchObject(after);
+    }
+    expect(draws).toEqual([]);
+
+    const busy = await domicon({ wallSwitchingMs: 10 });
+    const c = await wire(busy);
+    const first = await c.ask('getStatus');
+    await expect.poll(() => c.ask('getStatus')).not.toBe(first);
+    await busy.close();
+    const last = JSON.stringify(busy.units());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(JSON.stringify(busy.units())).toBe(last);
+  });
+
   it('logs requests without the ID code and counts connections', async () => {
     const d = await domicon({ now: () => 42 });
     const c = await wire(d);

@@ -74,3 +74,24 @@ describe('a LAN host that stays on', () => {
     }
   });
 });
+
+describe('the house watcher', () => {
+  it("polls at the interval given and sees the simulator's own wall switching", async () => {
+    const l = await startLumora({
+      bind: `${testNet('hostStart')}3`,
+      port: 0,
+      domicon: { host: `${testNet('hostStart')}3`, port: 0, code: '12345', wallSwitchingMs: 20 },
+      watchIntervalMs: 30,
+    });
+    try {
+      const seen: number[] = [];
+      const stop = l.watcher.watch({ host: l.domicon!.host, port: l.domicon!.port, code: '12345' }, (e) => {
+        if (e.kind === 'units' && !e.full) seen.push(...e.units.map((u) => u.id));
+      });
+      await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
+      stop();
+    } finally {
+      await l.close();
+    }
+  });
+});

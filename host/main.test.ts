@@ -87,7 +87,9 @@ describe('npm start', () => {
       '--phone-address',
       '--timeout',
       '--allow-target',
+      '--watch-interval',
       '--domicon-host',
+      '--wall-switching',
       '--help',
       'npm run pairing -- list | new | revoke ID',
     ]) {

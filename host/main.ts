@@ -10,6 +10,8 @@ import { forPhones } from './addresses';
 import { CA_FILE } from './certs';
 import { defaultDataDir } from './data-dir';
 import { DEFAULT_PORT, type Lumora, RUNNING_FILE, startLumora } from './lumora';
+import type { MqttBridge } from './mqtt';
+import { MQTT_FLAGS, MQTT_USAGE, startBridgeFromFlags } from './mqtt-start';
 import { NEW_PAIRING_COMMAND } from './pages';
 import { parseCidr } from '../service/guard';
 import { openPairingStore, pairingLines, pairingName, type PairingStore } from './pairing';
@@ -37,6 +39,7 @@ export const USAGE = `Usage: npm start -- [flags]
   --domicon-host H --domicon-port P --code C --house FILE --seed N
                        the simulator's settings (its ID code also from LUMORA_DOMICON_CODE)
   --wall-switching MS  the simulator switches a unit at random every MS, as a wall switch would
+${MQTT_USAGE}
   --help               this text
 
 Pairings (LAN mode): npm run pairing -- list | new | revoke ID  [--data-dir DIR]
@@ -134,6 +137,7 @@ async function runHost(): Promise<void> {
       code: { type: 'string', default: process.env.LUMORA_DOMICON_CODE ?? DEFAULT_CODE },
       house: { type: 'string' },
       seed: { type: 'string' },
+      ...MQTT_FLAGS,
     },
     USAGE,
   );
@@ -183,6 +187,7 @@ async function runHost(): Promise<void> {
 
   if (!lumora) return;
   const l = lumora;
+  let bridge: MqttBridge | null = null;
   // before anything is printed: a signal may come as soon as the address is out
   let stopping = false;
   const stop = () => {
@@ -190,7 +195,9 @@ async function runHost(): Promise<void> {
     stopping = true;
     setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
     if (l.dataDir) rmSync(join(l.dataDir, RUNNING_FILE), { force: true });
-    void l.close().then(() => process.exit(0));
+    void Promise.resolve(bridge?.close())
+      .then(() => l.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -207,6 +214,15 @@ async function runHost(): Promise<void> {
       console.log('Anyone on this network can use it over plain http: --lan serves it over HTTPS to paired phones only.\n');
     }
   }
+  bridge = await startBridgeFromFlags(values, {
+    service: l.service,
+    simulator: l.domicon && { host: l.domicon.host, port: l.domicon.port, code: values.code },
+    dataDir: values['data-dir'],
+    watcher: l.watcher,
+  }).catch(async (e: Error) => {
+    await l.close();
+    return usageError(`cannot start: ${e.message}`);
+  });
 }
 
 /** `npm run pairing -- list | new | revoke ID`: the pairings of the LAN host that uses the data folder. */

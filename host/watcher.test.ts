@@ -98,6 +98,19 @@ describe('watching', () => {
     expect(count(d, 'getDevices')).toBe(0);
   });
 
+  it('takes one target however it is spelt, and refuses a malformed one', async () => {
+    const { d, watcher, target } = await setUp();
+    const a = recorder();
+    const b = recorder();
+    stops.push(watcher.watch(target(), a.listener));
+    stops.push(watcher.watch({ host: '127.000.0.01', port: String(d.port) as unknown as number, code: CODE }, b.listener));
+    await vi.waitFor(() => expect(b.units()).toEqual(INITIAL));
+    expect(count(d, 'getDevices')).toBe(1);
+    for (const bad of [{ host: 'localhost' }, { port: 0 }, { code: undefined }]) {
+      expect(() => watcher.watch({ ...target(), ...bad } as WatchTarget, () => {})).toThrow(TypeError);
+    }
+  });
+
   it('sees a change at the wall within an interval, reading the level of a dimmer that came on', async () => {
     const { d, watcher, target } = await setUp();
     const r = recorder();
@@ -166,6 +179,26 @@ describe('the ID code', () => {
     expect(d.requests()).toHaveLength(1);
   });
 
+  it("tries a code it has seen taken once more when someone else's lock-out is over, and only then", async () => {
+    const { d, service, watcher, target } = await setUp({ domicon: { lockout: { tries: 2, seconds: 1 } } });
+    const r = recorder();
+    stops.push(watcher.watch(target(), r.listener));
+    await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+    // a phone's wrong codes lock the Domicon: sent together, since a poll between them (with the
+    // right code) would start the count again
+    const wrong = [d.host, d.port, '99999'];
+    await Promise.all([exec(service, 'verifyCode', wrong), exec(service, 'verifyCode', wrong)]);
+    await vi.waitFor(() => expect(r.conditions().at(-1)).toEqual({ state: 'locked', seconds: 1 }));
+    const lockedAt = performance.now();
+    d.clearLog();
+    const from = r.events.length;
+    await vi.waitFor(() => expect(r.conditions().at(-1)).toEqual({ state: 'reachable' }), { timeout: 5000 });
+    expect(performance.now() - lockedAt).toBeGreaterThanOrEqual(900);
+    // its first try after the lock-out was taken: nothing was asked during it
+    expect(d.requests()[0]!.op).toBe('getDevices');
+    await vi.waitFor(() => expect(r.events.slice(from)).toContainEqual({ kind: 'units', units: INITIAL, full: true }));
+  });
+
   it('watches another code apart: its refusal leaves the good one polling', async () => {
     const { d, watcher, target } = await setUp();
     const good = recorder();
@@ -225,11 +258,89 @@ it('out of reach: told once, polling goes on, the full state once back', async (
   );
 });
 
+/** The service, counting the requests in flight through it. */
+function counted(service: ControllerService) {
+  const c = { inFlight: 0, most: 0, service: undefined as unknown as ControllerService };
+  c.service = {
+    exec(action, args, reply) {
+      c.most = Math.max(c.most, ++c.inFlight);
+      service.exec(action, args, (a) => {
+        c.inFlight--;
+        reply(a);
+      });
+    },
+    close: () => service.close(),
+  };
+  return c;
+}
+
+describe('one request at most in flight at a Domicon', () => {
+  /** A slow Domicon, and a watcher whose requests are counted. */
+  async function slowCounted() {
+    const { d, service, target } = await setUp();
+    d.fault({ kind: 'slow', ms: 10 });
+    const c = counted(service);
+    const watcher = createHouseWatcher(c.service, { intervalMs: 20 });
+    stops.push(() => watcher.close());
+    return { d, c, watcher, target };
+  }
+
+  it('whatever its watchers and the commands noted', async () => {
+    const { d, c, watcher, target } = await slowCounted();
+    const r = recorder();
+    stops.push(
+      watcher.watch(target(), r.listener),
+      watcher.watch(target('54321'), () => {}),
+    );
+    await vi.waitFor(() => expect(r.units()).toEqual(INITIAL));
+    for (const id of [1, 2, 3, 4]) watcher.noteCommand('setOff', [d.host, d.port, CODE, id]);
+    watcher.noteCommand('setSceneRun', [d.host, d.port, CODE, 1]);
+    await vi.waitFor(() => expect(count(d, 'getState')).toBeGreaterThanOrEqual(4));
+    expect(c.most).toBe(1);
+  });
+
+  it('when the last listener goes with a request out and a new one comes at once', async () => {
+    const { c, watcher, target } = await slowCounted();
+    const first = recorder();
+    const stop = watcher.watch(target(), first.listener);
+    await vi.waitFor(() => expect(first.units()).toEqual(INITIAL));
+    await vi.waitFor(() => expect(c.inFlight).toBe(1), { interval: 1 });
+    stop();
+    const again = recorder();
+    stops.push(watcher.watch(target(), again.listener));
+    await vi.waitFor(() => expect(again.units()).toEqual(INITIAL));
+    expect(c.most).toBe(1);
+  });
+});
+
+it('takes a status that does not fit the catalogue for a Domicon out of order, and backs off', async () => {
+  const { d, service, target } = await setUp();
+  let catalogues = 0;
+  const garbling: ControllerService = {
+    exec(action, args, reply) {
+      if (action === 'getDevices') catalogues++;
+      service.exec(action, args, action === 'getStatus' ? (a) => reply(a.ok ? { ok: true, value: '1' } : a) : reply);
+    },
+    close: () => service.close(),
+  };
+  const watcher = createHouseWatcher(garbling, { intervalMs: INTERVAL });
+  stops.push(() => watcher.close());
+  const r = recorder();
+  stops.push(watcher.watch(target(), r.listener));
+  await vi.waitFor(() => expect(r.conditions().at(-1)).toEqual({ state: 'unreachable' }));
+  await intervals(10);
+  // tries after 1, 2, 4 and 8 intervals, not one after the other
+  expect(catalogues).toBeLessThan(8);
+  expect(r.events.filter((e) => e.kind === 'units')).toEqual([]);
+  expect(d.unit(1)).toBeDefined();
+});
+
 describe('a command the host carried', () => {
   // no poll comes within these tests: what they see, the command's read brought
   it.each<[string, unknown[], (r: ReturnType<typeof recorder>) => unknown, unknown]>([
     ['setFade', [3, 55], (r) => r.units()[2], { id: 3, on: true, level: 55 }],
     ['setOff', ['4'], (r) => r.units()[3], { id: 4, on: false, level: 0 }],
+    ['setOn', [3], (r) => r.units()[2], { id: 3, on: true, level: 40 }],
     ['setAllOff', [], (r) => r.units().filter((u) => u.on), []],
     [
       'setSceneRun',

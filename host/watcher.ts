@@ -62,6 +62,8 @@ export interface WatcherOptions {
 export const DEFAULT_WATCH_INTERVAL = 1000;
 /** The longest wait between polls of a Domicon out of reach, in ms (never below the interval). */
 const MAX_BACKOFF_MS = 4000;
+/** After a lock-out's end, the wait before the next try: the Domicon's clock may run a little behind ours. */
+const RESUME_MARGIN_MS = 500;
 /** Refusals remembered at most; the oldest go first. */
 const MAX_REFUSALS = 1000;
 
@@ -95,9 +97,24 @@ function tell(listener: WatchListener, event: WatchEvent): void {
 class Lane {
   private busy = false;
   private readonly waiting: Array<() => void> = [];
+  /** The watchers that use it: with none and nothing in flight, it goes. */
   users = 0;
 
-  constructor(private readonly service: ControllerService) {}
+  constructor(
+    private readonly service: ControllerService,
+    private readonly onIdle: (lane: Lane) => void,
+  ) {}
+
+  /** Let go by a watcher. */
+  leave(): void {
+    this.users--;
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    // kept while a request is out: a new watcher must queue behind it, not beside it
+    if (this.users === 0 && !this.busy && this.waiting.length === 0) this.onIdle(this);
+  }
 
   ask(action: string, args: unknown[]): Promise<Answer> {
     return new Promise((resolve) => {
@@ -108,6 +125,7 @@ class Lane {
             this.busy = false;
             resolve(answer);
             this.waiting.shift()?.();
+            this.checkIdle();
           }),
         );
       };
@@ -144,11 +162,19 @@ class Watcher {
   private wantPoll = true;
   private wantSimulation = true;
   private wantAllLevels = false;
-  private readonly wantLevels = new Set<number>();
+  /** Units whose level is to be read, each with the delay flag of its read. */
+  private readonly wantLevels = new Map<number, boolean>();
   private running = false;
   private timer: NodeJS.Timeout | null = null;
   private lastPoll = -Infinity;
+  /** No poll has been read since the catalogue was. */
+  private catalogueFresh = false;
   private failures = 0;
+  /** Date.now() at the end of a lock-out the watcher was told of. */
+  private lockedUntil = 0;
+  /** The code has been taken by this Domicon before. */
+  private proven = false;
+  private resume: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly target: WatchTarget,
@@ -160,12 +186,17 @@ class Watcher {
     if (refusal) {
       this.stopped = true;
       this.condition = refusal;
+      if (refusal.state === 'locked') this.lockedUntil = Date.now() + refusal.seconds * 1000;
     }
   }
 
   /** Tells a new listener what is known now. */
   greet(listener: WatchListener): void {
-    if (this.condition) tell(listener, { kind: 'condition', condition: this.condition });
+    const c = this.condition;
+    if (c) {
+      const left = Math.max(0, Math.ceil((this.lockedUntil - Date.now()) / 1000));
+      tell(listener, { kind: 'condition', condition: c.state === 'locked' ? { state: 'locked', seconds: left } : c });
+    }
     if (this.readings) tell(listener, { kind: 'units', units: [...this.readings.values()], full: true });
     if (this.simulation !== null) tell(listener, { kind: 'simulation', on: this.simulation });
   }
@@ -174,18 +205,26 @@ class Watcher {
     if (!this.stopped) this.run();
   }
 
-  /** Starts again after a refusal, once the code has proved good. */
+  /** Starts again after a refusal, once the code has proved good; the listeners get the whole house anew. */
   restart(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.readings = null;
     this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
     this.run();
+  }
+
+  /** Stopped for good: its listeners have gone. */
+  leave(): void {
+    this.stop();
+    this.lane.leave();
   }
 
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    if (this.resume) clearTimeout(this.resume);
+    this.timer = this.resume = null;
   }
 
   /** Asks for the reads that show what a command carried for a phone changed. */
@@ -204,7 +243,9 @@ class Watcher {
     } else {
       const id = toInt(args[3]);
       if (id === undefined) return;
-      if (this.types.has(id)) this.wantLevels.add(id);
+      const type = this.types.get(id);
+      // as a screen does after a switch-on: the unit is given time to reach its level
+      if (type !== undefined) this.wantLevels.set(id, action === 'setOn' && isDimmable(type));
       else this.wantCatalogue = true;
     }
     this.run();
@@ -227,8 +268,21 @@ class Watcher {
     if (this.stopped && (this.condition?.state === 'refused' || this.condition?.state === 'locked')) return;
     this.stop();
     const condition: WatchCondition = answer.code === LOCKED ? { state: 'locked', seconds: answer.seconds ?? 0 } : { state: 'refused' };
+    if (condition.state === 'locked') this.lockedUntil = Date.now() + condition.seconds * 1000;
     this.onRefused(condition);
     this.setCondition(condition);
+    // Someone else's wrong codes locked the Domicon: this code was taken before, so a try once the
+    // lock-out is over counts towards no new one. A code never taken waits for a command to prove it.
+    if (condition.state === 'locked' && this.proven) {
+      this.resume = setTimeout(
+        () => {
+          this.resume = null;
+          this.restart();
+        },
+        this.lockedUntil - Date.now() + RESUME_MARGIN_MS,
+      );
+      this.resume.unref();
+    }
   }
 
   /** One request through the lane; a failure answer is taken in here and ends the step. */
@@ -237,10 +291,7 @@ class Watcher {
     const answer = await this.lane.ask(action, [t.host, t.port, t.code, ...operands]);
     if (this.stopped) throw ENDED;
     if (answer.ok) {
-      this.failures = 0;
-      if (this.condition?.state !== 'reachable') {
-        this.setCondition({ state: 'reachable' });
-      }
+      this.proven = true;
       return answer.value;
     }
     if (answer.code === WRONG_CODE || answer.code === LOCKED) this.refuse(answer);
@@ -276,9 +327,9 @@ class Watcher {
     while (!this.stopped) {
       try {
         if (this.wantCatalogue) await this.readCatalogue();
-        else if (this.wantLevels.size > 0) await this.readLevel(this.wantLevels.values().next().value!);
-        else if (this.wantSimulation) await this.readSimulation();
+        else if (this.wantLevels.size > 0) await this.readLevel(...this.wantLevels.entries().next().value!);
         else if (this.wantPoll) await this.poll();
+        else if (this.wantSimulation) await this.readSimulation();
         else if (this.wantAllLevels) this.readAllLevels();
         else return;
       } catch (e) {
@@ -304,8 +355,8 @@ class Watcher {
   }
 
   private async readCatalogue(): Promise<void> {
-    const value = await this.ask('getDevices');
-    const ids = Array.isArray(value) ? value.filter((v): v is number => Number.isSafeInteger(v)) : [];
+    // the service lets only a list of whole numbers through
+    const ids = (await this.ask('getDevices')) as number[];
     for (const id of ids) {
       if (this.types.has(id)) continue;
       const type = await this.ask('getType', [id]);
@@ -316,6 +367,7 @@ class Watcher {
     const same = this.ids !== null && this.ids.join() === ids.join();
     this.ids = ids;
     this.wantCatalogue = false;
+    this.catalogueFresh = true;
     if (!same) {
       // another house, or units added or gone: read it whole
       this.readings = null;
@@ -329,9 +381,9 @@ class Watcher {
     return { id, on, level: dimmable ? level : on ? 100 : 0 };
   }
 
-  private async readLevel(id: number): Promise<void> {
+  private async readLevel(id: number, delay: boolean): Promise<void> {
     this.wantLevels.delete(id);
-    const r = this.reading(id, await this.readState(id));
+    const r = this.reading(id, await this.readState(id, delay));
     // before the first whole reading: the poll to come reads it
     if (!this.readings) return;
     const was = this.readings.get(id);
@@ -340,8 +392,8 @@ class Watcher {
   }
 
   /** A unit's level, 0 when off; the answer's shape is checked by the service. */
-  private async readState(id: number): Promise<number> {
-    const value = (await this.ask('getState', [id, false])) as { state: number };
+  private async readState(id: number, delay = false): Promise<number> {
+    const value = (await this.ask('getState', [id, delay])) as { state: number };
     return value.state;
   }
 
@@ -357,48 +409,53 @@ class Watcher {
   private readAllLevels(): void {
     this.wantAllLevels = false;
     for (const r of [...(this.readings?.values() ?? [])]) {
-      if (r.on && isDimmable(this.types.get(r.id) ?? -1)) this.wantLevels.add(r.id);
+      if (r.on && isDimmable(this.types.get(r.id) ?? -1)) this.wantLevels.set(r.id, false);
     }
   }
 
   private async poll(): Promise<void> {
     this.wantPoll = false;
     this.lastPoll = performance.now();
-    const status = await this.ask('getStatus');
+    const status = (await this.ask('getStatus')) as string;
     const ids = this.ids!;
-    if (typeof status !== 'string' || status.length !== ids.length) {
+    if (status.length !== ids.length) {
+      // A unit added or gone reads the catalogue again; a Domicon whose status does not fit the
+      // list it has just given is taken for one out of order, and polled no faster than one out of reach.
+      if (this.catalogueFresh) {
+        this.lost();
+        throw ENDED;
+      }
       this.wantCatalogue = this.wantPoll = true;
       return;
     }
-    const full = this.readings === null;
-    const before = this.readings ?? new Map<number, UnitReading>();
-    const next = new Map<number, UnitReading>();
+    this.catalogueFresh = false;
+    // in reach only with a status that makes sense: a Domicon out of order stays out of reach
+    this.failures = 0;
+    if (this.condition?.state !== 'reachable') this.setCondition({ state: 'reachable' });
+    const known = this.readings;
     const changed: UnitReading[] = [];
-    /** Dimmable units that came on (or whose level is unknown): their level is read. */
+    /** Dimmable units that came on (or all that are on, for a whole reading): their level is read. */
     const toRead: number[] = [];
     ids.forEach((id, i) => {
       const on = status[status.length - 1 - i] !== '0';
-      const was = before.get(id);
-      if (!full && was?.on === on) return void next.set(id, was);
-      if (on && isDimmable(this.types.get(id) ?? -1)) {
-        toRead.push(id);
-        // kept as it was until its level is in, so that a failed read leaves nothing half known
-        if (was) next.set(id, was);
-        return;
-      }
-      const r = this.reading(id, on ? 100 : 0);
-      next.set(id, r);
-      changed.push(r);
+      if (known?.get(id)?.on === on) return;
+      if (on && isDimmable(this.types.get(id) ?? -1)) toRead.push(id);
+      else changed.push(this.reading(id, on ? 100 : 0));
     });
+    // taken in only once every level is in, so that a failed read leaves nothing half known
     for (const id of toRead) {
-      const r = this.reading(id, await this.readState(id));
-      next.set(id, r);
-      changed.push(r);
+      changed.push(this.reading(id, await this.readState(id)));
       this.wantLevels.delete(id);
     }
-    this.readings = new Map(ids.map((id) => [id, next.get(id)!]));
-    if (full) this.emit({ kind: 'units', units: [...this.readings.values()], full: true });
-    else if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+    if (known) {
+      for (const r of changed) known.set(r.id, r);
+      if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+      return;
+    }
+    const order = new Map(ids.map((id, i) => [id, i]));
+    changed.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    this.readings = new Map(changed.map((r) => [r.id, r]));
+    this.emit({ kind: 'units', units: changed, full: true });
   }
 }
 
@@ -426,15 +483,21 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
   };
 
   return {
-    watch(target, listener) {
+    watch(given, listener) {
+      // the same Domicon and code however they were spelt ("042" is 42)
+      const target = watchTarget([given.host, given.port, given.code]);
+      if (!target) throw new TypeError('not a Domicon address, port and ID code');
       const key = watcherKey(target);
       let w = watchers.get(key);
       if (!w) {
         const laneKey = domiconKey(target);
         let lane = lanes.get(laneKey);
-        if (!lane) lanes.set(laneKey, (lane = new Lane(service)));
+        if (!lane) {
+          lane = new Lane(service, (idle) => lanes.get(laneKey) === idle && lanes.delete(laneKey));
+          lanes.set(laneKey, lane);
+        }
         lane.users++;
-        w = new Watcher({ ...target }, lane, intervalMs, (c) => remember(key, c), refusalOf(key));
+        w = new Watcher(target, lane, intervalMs, (c) => remember(key, c), refusalOf(key));
         watchers.set(key, w);
       }
       const watcher = w;
@@ -447,11 +510,8 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
         watching = false;
         watcher.listeners.delete(listener);
         if (watcher.listeners.size > 0 || watchers.get(key) !== watcher) return;
-        watcher.stop();
         watchers.delete(key);
-        const laneKey = domiconKey(target);
-        const lane = lanes.get(laneKey);
-        if (lane && --lane.users === 0) lanes.delete(laneKey);
+        watcher.leave();
       };
     },
 

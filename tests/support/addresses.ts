@@ -49,6 +49,9 @@ const RANGES = {
   soakClients: 45,
   soakSilent: 46,
   soakFaults: 47,
+  mqtt: 50,
+  mqttMain: 51,
+  benchMqtt: 52,
   benchScan: 250,
 } as const;
 
