@@ -52,6 +52,7 @@ const RANGES = {
   mqtt: 50,
   mqttMain: 51,
   benchMqtt: 52,
+  mqttApp: 53,
   benchScan: 250,
 } as const;
 
