@@ -14,12 +14,9 @@ import { median, type Figure } from './lib';
 import { at } from '../tests/support/at';
 import { makeHomeNetwork, namespacesMissing } from '../tests/support/netns';
 import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
+import { START } from '../tests/support/start-command';
 
 const ROOT = new URL('../', import.meta.url).pathname;
-/** What `npm start` runs, from package.json: node's flags and the start script. */
-const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start
-  .replace(/^exec node /, '')
-  .split(' ');
 const ADDRESS = `${testNet('benchHost')}1`;
 const REQUESTS = 20_000;
 /** Requests kept in flight at once, as a page does with a few screens' worth. */

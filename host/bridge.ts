@@ -14,13 +14,11 @@ import {
   SERVICE_NAME,
 } from '../app/platform/bridge-wire';
 import type { Answer, ControllerService, RequestContext } from '../service/controller-service';
-import { localAddressOf, peerOf, remoteAddressOf } from './addresses';
+import { localAddressOf, remoteAddressOf } from './addresses';
 import type { HostLimits } from './limits';
 
-/** One bridge socket, as the heartbeat and the connection cap see it. */
+/** One bridge socket, as the heartbeat and the admission of connections see it. */
 export interface BridgeClient {
-  /** The connection's peer address and port. */
-  readonly peer: string;
   /** A round of the heartbeat: ends the socket if it stayed silent, else pings it. */
   beat: (now: number) => void;
   /** When it was last heard from, with nothing outstanding since; Infinity while a request is, or once it is ended. */
@@ -36,10 +34,11 @@ export function refuse(socket: Duplex, status: keyof typeof REFUSALS): void {
 }
 
 export interface Bridge {
-  /** Opens the bridge on an upgrade request that was let in, for that pairing if any; refused past the cap per address. */
-  open: (req: IncomingMessage, socket: Duplex, head: Buffer, pairingId?: string) => void;
-  /** The bridge socket quiet the longest with nothing outstanding. */
-  quietest: () => BridgeClient | undefined;
+  /**
+   * Opens the bridge on an upgrade request that was let in, for that pairing if any, and tells
+   * `opened` of it; refused past the cap per address.
+   */
+  open: (req: IncomingMessage, socket: Duplex, head: Buffer, pairingId: string | undefined, opened: (client: BridgeClient) => void) => void;
   /** Closes the sockets of every pairing not among these. */
   keepPairings: (ids: ReadonlySet<string>) => void;
   close: () => void;
@@ -59,14 +58,16 @@ export function startBridge(service: ControllerService, limits: HostLimits): Bri
   heartbeat.unref();
 
   return {
-    open(req, socket, head, pairingId) {
+    open(req, socket, head, pairingId, opened) {
       const address = remoteAddressOf(req.socket) ?? '';
       if ((fromAddress.get(address) ?? 0) >= limits.maxBridgesPerAddress) return refuse(socket, 429);
       // completes at once: a second upgrade from the same address is counted against this one
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (pairingId !== undefined) pairedBy.set(ws, pairingId);
         fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
-        clients.set(ws, serveBridge(ws, service, { localAddress: localAddressOf(req.socket), peer: peerOf(req.socket) }, limits));
+        const client = serveBridge(ws, service, localAddressOf(req.socket), limits);
+        clients.set(ws, client);
+        opened(client);
         ws.once('close', () => {
           clients.delete(ws);
           const left = fromAddress.get(address)! - 1;
@@ -74,11 +75,6 @@ export function startBridge(service: ControllerService, limits: HostLimits): Bri
           else fromAddress.delete(address);
         });
       });
-    },
-    quietest() {
-      let quietest: BridgeClient | undefined;
-      for (const b of clients.values()) if (b.quietSince() < (quietest?.quietSince() ?? Infinity)) quietest = b;
-      return quietest;
     },
     keepPairings(ids) {
       for (const ws of wss.clients) if (!ids.has(pairedBy.get(ws) ?? '')) ws.close(1008, 'not paired');
@@ -100,12 +96,7 @@ function send(ws: WebSocket, msg: HostMessage, limits: HostLimits): void {
 }
 
 /** Hands each request on a bridge socket to the service; cuts off a client that takes more than its share. */
-function serveBridge(
-  ws: WebSocket,
-  service: ControllerService,
-  at: { localAddress?: string; peer: string },
-  limits: HostLimits,
-): BridgeClient {
+function serveBridge(ws: WebSocket, service: ControllerService, localAddress: string | undefined, limits: HostLimits): BridgeClient {
   let outstanding = 0;
   let heard = performance.now();
   let pinged = false;
@@ -116,7 +107,7 @@ function serveBridge(
     for (const run of closing.splice(0)) run();
   });
   const from: RequestContext = {
-    localAddress: at.localAddress,
+    localAddress,
     client: { onClose: (run) => (closed ? queueMicrotask(run) : void closing.push(run)) },
   };
   const reply = (id: number, answer: Answer) =>
@@ -156,7 +147,6 @@ function serveBridge(
   ws.on('error', () => ws.terminate());
   let ended = false;
   return {
-    peer: at.peer,
     quietSince: () => (outstanding > 0 || ended ? Infinity : heard),
     end() {
       ended = true;
