@@ -16,6 +16,7 @@ import {
 import type { Answer, ControllerService, RequestContext } from '../service/controller-service';
 import { localAddressOf, remoteAddressOf } from './addresses';
 import type { HostLimits } from './limits';
+import type { Note } from './log';
 
 /** One bridge socket, as the heartbeat and the admission of connections see it. */
 export interface BridgeClient {
@@ -44,7 +45,7 @@ export interface Bridge {
   close: () => void;
 }
 
-export function startBridge(service: ControllerService, limits: HostLimits): Bridge {
+export function startBridge(service: ControllerService, limits: HostLimits, note: Note): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   const clients = new Map<WebSocket, BridgeClient>();
   const pairedBy = new WeakMap<WebSocket, string>();
@@ -60,7 +61,10 @@ export function startBridge(service: ControllerService, limits: HostLimits): Bri
   return {
     open(req, socket, head, pairingId, opened) {
       const address = remoteAddressOf(req.socket) ?? '';
-      if ((fromAddress.get(address) ?? 0) >= limits.maxBridgesPerAddress) return refuse(socket, 429);
+      if ((fromAddress.get(address) ?? 0) >= limits.maxBridgesPerAddress) {
+        note('refused bridge opens', `Refused a bridge from ${address}: ${limits.maxBridgesPerAddress} open from there already`);
+        return refuse(socket, 429);
+      }
       // completes at once: a second upgrade from the same address is counted against this one
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (pairingId !== undefined) pairedBy.set(ws, pairingId);

@@ -63,9 +63,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const hostNames = opts.hostNames ?? (servesNetwork(bind) ? machineNames() : []);
   let allowed = new Set<string>();
 
-  const bridge = startBridge(opts.service, limits);
-  const admission = startAdmission(limits);
   const note = opts.log ?? rateLimitedLog();
+  const bridge = startBridge(opts.service, limits, note);
+  const admission = startAdmission(limits);
   const pages = opts.lan && lanPages(opts.lan, note);
   const handle = appFront({
     appDir: opts.appDir,
