@@ -10,12 +10,13 @@ import { createServer as createHttpServer, type IncomingMessage } from 'node:htt
 import type { AddressInfo, Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ControllerService } from '../service/controller-service';
-import { addressesFor, localAddressFor, machineNames, namesFor, servesNetwork } from './addresses';
+import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf, servesNetwork } from './addresses';
 import { startAdmission } from './admission';
 import { refuse, startBridge } from './bridge';
 import { appFront, hostOf, pathOf } from './front';
 import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairings } from './lan';
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
+import { type Note, rateLimitedLog } from './log';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
 import { DEFAULT_DEADLINE_MS } from '../app/platform/bridge-wire';
 
@@ -40,6 +41,8 @@ export interface HostOptions {
   lan?: LanOptions;
   /** Each one given replaces its default in `DEFAULT_LIMITS`. */
   limits?: Partial<HostLimits>;
+  /** Where pairings and refusals are noted; default the console, a few lines a minute of each kind. */
+  log?: Note;
   /** The house watcher shared with the host's other listeners; default one of the bridge's own. */
   watcher?: HouseWatcher;
   /**
@@ -69,26 +72,36 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const hostNames = opts.hostNames ?? (servesNetwork(bind) ? machineNames() : []);
   let allowed = new Set<string>();
 
+  const note = opts.log ?? rateLimitedLog();
   const watcher = opts.watcher ?? createHouseWatcher(opts.service);
-  const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? DEFAULT_DEADLINE_MS }, limits);
-  const admission = startAdmission(limits.maxConnections, bridge.quietest);
-  const pages = opts.lan && lanPages(opts.lan);
+  const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? DEFAULT_DEADLINE_MS }, limits, note);
+  const admission = startAdmission(limits);
+  const pages = opts.lan && lanPages(opts.lan, note);
   const handle = appFront({
     appDir: opts.appDir,
     hostAllowed: (req) => allowed.has(hostOf(req)),
-    requested: admission.requested,
+    requested: (req, res) => {
+      admission.requested(req, res);
+      if (pages && req.headers.cookie !== undefined && pages.pairingOf(req)) admission.paired(req);
+    },
     ownPage: pages ? pages.page : undefined,
+    ownPageTakes: pages ? pages.takes : undefined,
   });
+  const refused = (req: IncomingMessage, socket: Duplex, status: 401 | 403, why: string) => {
+    note('refused bridge opens', `Refused a bridge from ${remoteAddressOf(req.socket) ?? 'an unknown address'}: ${why}`);
+    refuse(socket, status);
+  };
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     admission.requested(req);
     const origin = String(req.headers.origin ?? '');
     if (!pathOf(req).endsWith('/bridge') || !allowed.has(hostOf(req)) || origin !== `${scheme}://${req.headers.host}`) {
-      return refuse(socket, 403);
+      return refused(req, socket, 403, 'not from a page of this host');
     }
     // decided on the upgrade request alone: nothing the client sent after it is read
     const pairing = pages ? pages.pairingOf(req) : null;
-    if (pages && !pairing) return refuse(socket, 401);
-    bridge.open(req, socket, head, pairing?.id);
+    if (pages && !pairing) return refused(req, socket, 401, 'not paired');
+    if (pairing) admission.paired(req);
+    bridge.open(req, socket, head, pairing?.id, (client) => admission.bridged(req, client));
   };
 
   let server: Server;
