@@ -346,7 +346,7 @@ describe('LAN mode: the pages follow the phone’s language', () => {
     expect(trust.replaceAll(':<wbr>', ':')).toContain(certificate.caFingerprint);
     expect(trust).toContain('npm run pairing -- new');
     expect(trust).toContain(`href="${origin}/"`);
-    const refused = await get(`/pair?s=${'A'.repeat(22)}`, { headers });
+    const refused = await pairWith(`/pair?s=${'A'.repeat(22)}`, { headers });
     expect([refused.status, /<html lang="(\w+)">/.exec(refused.body)?.[1], /<h1>([^<]+)<\/h1>/.exec(refused.body)?.[1]]).toEqual([
       403,
       tag,

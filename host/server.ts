@@ -20,6 +20,9 @@ import { type Note, rateLimitedLog } from './log';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
 import { DEFAULT_DEADLINE_MS } from '../app/platform/bridge-wire';
 
+/** Connections the system may hold for the host before it takes them (capped by the system's own limit). */
+const LISTEN_BACKLOG = 4096;
+
 export interface HostOptions {
   /** The built app to serve. */
   appDir: string;
@@ -130,7 +133,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 0, bind, () => resolve());
+    // a queue as long as the system allows: a source that opens connections as fast as it can
+    // must not leave a phone's new connection waiting for its first packet to be sent again
+    server.listen({ port: opts.port ?? 0, host: bind, backlog: LISTEN_BACKLOG }, () => resolve());
   }).catch((e) => {
     if (!opts.watcher) watcher.close();
     bridge.close();
