@@ -23,8 +23,8 @@ const CHANGES = 8;
 const MEMORY_POLLS = 600;
 const MEMORY_INTERVAL = process.env.LUMORA_WATCHER_FULL === '1' ? INTERVAL : 50;
 /** The phone's requests: rounds without and with the watcher, taken in turns so that the machine's load falls on both. */
-const ROUNDS = 6;
-const ROUND_MS = 1500;
+const ROUNDS = 8;
+const ROUND_MS = 1000;
 
 const run = promisify(execFile);
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -136,8 +136,7 @@ async function phoneRequests(service: ControllerService, target: WatchTarget): P
   const watcher = createHouseWatcher(service, { intervalMs: INTERVAL });
   try {
     await round(); // warm
-    for (let i = 0; i < ROUNDS; i++) {
-      without.push(await round());
+    const watched = async () => {
       const stops = Array.from({ length: LISTENERS }, () => watcher.watch(target, () => {}));
       // its start (the catalogue, every level) is over: from now on it polls
       await next(
@@ -146,6 +145,16 @@ async function phoneRequests(service: ControllerService, target: WatchTarget): P
       );
       withWatcher.push(await round());
       for (const stop of stops) stop();
+    };
+    // in the order A B B A, so that what one round leaves to the next (its garbage) falls on both alike
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        without.push(await round());
+        await watched();
+      } else {
+        await watched();
+        without.push(await round());
+      }
     }
   } finally {
     watcher.close();
