@@ -1,8 +1,9 @@
 // The house watcher on a house of 1000 units, in-process with the service and the simulator, as
 // the host runs them: how soon a change at the wall reaches a listener, what a quiet house costs
 // the Domicon, what the polling costs a phone's own requests, and what the watcher keeps in memory.
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { type Domicon, startDomicon } from '../domicon/simulator';
 import { type Answer, type ControllerService, createControllerService } from '../service/controller-service';
 import { createHouseWatcher, type WatchEvent, type WatchTarget } from '../host/watcher';
@@ -22,11 +23,17 @@ const CHANGES = 8;
 const MEMORY_POLLS = 600;
 const MEMORY_INTERVAL = process.env.LUMORA_WATCHER_FULL === '1' ? INTERVAL : 50;
 /** The phone's requests: rounds without and with the watcher, taken in turns so that the machine's load falls on both. */
-const ROUNDS = 4;
-const ROUND_MS = 2000;
+const ROUNDS = 8;
+const ROUND_MS = 1000;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const run = promisify(execFile);
+const ROOT = new URL('../', import.meta.url).pathname;
+const PROBE = new URL('./watcher-probe.ts', import.meta.url).pathname;
+/** Node's flags as npm start gives them to the host: they set how far its heap may grow before it collects. */
+const HOST_FLAGS = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start
+  .replace(/^exec node /, '')
+  .split(' ')
+  .slice(0, -1);
 
 const exec = (service: ControllerService, action: string, args: unknown[]) =>
   new Promise<Answer>((resolve) => service.exec(action, args, resolve));
@@ -42,16 +49,6 @@ function next(watch: (l: (e: WatchEvent) => void) => () => void, pick: (e: Watch
       resolve();
     });
   });
-}
-
-/** Settled heap and resident memory, in MB. */
-async function memory(): Promise<{ heap: number; rss: number }> {
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await pause(20);
-  }
-  const m = process.memoryUsage();
-  return { heap: (m.heapUsed + m.arrayBuffers) / 2 ** 20, rss: m.rss / 2 ** 20 };
 }
 
 async function wallToListener(d: Domicon, service: ControllerService, target: WatchTarget): Promise<Figure> {
@@ -139,76 +136,70 @@ async function phoneRequests(service: ControllerService, target: WatchTarget): P
   const watcher = createHouseWatcher(service, { intervalMs: INTERVAL });
   try {
     await round(); // warm
-    for (let i = 0; i < ROUNDS; i++) {
-      without.push(await round());
+    const watched = async () => {
       const stops = Array.from({ length: LISTENERS }, () => watcher.watch(target, () => {}));
+      // its start (the catalogue, every level) is over: from now on it polls
+      await next(
+        (l) => watcher.watch(target, l),
+        (e) => e.kind === 'units' && e.full,
+      );
       withWatcher.push(await round());
       for (const stop of stops) stop();
+    };
+    // in the order A B B A, so that what one round leaves to the next (its garbage) falls on both alike
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        without.push(await round());
+        await watched();
+      } else {
+        await watched();
+        without.push(await round());
+      }
     }
   } finally {
     watcher.close();
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   return {
-    name: `a phone's getState while the watcher polls ${UNITS} units each second (mean over ${ROUNDS} rounds of ${ROUND_MS / 1000} s)`,
-    value: mean(withWatcher),
+    name: `a phone's getState while the watcher polls ${UNITS} units each second (mean of a round, median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s)`,
+    value: median(withWatcher),
     floorName: 'the same with no watcher, in turns with it',
-    floor: mean(without),
+    floor: median(without),
     goal: { ratio: 1.1 },
   };
 }
 
 async function memoryOverRun(): Promise<Figure[]> {
-  // a simulator that keeps no log, so that what grows is the watcher's
-  const d = await startDomicon({ port: 0, code: CODE, house: house(UNITS) });
-  const service = createControllerService();
-  const target = { host: d.host, port: d.port, code: CODE };
-  let polls = 0;
-  const counting: ControllerService = {
-    exec: (action, args, reply) => {
-      if (action === 'getStatus') polls++;
-      service.exec(action, args, reply);
-    },
-    close: () => service.close(),
+  const args = [UNITS, LISTENERS, MEMORY_POLLS, MEMORY_INTERVAL].map(String);
+  const { stdout } = await run(process.execPath, [...HOST_FLAGS, '--expose-gc', '--import', 'tsx', PROBE, ...args], {
+    cwd: ROOT,
+    timeout: MEMORY_POLLS * MEMORY_INTERVAL * 3 + 30_000,
+  });
+  const m = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+    idle: { heap: number; rss: number };
+    after: { heap: number; rss: number };
+    events: number;
+    seconds: number;
   };
-  const watcher = createHouseWatcher(counting, { intervalMs: MEMORY_INTERVAL });
-  const idle = await memory();
-  let events = 0;
-  const stops = Array.from({ length: LISTENERS }, () => watcher.watch(target, () => void events++));
-  const start = performance.now();
-  // a change at the wall every twentieth poll
-  const wall = setInterval(() => d.switchAtRandom(), MEMORY_INTERVAL * 20);
-  try {
-    while (polls < MEMORY_POLLS) await pause(MEMORY_INTERVAL * 10);
-    clearInterval(wall);
-    const after = await memory();
-    const what = `${MEMORY_POLLS} polls (the polls of 10 min at ${INTERVAL} ms) in ${((performance.now() - start) / 1000).toFixed(0)} s, ${events} events`;
-    return [
-      {
-        name: `heap with ${LISTENERS} listeners on ${UNITS} units after ${MEMORY_POLLS} polls`,
-        value: after.heap,
-        floorName: 'idle, the same process before the listeners',
-        floor: idle.heap,
-        goal: { extra: 5 },
-        unit: 'MB',
-        what,
-      },
-      {
-        name: `resident memory, the same run`,
-        value: after.rss,
-        floorName: 'idle',
-        floor: idle.rss,
-        goal: { extra: 5 },
-        unit: 'MB',
-      },
-    ];
-  } finally {
-    clearInterval(wall);
-    for (const stop of stops) stop();
-    watcher.close();
-    await service.close();
-    await d.close();
-  }
+  const what = `${MEMORY_POLLS} polls (the polls of 10 min at ${INTERVAL} ms) in ${m.seconds.toFixed(0)} s, ${m.events} events`;
+  return [
+    {
+      name: `host memory with ${LISTENERS} listeners on ${UNITS} units after ${MEMORY_POLLS} polls (resident)`,
+      value: m.after.rss,
+      floorName: "idle, the same process before the listeners (with npm start's Node flags)",
+      floor: m.idle.rss,
+      goal: { extra: 5 },
+      unit: 'MB',
+      what,
+    },
+    {
+      name: 'its heap, the same run',
+      value: m.after.heap,
+      floorName: 'idle',
+      floor: m.idle.heap,
+      goal: { extra: 5 },
+      unit: 'MB',
+    },
+  ];
 }
 
 export default async function watcherBench(): Promise<Figure[]> {

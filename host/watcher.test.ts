@@ -213,22 +213,34 @@ describe('the ID code', () => {
     expect(bad.events.filter((e) => e.kind !== 'condition')).toEqual([]);
   });
 
-  it('starts again once a command with that code has gone through', async () => {
+  // the answer the page got; none: the Domicon's own
+  it.each<[string, unknown[], Answer | null]>([
+    ['setOn', [1], null],
+    ['getStatus', [], null],
+    ['verifyCode', [], null], // answered 0: taken
+    ['verifyCode', [], { ok: true, value: -1 }], // an ok answer, but the code was not taken
+    ['setOn', [1], { ok: false, code: 1000 }],
+  ])('starts again once the code has been taken: %s %j %j', async (action, operands, given) => {
     const { d, watcher, target } = await setUp({ domicon: { code: '11111' } });
     const r = recorder();
     stops.push(watcher.watch(target(), r.listener));
     await vi.waitFor(() => expect(r.conditions()).toEqual([{ state: 'refused' }]));
     // a page of a household whose Domicon now takes that code, through a service of its own
     await d.close();
-    const d2 = await startDomicon({ port: d.port, code: CODE, house: structuredClone(HOUSE) });
+    const d2 = await startDomicon({ port: d.port, code: CODE, house: structuredClone(HOUSE), log: true });
     const phone = createControllerService();
     stops.push(
       () => d2.close(),
       () => phone.close(),
     );
-    const args = [d.host, d.port, CODE, 1];
-    watcher.noteCommand('setOn', args, await exec(phone, 'setOn', args));
-    await vi.waitFor(() => expect(r.units()).toEqual([{ id: 1, on: true, level: 100 }, ...INITIAL.slice(1)]));
+    const args = [d.host, d.port, CODE, ...operands];
+    watcher.noteCommand(action, args, given ?? (await exec(phone, action, args)));
+    if (given) {
+      await intervals(4);
+      expect(d2.requests()).toEqual([]);
+      return;
+    }
+    await vi.waitFor(() => expect(r.events).toContainEqual(expect.objectContaining({ kind: 'units', full: true })));
     // (an unreachable between them, when the service had not yet seen the old Domicon go)
     expect([r.conditions()[0], r.conditions().at(-1)]).toEqual([{ state: 'refused' }, { state: 'reachable' }]);
   });

@@ -3,6 +3,7 @@
 // changed. A refused ID code stops it at once: another try could lock the household out.
 
 import { isDimmable } from '../domicon/house';
+import { checksCode, isOpName } from '../domicon/protocol';
 import { toCode, toHost, toInt, toPort } from '../service/args';
 import { type Answer, type ControllerService, LOCKED, UNKNOWN_UNIT, WRONG_CODE } from '../service/controller-service';
 
@@ -47,7 +48,8 @@ export interface HouseWatcher {
   /**
    * After the answer to a request the host carried: the action, its whole argument list as the
    * service got it (host, port, code, operands) and the answer. A command on a watched target is
-   * followed by a read of what it changed; other actions are ignored.
+   * followed by a read of what it changed. Any ok answer to a request that carries the code proves
+   * the code: a watcher stopped by its refusal starts again. Other answers are ignored.
    */
   noteCommand(action: string, args: readonly unknown[], answer?: Answer): void;
   /** Stops every watcher, without a word to the listeners. */
@@ -516,16 +518,17 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
     },
 
     noteCommand(action, args, answer) {
-      if (!COMMANDS.has(action)) return;
       const target = watchTarget(args);
       if (!target) return;
       const key = watcherKey(target);
-      // the code has just been taken: no try with it can lock anyone out now
-      if (answer?.ok) refusals.delete(key);
       const w = watchers.get(key);
-      if (!w) return;
-      if (answer?.ok) w.restart();
-      w.noteCommand(action, args, answer);
+      // The Domicon has just taken the code: no try with it can lock anyone out now.
+      const taken = answer?.ok === true && (action === 'verifyCode' ? answer.value === 0 : isOpName(action) && checksCode(action));
+      if (taken) {
+        refusals.delete(key);
+        w?.restart();
+      }
+      if (w && COMMANDS.has(action)) w.noteCommand(action, args, answer);
     },
 
     close() {
