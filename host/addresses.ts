@@ -3,10 +3,9 @@
 
 import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
-import { phoneAddresses } from '../service/phone';
+import { isLoopback, phoneAddresses } from '../lib/interfaces';
 
-/** Whether a dotted IPv4 address lies in 127.0.0.0/8. */
-export const isLoopback = (address: string): boolean => address.startsWith('127.');
+export { isLoopback };
 
 export const isWildcard = (bind: string): boolean => bind === '0.0.0.0' || bind === '::';
 const isLoopbackBind = (bind: string): boolean => isLoopback(bind) || bind === '::1' || bind === 'localhost';
