@@ -14,6 +14,7 @@ import { createHouseWatcher, type HouseWatcher } from '../host/watcher';
 import { type Answer, type ControllerService, createControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
 import { connectHub, type Hub } from '../tests/support/hub';
+import { START } from '../tests/support/start-command';
 import { type Broker, startBroker } from '../tests/support/mosquitto';
 import { TEST_CODE } from '../tests/support/stack';
 import { type Figure, house, median } from './lib';
@@ -219,25 +220,12 @@ async function discoveryAndQuiet(broker: Broker): Promise<Figure[]> {
   }
 }
 
-/** Resident memory of `npm start`'s host after it settled, in MB. */
+/** Resident memory of `npm start`'s host (node's flags as npm start gives them) after it settled, in MB. */
 async function hostMemory(args: string[]): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-mqtt-host-'));
   const child = spawn(
     process.execPath,
-    [
-      '--max-semi-space-size=1',
-      '--optimize-for-size',
-      'scripts/start.mjs',
-      '--port',
-      '0',
-      '--bind',
-      ADDRESS,
-      '--domicon-host',
-      ADDRESS,
-      '--domicon-port',
-      '0',
-      ...args,
-    ],
+    [...START, '--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0', ...args],
     {
       cwd: ROOT,
       env: { ...process.env, XDG_DATA_HOME: dataDir },

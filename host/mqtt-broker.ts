@@ -95,6 +95,9 @@ export async function connectBroker(opts: BrokerOptions): Promise<BrokerLink> {
     ca: opts.ca,
     rejectUnauthorized: true,
     will: { topic: opts.will.topic, payload: Buffer.from(opts.will.payload), retain: true, qos: 1 },
+    // else its packet writer keeps a ready 2-byte buffer for each of the 65536 numbers: 6 MB of a
+    // host that stays on, to save a tiny allocation per packet
+    writeCache: false,
   };
   const c = connect(url, options);
   let wasConnected = false;

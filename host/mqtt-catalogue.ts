@@ -72,3 +72,23 @@ export function readPublished(path: string): Published {
 }
 
 export const writePublished = (path: string, p: Published): void => writePrivate(path, `${JSON.stringify(p)}\n`);
+
+export interface PublishedState {
+  readonly data: Published;
+  /** Writes `data` to the file; a failure is said, not thrown. */
+  save(): void;
+}
+
+export function publishedState(path: string, log: (line: string) => void): PublishedState {
+  const data = readPublished(path);
+  return {
+    data,
+    save() {
+      try {
+        writePublished(path, data);
+      } catch (e) {
+        log(`MQTT bridge: cannot note what it published in ${path}: ${(e as Error).message}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// The hub's commands carried out on the Domicon: a unit switched or dimmed, a scenario run, all
+// turned off, the home simulation switched. Each command goes with the read that shows its
+// outcome, and that read is what gets published: nothing is shown before the Domicon says so.
+
+import type { Answer } from '../service/controller-service';
+import { parseUnitCommand, SCENARIOS, type Topics } from './mqtt-discovery';
+import type { DomiconLink, DomiconTarget } from './mqtt-domicon';
+import { type HouseReadings, simulationState } from './mqtt-readings';
+import type { BridgedUnits } from './mqtt-units';
+import type { HouseWatcher } from './watcher';
+
+export interface CommandsContext {
+  link: DomiconLink;
+  topics: Topics;
+  domicon: DomiconTarget;
+  /** Told of every command, as the phones' commands tell it, so that it reads the house soon. */
+  watcher: HouseWatcher;
+  units: BridgedUnits;
+  readings: HouseReadings;
+  publish(topic: string, payload: string): void;
+  /** While true (the ID code refused), commands are dropped without a request. */
+  refused(): boolean;
+  log(line: string): void;
+}
+
+/** The handler of a message on one of the bridge's command topics. */
+export function hubCommands(cx: CommandsContext): (topic: string, payload: string) => Promise<void> {
+  const { topics: t, domicon } = cx;
+
+  const carryOut = async (calls: Array<[string, unknown[]]>, what: string): Promise<Answer[] | null> => {
+    const answers = await cx.link.askTogether(calls);
+    const failed = answers.find((a) => !a.ok);
+    for (const [i, [action, operands]] of calls.entries())
+      cx.watcher.noteCommand(action, [domicon.host, domicon.port, domicon.code, ...operands], answers[i]);
+    if (failed && !failed.ok) {
+      cx.log(
+        `MQTT bridge: ${what} failed (${failed.code === 1000 ? 'the Domicon does not answer' : `the Domicon's answer ${failed.code}`}).`,
+      );
+      return null;
+    }
+    return answers;
+  };
+
+  const switchUnit = async (id: number, type: number, payload: string) => {
+    const c = parseUnitCommand(type, payload);
+    if (!c) return cx.log(`MQTT bridge: ignored a command for unit ${id} that is not ON, OFF or a brightness.`);
+    const operands = c.op === 'setFade' ? [id, c.level] : [id];
+    const answers = await carryOut(
+      [
+        [c.op, operands],
+        ['getState', [id, false]],
+      ],
+      `switching unit ${id}`,
+    );
+    const state = answers?.[1];
+    if (state?.ok) cx.readings.showUnit(id, (state.value as { state: number }).state);
+  };
+
+  const switchSimulation = async (on: boolean) => {
+    const answers = await carryOut(
+      [
+        [on ? 'setSimulationOn' : 'setSimulationOff', []],
+        ['getSimulationState', []],
+      ],
+      'switching the home simulation',
+    );
+    const sim = answers?.[1];
+    if (sim?.ok) cx.publish(t.simulation, simulationState(sim.value));
+  };
+
+  return async (topic, payload) => {
+    if (!cx.units.catalogue || cx.refused()) return;
+    const unit = cx.units.commandedAt(topic);
+    if (unit) return switchUnit(unit.id, unit.type, payload);
+    const scene = SCENARIOS.find((n) => t.sceneSet(n) === topic);
+    if (scene !== undefined) {
+      if (payload === 'ON') await carryOut([['setSceneRun', [scene]]], `scenario ${scene}`);
+      return;
+    }
+    if (topic === t.allOffSet) {
+      if (payload === 'PRESS') await carryOut([['setAllOff', []]], 'turning all off');
+      return;
+    }
+    if (topic === t.simulationSet && (payload === 'ON' || payload === 'OFF')) await switchSimulation(payload === 'ON');
+  };
+}
