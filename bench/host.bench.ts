@@ -1,8 +1,10 @@
-// The host as `npm start` runs it (node's flags included), one process: its resident memory idle after start and after
-// 20 000 requests through the bridge, beside a bare Node process; and the time from `npm start`
-// (packages installed, builds current) to the printed address, beside a bare `node -e` start.
+// The host as `npm start` runs it (node's flags included), one process: its resident memory idle
+// after a user's own `npm start -- --lan` (on a machine of its own, a network namespace, so that it
+// binds every address and prints its pairing codes as at home) and after 20 000 requests through
+// the bridge, beside a bare Node process; and the time from `npm start` (packages installed,
+// builds current) to the printed address, beside a bare `node -e` start.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -10,13 +12,11 @@ import { openPairingStore, PAIRING_COOKIE } from '../host/pairing';
 import { testNet } from '../tests/support/addresses';
 import { median, type Figure } from './lib';
 import { at } from '../tests/support/at';
+import { makeHomeNetwork, namespacesMissing } from '../tests/support/netns';
 import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
+import { START } from '../tests/support/start-command';
 
 const ROOT = new URL('../', import.meta.url).pathname;
-/** What `npm start` runs, from package.json: node's flags and the start script. */
-const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start
-  .replace(/^exec node /, '')
-  .split(' ');
 const ADDRESS = `${testNet('benchHost')}1`;
 const REQUESTS = 20_000;
 /** Requests kept in flight at once, as a page does with a few screens' worth. */
@@ -56,6 +56,45 @@ async function stop(child: ChildProcess): Promise<void> {
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await gone;
+}
+
+/** The host's node process: the command itself, or the one it started (npm starts a shell that becomes node). */
+function hostProcess(pid: number): number | null {
+  if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs')) return pid;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) {
+      const found = hostProcess(Number(child));
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+/** How long after the printed address a user's host is measured. */
+const USER_MS = 5000;
+
+/**
+ * The resident size of a host started as a user starts it, `npm start -- --lan`, its certificates
+ * issued by a first start and reused by this one, measured `USER_MS` after it printed its address;
+ * null where this machine cannot make a namespace for it.
+ */
+async function userLanRss(): Promise<{ mb: number; firstMb: number } | null> {
+  if (namespacesMissing()) return null;
+  const net = await makeHomeNetwork([{ name: 'host', host: 10 }]);
+  try {
+    const m = net.machine('host');
+    const once = async () => {
+      const p = await m.start('npm', ['start', '--', '--lan', '--data-dir', m.dir], { ready: /A new link:/, timeoutMs: 60_000 });
+      await pause(USER_MS);
+      const mb = rss(hostProcess(p.pid)!);
+      await p.stop();
+      return mb;
+    };
+    const firstMb = await once();
+    return { mb: await once(), firstMb };
+  } finally {
+    await net.close();
+  }
 }
 
 const HOST_FLAGS = ['--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0'];
@@ -104,15 +143,18 @@ export default async function host(): Promise<Figure[]> {
   try {
     // the bare floor: Node itself, idle
     const bareRss = await idleRss(['-e', 'console.log("ready"); setInterval(() => {}, 1e6)'], /ready/);
+    const user = await userLanRss();
     // a first start issues the certificates; later starts reuse them, as every day does
-    const firstRss = await idleRss([...START, ...lanFlags]);
+    await idleRss([...START, ...lanFlags]);
 
     const { token } = openPairingStore(dir).pair('bench');
     const lan = await start(process.execPath, [...START, ...lanFlags], RUNNING);
     await pause(1000);
     const idle = rss(lan.child.pid!);
     const idleOwn = anonymous(lan.child.pid!);
+    const t = performance.now();
     await requests(at(lan.match, 2), Number(lan.match[1]), token, readFileSync(join(dir, 'ca.crt'), 'utf8'), REQUESTS);
+    const requestsMs = performance.now() - t;
     await pause(1000);
     const busy = rss(lan.child.pid!);
     await pause(SETTLE_MS);
@@ -139,13 +181,19 @@ export default async function host(): Promise<Figure[]> {
 
     return [
       {
-        name: 'host memory, idle after start in LAN mode (certificates reused)',
-        value: idle,
+        name: user
+          ? `host memory ${USER_MS / 1000} s after npm start -- --lan (certificates reused)`
+          : 'host memory, idle after start in LAN mode on one loopback address (certificates reused)',
+        value: user?.mb ?? idle,
         floorName: 'a bare node process, idle',
         floor: bareRss,
         goal: { atMost: 60 },
         unit: 'MB',
-        what: `resident, ${idleOwn.toFixed(1)} MB of it anonymous; after the first start, which issued them: ${firstRss.toFixed(1)} MB; on loopback without --lan: ${plainRss.toFixed(1)} MB`,
+        what:
+          (user
+            ? `resident, pairing codes printed; after the first start, which issued them: ${user.firstMb.toFixed(1)} MB; `
+            : `resident (${namespacesMissing()}); `) +
+          `bound to one loopback address, no codes printed: ${idle.toFixed(1)} MB, ${idleOwn.toFixed(1)} MB of it anonymous; on loopback without --lan: ${plainRss.toFixed(1)} MB`,
       },
       {
         name: `host memory after ${REQUESTS} requests through the bridge`,
@@ -154,7 +202,7 @@ export default async function host(): Promise<Figure[]> {
         floor: idle,
         goal: { extra: 10 },
         unit: 'MB',
-        what: `resident, ${WINDOW} requests in flight at a time over wss`,
+        what: `resident, ${WINDOW} requests in flight at a time over wss, ${(requestsMs / REQUESTS).toFixed(3)} ms a request`,
       },
       {
         name: `host memory ${SETTLE_MS / 1000} s after those requests`,

@@ -19,12 +19,9 @@ import { at } from '../tests/support/at';
 import { launchBrowser } from '../tests/support/browser';
 import { testNet } from '../tests/support/addresses';
 import { median, type Figure } from './lib';
+import { START } from '../tests/support/start-command';
 
 const ROOT = new URL('../', import.meta.url).pathname;
-/** What `npm start` runs, from package.json: node's flags and the start script. */
-const START = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: { start: string } }).scripts.start
-  .replace(/^exec node /, '')
-  .split(' ');
 const PROBE = new URL('./soak-probe.mjs', import.meta.url).pathname;
 const NET = testNet('soak');
 const ADDRESS = `${NET}1`;

@@ -16,15 +16,13 @@ import {
   SERVICE_NAME,
 } from '../app/platform/bridge-wire';
 import type { Answer, ControllerService, RequestContext } from '../service/controller-service';
-import { localAddressOf, peerOf, remoteAddressOf } from './addresses';
+import { localAddressOf, remoteAddressOf } from './addresses';
 import type { HostLimits } from './limits';
 import { createReplies, type Replies } from './replies';
 import { type HouseWatcher, watchTarget, type WatchEvent } from './watcher';
 
-/** One bridge socket, as the heartbeat and the connection cap see it. */
+/** One bridge socket, as the heartbeat and the admission of connections see it. */
 export interface BridgeClient {
-  /** The connection's peer address and port. */
-  readonly peer: string;
   /** A round of the heartbeat: ends the socket if it stayed silent, else pings it. */
   beat: (now: number) => void;
   /** When it was last heard from, with nothing outstanding since; Infinity while a request is, or once it is ended. */
@@ -40,10 +38,11 @@ export function refuse(socket: Duplex, status: keyof typeof REFUSALS): void {
 }
 
 export interface Bridge {
-  /** Opens the bridge on an upgrade request that was let in, for that pairing if any; refused past the cap per address. */
-  open: (req: IncomingMessage, socket: Duplex, head: Buffer, pairingId?: string) => void;
-  /** The bridge socket quiet the longest with nothing outstanding. */
-  quietest: () => BridgeClient | undefined;
+  /**
+   * Opens the bridge on an upgrade request that was let in, for that pairing if any, and tells
+   * `opened` of it; refused past the cap per address.
+   */
+  open: (req: IncomingMessage, socket: Duplex, head: Buffer, pairingId: string | undefined, opened: (client: BridgeClient) => void) => void;
   /** Closes the sockets of every pairing not among these. */
   keepPairings: (ids: ReadonlySet<string>) => void;
   close: () => void;
@@ -82,15 +81,17 @@ export function startBridge(parts: BridgeParts, limits: HostLimits): Bridge {
   heartbeat.unref();
 
   return {
-    open(req, socket, head, pairingId) {
+    open(req, socket, head, pairingId, opened) {
       const address = remoteAddressOf(req.socket) ?? '';
       if ((fromAddress.get(address) ?? 0) >= limits.maxBridgesPerAddress) return refuse(socket, 429);
       // completes at once: a second upgrade from the same address is counted against this one
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (pairingId !== undefined) pairedBy.set(ws, pairingId);
         fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
-        const at = { localAddress: localAddressOf(req.socket), peer: peerOf(req.socket), page: pageOf(req, pairingId) };
-        clients.set(ws, serveBridge(ws, parts, replies, at, limits));
+        const at = { localAddress: localAddressOf(req.socket), page: pageOf(req, pairingId) };
+        const client = serveBridge(ws, parts, replies, at, limits);
+        clients.set(ws, client);
+        opened(client);
         ws.once('close', () => {
           clients.delete(ws);
           const left = fromAddress.get(address)! - 1;
@@ -98,11 +99,6 @@ export function startBridge(parts: BridgeParts, limits: HostLimits): Bridge {
           else fromAddress.delete(address);
         });
       });
-    },
-    quietest() {
-      let quietest: BridgeClient | undefined;
-      for (const b of clients.values()) if (b.quietSince() < (quietest?.quietSince() ?? Infinity)) quietest = b;
-      return quietest;
     },
     keepPairings(ids) {
       for (const ws of wss.clients) if (!ids.has(pairedBy.get(ws) ?? '')) ws.close(1008, 'not paired');
@@ -126,7 +122,6 @@ function send(ws: WebSocket, msg: HostMessage, limits: HostLimits): void {
 /** Where a bridge socket was reached and who it serves. */
 interface SocketAt {
   localAddress?: string;
-  peer: string;
   /** The page's name for itself, when it gave one. */
   page: string | null;
 }
@@ -221,7 +216,6 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
   ws.on('error', () => ws.terminate());
   let ended = false;
   return {
-    peer: at.peer,
     quietSince: () => (outstanding > 0 || ended ? Infinity : heard),
     end() {
       ended = true;

@@ -40,7 +40,7 @@ function secureHeaders(res: ServerResponse, isolated: boolean): void {
   }
   res.setHeader(
     'content-security-policy',
-    "default-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+    "default-src 'self'; connect-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
   );
 }
 
@@ -48,10 +48,12 @@ export interface FrontOptions {
   appDir: string;
   /** Whether the request's Host header is one the page may be opened under. */
   hostAllowed: (req: IncomingMessage) => boolean;
-  /** Called with each whole request. */
-  requested: (req: IncomingMessage) => void;
+  /** Called with each whole request, and the answer under way. */
+  requested: (req: IncomingMessage, res: ServerResponse) => void;
   /** The host's own pages (LAN mode); true when it answered. */
   ownPage?: (req: IncomingMessage, res: ServerResponse, secure: boolean) => boolean;
+  /** Whether the own pages take this request that is neither GET nor HEAD. */
+  ownPageTakes?: (req: IncomingMessage) => boolean;
 }
 
 /** The handler of the requests that came over https (`secure`) or plain http. */
@@ -69,10 +71,12 @@ export function appFront(opts: FrontOptions): (secure: boolean) => (req: Incomin
     },
   });
   return (secure) => (req, res) => {
-    opts.requested(req);
+    opts.requested(req, res);
     if (!opts.hostAllowed(req)) return void misdirected(req, res);
-    // nothing here takes a body or changes anything
-    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
+    // nothing but the own pages' forms takes a body or changes anything
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !opts.ownPageTakes?.(req)) {
+      return void res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
+    }
     secureHeaders(res, secure || loopbackName(hostOf(req)));
     if (opts.ownPage?.(req, res, secure)) return;
     statics(req, res, () => {

@@ -12,11 +12,32 @@ import { refuse } from './bridge';
 import type { HostCertificate } from './certs';
 import { hostOf, pathOf, sendPage, urlOf } from './front';
 import { httpOptionsFor, type HostLimits } from './limits';
-import { pairingRefusedPage, trustPage } from './pages';
+import type { Note } from './log';
+import { pairingPage, pairingRefusedPage, trustPage } from './pages';
 import { browserName, cookieValue, type Pairing, PAIRING_COOKIE, pairingCookie, type PairingStore } from './pairing';
 
 /** The first byte of every TLS connection: a handshake record. */
 const TLS_HANDSHAKE = 0x16;
+
+/**
+ * TLS 1.3, or 1.2 with only the suites that have forward secrecy and authenticated encryption
+ * (Node's defaults also offer CBC ones); TLS 1.3's own suites are all of that kind.
+ */
+export const TLS_OPTIONS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
 
 export type LanCertificate = Pick<HostCertificate, 'key' | 'cert' | 'ca' | 'caFingerprint'>;
 
@@ -31,12 +52,75 @@ export interface LanPages {
   pairingOf: (req: IncomingMessage) => Pairing | null;
   /** The host's own pages, over either scheme; true when it answered. */
   page: (req: IncomingMessage, res: ServerResponse, secure: boolean) => boolean;
+  /** Whether this request, neither GET nor HEAD, is one the host's own pages take. */
+  takes: (req: IncomingMessage) => boolean;
   /** The certificate was issued anew. */
   useCertificate: (certificate: LanCertificate) => void;
 }
 
-export function lanPages(lan: LanOptions): LanPages {
+/** Refused guesses at a pairing link that a source may make before it must wait between tries. */
+const FREE_GUESSES = 5;
+const LONGEST_WAIT_MS = 10 * 60_000;
+/** A source that made no wrong guess for this long starts afresh. */
+const FORGET_MS = 60 * 60_000;
+/** Sources remembered at once; past it the one remembered longest is forgotten. */
+const MOST_SOURCES = 4096;
+
+/**
+ * Slows a source that keeps guessing pairing secrets: past a few refused guesses it must wait,
+ * twice as long after each further one. Only that source waits; other phones pair as before.
+ */
+export function guessLimiter(now: () => number = Date.now) {
+  const sources = new Map<string, { refused: number; until: number; last: number }>();
+  return {
+    /** How long this source must still wait, in ms; 0 when it may try. */
+    waitMs(address: string): number {
+      const s = sources.get(address);
+      if (!s) return 0;
+      if (now() - s.last > FORGET_MS) return (void sources.delete(address), 0);
+      return Math.max(0, s.until - now());
+    },
+    /** A refused guess: the wait it earned, in ms. */
+    refused(address: string): number {
+      const s = sources.get(address) ?? { refused: 0, until: 0, last: 0 };
+      sources.delete(address);
+      if (sources.size >= MOST_SOURCES) sources.delete(sources.keys().next().value!);
+      s.refused++;
+      s.last = now();
+      const past = s.refused - FREE_GUESSES;
+      const wait = past >= 0 ? Math.min(LONGEST_WAIT_MS, 1000 * 2 ** past) : 0;
+      s.until = now() + wait;
+      sources.set(address, s);
+      return wait;
+    },
+    paired: (address: string) => void sources.delete(address),
+  };
+}
+
+/** The largest pairing form the host reads. */
+const MAX_FORM = 1024;
+
+/** The body of a small urlencoded form, or null when it is none or too large. */
+function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
+  return new Promise((resolve) => {
+    if (!/^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')) return resolve(null);
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > MAX_FORM) {
+        resolve(null);
+        req.destroy();
+      }
+    });
+    req.on('end', () => resolve(new URLSearchParams(body)));
+    req.on('error', () => resolve(null));
+  });
+}
+
+export function lanPages(lan: LanOptions, note: Note): LanPages {
   let certificate = lan.certificate;
+  const guesses = guessLimiter();
   const pairingOf = (req: IncomingMessage) => {
     try {
       return lan.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE), { address: remoteAddressOf(req.socket) });
@@ -45,19 +129,49 @@ export function lanPages(lan: LanOptions): LanPages {
       return null;
     }
   };
-  const pair = (req: IncomingMessage, res: ServerResponse) => {
+  const home = (res: ServerResponse) => void res.writeHead(303, { location: '/', 'cache-control': 'no-store' }).end();
+  /** Opening the link shows the button; a preview, a HEAD or a prefetch spends nothing. */
+  const offerPairing = (req: IncomingMessage, res: ServerResponse) => {
     // a browser that is paired already keeps its pairing and leaves the link for another phone
-    const already = pairingOf(req) !== null;
-    const secret = urlOf(req)?.searchParams.get('s') ?? '';
+    if (pairingOf(req) !== null) return home(res);
+    // with no referrer at all, a browser posts the form with the origin "null", which cannot be told from elsewhere's
+    res.setHeader('referrer-policy', 'same-origin');
+    sendPage(res, 200, pairingPage(urlOf(req)?.searchParams.get('s') ?? ''));
+  };
+  /** The button's POST, from the pairing page of this very host: the one thing that spends a link. */
+  const pair = async (req: IncomingMessage, res: ServerResponse) => {
+    const address = remoteAddressOf(req.socket) ?? '';
+    const fetchSite = req.headers['sec-fetch-site'];
+    if (req.headers.origin !== `https://${req.headers.host}` || (fetchSite !== undefined && fetchSite !== 'same-origin')) {
+      note('refused pairings', `Refused a pairing from ${address}: not sent from this host's pairing page`);
+      return void res.writeHead(403, { 'content-length': 0 }).end();
+    }
+    const wait = guesses.waitMs(address);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return void res
+        .writeHead(429, { 'retry-after': String(seconds), 'content-type': 'text/plain; charset=utf-8' })
+        .end(`Too many pairing tries from this address: try again in ${seconds} s.\n`);
+    }
+    const form = await readForm(req);
+    if (pairingOf(req) !== null) return home(res);
+    const name = browserName(req.headers['user-agent']);
     let paired: ReturnType<PairingStore['redeem']> = null;
     try {
-      if (!already) paired = lan.pairings.redeem(secret, browserName(req.headers['user-agent']));
+      paired = lan.pairings.redeem(form?.get('s') ?? '', name);
     } catch (e) {
       console.error((e as Error).message);
     }
-    if (paired) res.setHeader('set-cookie', pairingCookie(paired.token));
-    if (already || paired) res.writeHead(303, { location: '/', 'cache-control': 'no-store' }).end();
-    else sendPage(res, 403, pairingRefusedPage(req.headers['accept-language']));
+    if (!paired) {
+      const held = guesses.refused(address);
+      note('refused pairings', `Refused a pairing from ${address}: the link was spent, expired or never given`);
+      if (held > 0) note('held-off pairing tries', `Pairing tries from ${address} are held off for ${Math.ceil(held / 1000)} s`);
+      return sendPage(res, 403, pairingRefusedPage(req.headers['accept-language']));
+    }
+    guesses.paired(address);
+    note('pairings', `Paired ${name} from ${address}: pairing ${paired.pairing.id}`);
+    res.setHeader('set-cookie', pairingCookie(paired.token));
+    home(res);
   };
   const page = (req: IncomingMessage, res: ServerResponse, secure: boolean): boolean => {
     const path = pathOf(req);
@@ -87,7 +201,8 @@ export function lanPages(lan: LanOptions): LanPages {
       return true;
     }
     if (path === '/pair') {
-      pair(req, res);
+      if (req.method === 'POST') void pair(req, res);
+      else offerPairing(req, res);
       return true;
     }
     // each load of the app renews the pairing's cookie, which a browser would otherwise drop in time
@@ -97,7 +212,12 @@ export function lanPages(lan: LanOptions): LanPages {
     }
     return false;
   };
-  return { pairingOf, page, useCertificate: (c) => (certificate = c) };
+  return {
+    pairingOf,
+    page,
+    takes: (req) => req.method === 'POST' && pathOf(req) === '/pair',
+    useCertificate: (c) => (certificate = c),
+  };
 }
 
 export interface LanServer {
@@ -121,7 +241,7 @@ export function lanServer(
 ): LanServer {
   const httpOptions = httpOptionsFor(limits);
   const secure = createHttpsServer(
-    { ...httpOptions, handshakeTimeout: limits.headersMs, key: certificate.key, cert: certificate.cert, minVersion: 'TLSv1.2' },
+    { ...httpOptions, ...TLS_OPTIONS, handshakeTimeout: limits.headersMs, key: certificate.key, cert: certificate.cert },
     on.handle(true),
   );
   const plain = createHttpServer(httpOptions, on.handle(false));
@@ -148,7 +268,7 @@ export function lanServer(
   });
   return {
     server,
-    useCertificate: (c) => secure.setSecureContext({ key: c.key, cert: c.cert, minVersion: 'TLSv1.2' }),
+    useCertificate: (c) => secure.setSecureContext({ ...TLS_OPTIONS, key: c.key, cert: c.cert }),
     close() {
       // stops their watch of the time-outs; they listen on nothing themselves
       secure.close(() => {});

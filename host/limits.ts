@@ -14,13 +14,13 @@ export interface HostLimits {
   heartbeatMs: number;
   /** A bridge socket with nothing outstanding that sends nothing for this long is closed; the app opens a new one with its next request. */
   idleMs: number;
-  /**
-   * Connections of any kind open at once. Past it the oldest one that has not yet sent a whole
-   * request makes room for the new one, else the bridge socket quiet the longest with nothing
-   * outstanding (its page opens another with its next request); when there is none, the new one
-   * is closed.
-   */
+  /** Connections of any kind open at once; past it, room is made (host/admission.ts says how). */
   maxConnections: number;
+  /**
+   * Connections of any kind open at once from one address. A phone's browser opens six or so for
+   * a page and one for the bridge; past it, that address makes room from its own.
+   */
+  maxConnectionsPerAddress: number;
   /** Bridge sockets open at once from one address. */
   maxBridgesPerAddress: number;
   /** Time for a request's headers to arrive, from the first byte (and, over https, for the handshake, and for the first byte itself). */
@@ -48,6 +48,7 @@ export const DEFAULT_LIMITS: HostLimits = {
   idleMs: 60_000,
   // files of the app, the Domicon's connections and the certificate files need descriptors too
   maxConnections: Math.max(32, Math.min(4096, openFileLimit() - 128)),
+  maxConnectionsPerAddress: 64,
   maxBridgesPerAddress: 16,
   headersMs: 10_000,
   requestMs: 30_000,

@@ -1,7 +1,6 @@
 // `npm start` as a process manager meets it: one Node process that a signal stops at once.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { get } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import WebSocket from 'ws';
 import { testNet } from '../tests/support/addresses';
 import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 import { makeOldAuthority } from '../tests/support/old-authority';
+import { pairWithLink } from '../tests/support/pair';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('hostMain')}1`;
@@ -173,22 +173,29 @@ describe('npm run pairing', () => {
   const pairing = (dir: string, ...args: string[]) =>
     spawnSync(process.execPath, ['scripts/start.mjs', 'pairing', ...args, '--data-dir', dir], { cwd: ROOT, encoding: 'utf8' });
 
-  /** Opens a pairing link as a phone that trusts the host's authority, and gives the status. */
-  const open = (link: string) =>
-    new Promise<number>((resolve, reject) => {
-      get(link, { ca: readFileSync(join(dataDir, 'ca.crt')) }, (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      }).on('error', reject);
-    });
+  /** Opens a pairing link as a phone that trusts the host's authority and presses its button, and gives the status. */
+  const open = async (link: string) => (await pairWithLink(link, { ca: readFileSync(join(dataDir, 'ca.crt')) })).status;
+  const lanHost = () => start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--lan', '--data-dir', dataDir]);
+  /** What the host printed once it is through with its pairing lines. */
+  const printedAll = async (s: Started) => {
+    await expect.poll(() => s.output(), { timeout: 10_000 }).toContain('npm run pairing -- new');
+    return s.output();
+  };
 
-  it('prints a new link for the running LAN host; the pairing it makes is listed, and can be revoked', async () => {
-    const s = await start(process.execPath, ['scripts/start.mjs', ...HOST_FLAGS, '--lan', '--data-dir', dataDir]);
+  it('prints a link at start only while no browser is paired, and a new one whenever asked; the pairing it makes is listed, and can be revoked', async () => {
+    let s = await lanHost();
     try {
+      expect(await printedAll(s)).toMatch(/\/pair\?s=/);
       const printed = pairing(dataDir, 'new');
       const link = new RegExp(`https://${ADDRESS}:${s.hostPort}/pair\\?s=[\\w-]+`).exec(printed.stdout)?.[0];
       expect(link, printed.stdout + printed.stderr).toBeDefined();
       expect(await open(link!)).toBe(303);
+
+      await stopWith(s, 'SIGTERM');
+      s = await lanHost();
+      const again = await printedAll(s);
+      expect(again).not.toMatch(/\/pair\?s=/);
+      expect(again).toContain('One browser is paired. To pair another phone: npm run pairing -- new');
 
       const listed = pairing(dataDir, 'list').stdout;
       const id = /^([0-9a-f]{8}) {2}paired .* {2}a browser$/m.exec(listed)?.[1];

@@ -54,6 +54,17 @@ async function qrCode(text: string): Promise<string> {
 
 const pairLink = (url: string, secret: string) => `${url}pair?s=${secret}`;
 const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+/**
+ * A pairing link only while no browser is paired: every start and address change would otherwise
+ * leave a new valid link in the journal. `npm run pairing -- new` prints one whenever it is asked.
+ */
+async function printPairingIfUnpaired(urls: string[], pairings: PairingStore): Promise<void> {
+  const paired = pairings.list().length;
+  if (paired === 0) return printPairing(urls, pairings);
+  console.log(`${paired === 1 ? 'One browser is' : `${paired} browsers are`} paired. To pair another phone: ${NEW_PAIRING_COMMAND}`);
+}
+
 /** The pairing links for every address, with a code to scan for each phone's one; the pairing gets `name`, if given. */
 async function printPairing(urls: string[], pairings: PairingStore, name?: string): Promise<void> {
   const { secret, expires } = pairings.offer(name);
@@ -79,8 +90,8 @@ async function printLan(l: Lumora): Promise<void> {
     console.log(`     Its certificate authority: ${join(l.dataDir!, CA_FILE)}`);
     console.log(`     SHA-256 fingerprint ${l.certificate.caFingerprint}`);
   }
-  console.log('  2. Pair the phone with the link below.\n');
-  await printPairing(l.host.urls, l.pairings!);
+  console.log('  2. Pair the phone with its link.\n');
+  await printPairingIfUnpaired(l.host.urls, l.pairings!);
   if (l.certificate?.issued.authority) console.log('\nA new certificate authority was made: every phone must trust it (step 1).');
   warnCertificate(l);
   console.log('');
@@ -174,7 +185,7 @@ async function runHost(): Promise<void> {
       allowTargets: values['allow-target'],
       onChange: (host) => {
         console.log(`\nThis computer's addresses changed: open ${host.url}`);
-        if (lumora?.pairings) void printPairing(host.urls, lumora.pairings);
+        if (lumora?.pairings) void printPairingIfUnpaired(host.urls, lumora.pairings);
       },
     });
   } catch (e) {

@@ -14,9 +14,13 @@ import { openPairingStore, type PairingStore } from './pairing';
 import { type Host, startHost } from './server';
 import { at, present } from '../tests/support/at';
 import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
+import { fetchOver, formSecret, pairWithLink } from '../tests/support/pair';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
-const ADDRESS = `${testNet('hostLan')}1`;
+const NET = testNet('hostLan');
+const ADDRESS = `${NET}1`;
+/** What the host noted, line by line. */
+const logged: string[] = [];
 
 /** Answers every request at once and notes what it was asked and on which connection. */
 function recordingService() {
@@ -44,7 +48,14 @@ beforeAll(async () => {
   pairings = openPairingStore(dir);
   const recording = recordingService();
   calls = recording.calls;
-  host = await startHost({ appDir: APP_DIR, service: recording.service, bind: ADDRESS, port: 0, lan: { certificate, pairings } });
+  host = await startHost({
+    appDir: APP_DIR,
+    service: recording.service,
+    bind: ADDRESS,
+    port: 0,
+    lan: { certificate, pairings },
+    log: (_, line) => logged.push(line),
+  });
   origin = `https://${ADDRESS}:${host.port}`;
 });
 afterAll(async () => {
@@ -83,10 +94,19 @@ function attempt(headers: Record<string, string>, url = `wss://${ADDRESS}:${host
   return attemptBridge(url, { ca: certificate.ca!, headers });
 }
 
+/** Opens the link and presses its page's button, as a phone does, from `from` (a loopback address) if given. */
+const pairWith = (path: string, opts: { from?: string; headers?: Record<string, string> } = {}) =>
+  pairWithLink(`${origin}${path}`, {
+    ca: certificate.ca!,
+    checkServerIdentity: (_: string, cert: PeerCertificate) => checkServerIdentityOf(ADDRESS, cert),
+    localAddress: opts.from,
+    headers: opts.headers,
+  });
+
 /** Pairs through a fresh one-time link, as a phone does, and gives the cookie it got. */
 async function pairByLink(): Promise<{ cookie: string; setCookie: string }> {
   const { secret } = pairings.offer();
-  const r = await get(`/pair?s=${secret}`);
+  const r = await pairWith(`/pair?s=${secret}`);
   expect([r.status, r.headers.location]).toEqual([303, '/']);
   const setCookie = at(present(r.headers['set-cookie'], 'a set-cookie header'), 0);
   return { cookie: at(setCookie.split(';'), 0), setCookie };
@@ -147,9 +167,9 @@ describe('LAN mode: pairing', () => {
 
   it('refuses a link used twice, or one it never gave', async () => {
     const { secret } = pairings.offer();
-    expect((await get(`/pair?s=${secret}`)).status).toBe(303);
+    expect((await pairWith(`/pair?s=${secret}`)).status).toBe(303);
     for (const path of [`/pair?s=${secret}`, '/pair?s=AAAAAAAAAAAAAAAAAAAAAA', '/pair']) {
-      const r = await get(path);
+      const r = await pairWith(path, { from: `${NET}4` });
       expect([path, r.status, r.headers['set-cookie']]).toEqual([path, 403, undefined]);
       expect(r.body).toContain('npm run pairing -- new');
     }
@@ -158,9 +178,59 @@ describe('LAN mode: pairing', () => {
   it('leaves the link for another phone when the browser is paired already', async () => {
     const { cookie } = await pairByLink();
     const { secret } = pairings.offer();
-    const again = await get(`/pair?s=${secret}`, { headers: { Cookie: cookie } });
+    const again = await pairWith(`/pair?s=${secret}`, { headers: { Cookie: cookie } });
     expect([again.status, again.headers['set-cookie']]).toEqual([303, undefined]);
-    expect((await get(`/pair?s=${secret}`)).status).toBe(303);
+    expect((await pairWith(`/pair?s=${secret}`)).status).toBe(303);
+  });
+
+  it("spends a link only on the press of its page's button: a HEAD, a preview or a post from elsewhere leave it", async () => {
+    const { secret } = pairings.offer();
+    const link = `/pair?s=${secret}`;
+    for (const method of ['HEAD', 'GET']) {
+      const r = await fetchOver(`${origin}${link}`, {
+        method,
+        ca: certificate.ca!,
+        checkServerIdentity: (_, c) => checkServerIdentityOf(ADDRESS, c),
+      });
+      expect([method, r.status, r.headers['set-cookie']]).toEqual([method, 200, undefined]);
+    }
+    const form = { s: secret };
+    for (const headers of [{}, { origin: 'https://elsewhere.example' }, { origin, 'sec-fetch-site': 'cross-site' }] as Array<
+      Record<string, string>
+    >) {
+      const r = await fetchOver(`${origin}/pair`, {
+        method: 'POST',
+        ca: certificate.ca!,
+        checkServerIdentity: (_, c) => checkServerIdentityOf(ADDRESS, c),
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form).toString(),
+      });
+      expect([headers, r.status, r.headers['set-cookie']]).toEqual([headers, 403, undefined]);
+    }
+    const page = await get(link);
+    expect(formSecret(page.body)).toBe(secret);
+    expect((await pairWith(link)).status).toBe(303);
+    expect(logged.join('\n')).not.toContain(secret);
+  });
+
+  it('holds off a source that keeps guessing, and only that one; pairings and refusals are noted without their secrets', async () => {
+    const guesser = `${NET}2`;
+    logged.splice(0);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await pairWith(`/pair?s=${'B'.repeat(21)}${i}`, { from: guesser })).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429]);
+    // held off even with a valid link, while another phone pairs at once
+    const { secret } = pairings.offer();
+    const held = await pairWith(`/pair?s=${secret}`, { from: guesser });
+    expect([held.status, Number(held.headers['retry-after'])]).toEqual([429, 1]);
+    expect((await pairWith(`/pair?s=${secret}`, { from: `${NET}3` })).status).toBe(303);
+    expect(logged).toContainEqual(expect.stringMatching(new RegExp(`^Refused a pairing from ${guesser.replace(/\./g, '\\.')}: `)));
+    expect(logged).toContainEqual(
+      expect.stringMatching(new RegExp(`^Pairing tries from ${guesser.replace(/\./g, '\\.')} are held off for 1 s$`)),
+    );
+    expect(logged).toContainEqual(expect.stringMatching(/^Paired a browser from [\d.]+: pairing [0-9a-f]{8}$/));
+    expect(logged.join('\n')).not.toMatch(/B{21}|[A-Za-z0-9_-]{43}/);
+    expect(logged.join('\n')).not.toContain(secret);
   });
 
   it('refuses a revoked pairing, and closes its open bridge, also when another process revoked it', async () => {
@@ -207,6 +277,28 @@ describe('LAN mode: names and origins', () => {
   });
 });
 
+describe('LAN mode: TLS', () => {
+  /** Whether a TLS 1.2 handshake offering only these suites gets through. */
+  const handshake = (ciphers: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect({ host: ADDRESS, port: host.port, ca: certificate.ca!, maxVersion: 'TLSv1.2', ciphers }, () => {
+        resolve(socket.getCipher().name);
+        socket.end();
+      });
+      socket.on('error', () => resolve('refused'));
+    });
+
+  it.each([
+    ['ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-AES128-GCM-SHA256'],
+    ['ECDHE-ECDSA-CHACHA20-POLY1305', 'ECDHE-ECDSA-CHACHA20-POLY1305'],
+    ['ECDHE-ECDSA-AES128-SHA', 'refused'],
+    ['ECDHE-ECDSA-AES256-SHA384', 'refused'],
+    ['AES128-GCM-SHA256', 'refused'],
+  ])('over TLS 1.2 offered only %s, answers %s', async (offered, answer) => {
+    expect(await handshake(offered)).toBe(answer);
+  });
+});
+
 describe('LAN mode: trusting the host', () => {
   it('offers its authority and the steps over plain http, before anything is trusted or paired, and sends the rest on to https', async () => {
     const ca = await get('/ca.crt', { plain: true });
@@ -250,7 +342,7 @@ describe('LAN mode: the pages follow the phone’s language', () => {
     expect(trust.replaceAll(':<wbr>', ':')).toContain(certificate.caFingerprint);
     expect(trust).toContain('npm run pairing -- new');
     expect(trust).toContain(`href="${origin}/"`);
-    const refused = await get(`/pair?s=${'A'.repeat(22)}`, { headers });
+    const refused = await pairWithLink(`${origin}/pair?s=${'A'.repeat(22)}`, { ca: certificate.ca!, headers });
     expect([refused.status, /<html lang="(\w+)">/.exec(refused.body)?.[1], /<h1>([^<]+)<\/h1>/.exec(refused.body)?.[1]]).toEqual([
       403,
       tag,
@@ -266,7 +358,7 @@ describe('LAN mode: pairings that cannot be read', () => {
     writeFileSync(pairings.file, '{ not json');
     try {
       expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
-      expect((await get(`/pair?s=${'A'.repeat(22)}`)).status).toBe(403);
+      expect((await pairWith(`/pair?s=${'A'.repeat(22)}`, { from: `${NET}5` })).status).toBe(403);
       expect((await get('/', { headers: { Cookie: cookie } })).status).toBe(200);
     } finally {
       writeFileSync(pairings.file, saved);

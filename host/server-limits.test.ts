@@ -209,6 +209,45 @@ describe('connections', () => {
     expect([late.closed(), busy.readyState, newer.readyState]).toEqual([true, WebSocket.OPEN, WebSocket.OPEN]);
   });
 
+  it('gives each address a share of its own: past it that address makes room from its own, and with the host full a page from another gets in at once', async () => {
+    const h = await host({ maxConnections: 6, maxConnectionsPerAddress: 4 });
+    const flood = [];
+    for (let i = 0; i < 10; i++) flood.push(await keptAlive(h, { from: `${NET}2` }));
+    await pause(50);
+    // the oldest made room: the newest four are open
+    expect(flood.map((c) => c.closed())).toEqual([...Array<boolean>(6).fill(true), false, false, false, false]);
+    const others = [await keptAlive(h, { from: `${NET}3` }), await keptAlive(h, { from: `${NET}3` })];
+    expect(await status(`http://${ADDRESS}:${h.port}/`, `${NET}4`)).toBe(200);
+    await pause(50);
+    expect([flood.filter((c) => !c.closed()).length, others.filter((c) => !c.closed()).length]).toEqual([3, 2]);
+  });
+
+  it("in LAN mode lets a paired browser's connections go last, whoever holds the most", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-limits-'));
+    try {
+      const certificate = await hostCertificate(dir, { addresses: [ADDRESS], names: [] });
+      const pairings = openPairingStore(dir);
+      const cookie = `lumora_pairing=${pairings.pair('phone').token}`;
+      const h = await startHost({
+        appDir: APP_DIR,
+        service,
+        bind: ADDRESS,
+        port: 0,
+        lan: { certificate, pairings },
+        limits: { maxConnections: 3 },
+      });
+      hosts.push(h);
+      const secure = { ca: certificate.ca! };
+      const phone = [await keptAlive(h, { from: `${NET}3`, secure, cookie }), await keptAlive(h, { from: `${NET}3`, secure, cookie })];
+      const stranger = await keptAlive(h, { from: `${NET}2`, secure });
+      const newcomer = await keptAlive(h, { from: `${NET}4`, secure });
+      await pause(50);
+      expect([...phone, stranger, newcomer].map((c) => c.closed())).toEqual([false, false, true, false]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('ends half-sent requests and silent connections after the header time, while a page still loads at once', async () => {
     const h = await host({ headersMs: 300 });
     const half = await Promise.all(
@@ -266,10 +305,28 @@ async function rawSocket(port: number, text = ''): Promise<{ closed(): boolean; 
   return { closed: () => closed, end: () => s.destroy() };
 }
 
-const status = (url: string) =>
+const status = (url: string, from?: string) =>
   new Promise<number>((resolve, reject) => {
-    httpGet(url, { agent: false }, (res) => {
+    httpGet(url, { agent: false, localAddress: from }, (res) => {
       res.resume();
       resolve(res.statusCode!);
     }).on('error', reject);
   });
+
+/** A connection from `from` that has had one GET of the app answered and is kept alive; over TLS with `secure`. */
+async function keptAlive(h: Host, opts: { from: string; secure?: { ca: string }; cookie?: string }): Promise<{ closed(): boolean }> {
+  const raw = connect({ host: ADDRESS, port: h.port, localAddress: opts.from });
+  const s = opts.secure ? tlsConnect({ socket: raw, host: ADDRESS, ca: opts.secure.ca }) : raw;
+  sockets.push(s);
+  let closed = false;
+  s.on('close', () => (closed = true)).on('error', () => {});
+  const cookie = opts.cookie ? `Cookie: ${opts.cookie}\r\n` : '';
+  s.write(`GET / HTTP/1.1\r\nHost: ${ADDRESS}:${h.port}\r\n${cookie}\r\n`);
+  // the answer's end: the app's page closes its html
+  await new Promise<void>((resolve) => {
+    let seen = '';
+    s.on('data', (c: Buffer) => (seen += c.toString()).includes('</html>') && resolve());
+    s.once('close', () => resolve());
+  });
+  return { closed: () => closed };
+}

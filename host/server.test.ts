@@ -147,7 +147,9 @@ describe('what the host serves', () => {
         expect([name, headers['cross-origin-opener-policy'], headers['cross-origin-embedder-policy']]).toEqual(
           isolated ? [name, 'same-origin', 'require-corp'] : [name, undefined, undefined],
         );
-        expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        for (const directive of ["frame-ancestors 'none'", "base-uri 'none'", "form-action 'self'"]) {
+          expect(headers['content-security-policy']).toContain(directive);
+        }
       }
     } finally {
       await host.close();

@@ -10,7 +10,7 @@ import { createServer as createHttpServer, type IncomingMessage } from 'node:htt
 import type { AddressInfo, Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ControllerService } from '../service/controller-service';
-import { addressesFor, localAddressFor, machineNames, namesFor, servesNetwork } from './addresses';
+import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf, servesNetwork } from './addresses';
 import { startAdmission } from './admission';
 import { refuse, startBridge } from './bridge';
 import { appFront, hostOf, pathOf } from './front';
@@ -18,6 +18,7 @@ import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairing
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
 import { DEFAULT_DEADLINE_MS } from '../app/platform/bridge-wire';
+import { type Note, rateLimitedLog } from './log';
 
 export interface HostOptions {
   /** The built app to serve. */
@@ -47,6 +48,8 @@ export interface HostOptions {
    * time-out, its settling wait and a margin for the bridge. Default for the service's defaults.
    */
   deadlineMs?: number;
+  /** Where pairings and refusals are noted; default the console, a few lines a minute of each kind. */
+  log?: Note;
 }
 
 export interface Host {
@@ -71,24 +74,34 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const watcher = opts.watcher ?? createHouseWatcher(opts.service);
   const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? DEFAULT_DEADLINE_MS }, limits);
-  const admission = startAdmission(limits.maxConnections, bridge.quietest);
-  const pages = opts.lan && lanPages(opts.lan);
+  const admission = startAdmission(limits);
+  const note = opts.log ?? rateLimitedLog();
+  const pages = opts.lan && lanPages(opts.lan, note);
   const handle = appFront({
     appDir: opts.appDir,
     hostAllowed: (req) => allowed.has(hostOf(req)),
-    requested: admission.requested,
+    requested: (req, res) => {
+      admission.requested(req, res);
+      if (pages && req.headers.cookie !== undefined && pages.pairingOf(req)) admission.paired(req);
+    },
     ownPage: pages ? pages.page : undefined,
+    ownPageTakes: pages ? pages.takes : undefined,
   });
+  const refused = (req: IncomingMessage, socket: Duplex, status: 401 | 403, why: string) => {
+    note('refused bridge opens', `Refused a bridge from ${remoteAddressOf(req.socket) ?? 'an unknown address'}: ${why}`);
+    refuse(socket, status);
+  };
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     admission.requested(req);
     const origin = String(req.headers.origin ?? '');
     if (!pathOf(req).endsWith('/bridge') || !allowed.has(hostOf(req)) || origin !== `${scheme}://${req.headers.host}`) {
-      return refuse(socket, 403);
+      return refused(req, socket, 403, 'not from a page of this host');
     }
     // decided on the upgrade request alone: nothing the client sent after it is read
     const pairing = pages ? pages.pairingOf(req) : null;
-    if (pages && !pairing) return refuse(socket, 401);
-    bridge.open(req, socket, head, pairing?.id);
+    if (pages && !pairing) return refused(req, socket, 401, 'not paired');
+    if (pairing) admission.paired(req);
+    bridge.open(req, socket, head, pairing?.id, (client) => admission.bridged(req, client));
   };
 
   let server: Server;

@@ -41,6 +41,8 @@ import { present } from './support/at';
 import { DOMICON_PORT } from './support/addresses';
 
 const missing = namespacesMissing() ?? trustMissing();
+/** Anyone else on the Wi-Fi. */
+const ATTACKER = 40;
 const COMMUNICATION_ERROR = 'There was a problem communicating with the Domicon.';
 const house = loadHouse();
 
@@ -136,6 +138,12 @@ async function knock(tries: Array<{ url?: string; headers?: Record<string, strin
   return (JSON.parse(run.ready![0]) as { results: string[] }).results;
 }
 
+/** Presses the one button of the pairing page the page shows, and gives the status of what it led to. */
+async function pressPair(page: Page): Promise<number | undefined> {
+  const [response] = await Promise.all([page.waitForNavigation(), page.getByRole('button', { name: 'Pair this phone' }).click()]);
+  return response?.status();
+}
+
 /** The pairing cookie the phone's browser holds for the host. */
 async function phoneCookie(): Promise<string> {
   const cookie = (await phone.cookies(host.url)).find((c) => c.name === 'lumora_pairing')!;
@@ -154,7 +162,7 @@ describe.skipIf(missing !== null)(
   missing ? `the host in LAN mode on a home network (skipped: ${missing})` : 'the host in LAN mode on a home network',
   () => {
     beforeAll(async () => {
-      net = await makeHomeNetwork(HOUSEHOLD);
+      net = await makeHomeNetwork([...HOUSEHOLD, { name: 'attacker', host: ATTACKER }]);
       await runDomicon(net.machine('domicon'), { code: TEST_CODE });
       hostsOwn = await runDomicon(net.machine('host'), { code: TEST_CODE, host: '0.0.0.0' });
       // a database in a container answers the host's machine, as does a Domicon at a public address
@@ -206,7 +214,11 @@ describe.skipIf(missing !== null)(
         await untrusting.close();
       }
 
+      // opening the link shows the button; only its press pairs
       await page.goto(host.pairLink);
+      expect(await phone.cookies(host.url)).toEqual([]);
+      await shot(page, 'lan-network-1-pair');
+      expect(await pressPair(page)).toBe(200);
       expect(page.url()).toBe(host.url);
       expect(await page.evaluate(() => isSecureContext)).toBe(true);
       const cookie = (await phone.cookies(host.url)).find((c) => c.name === 'lumora_pairing');
@@ -310,6 +322,50 @@ describe.skipIf(missing !== null)(
       expect(await switchOn(page, at(DOMICON), DOMICON_PORT, unit)).toBe('switched');
     });
 
+    it("a flood of kept-alive connections from elsewhere on the network does not keep the paired phone out, nor the host's memory up", async () => {
+      const { page } = paired;
+      const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host.process.pid}/status`, 'utf8'))![1]) / 1024;
+      const before = rss();
+      const args = ['--import', 'tsx', 'tests/support/keepalive-flood.ts', host.url.replace('https:', 'http:'), '4096', '20000'];
+      const flood = await net.machine('attacker').start(process.execPath, args, { ready: /^ramped$/m, timeoutMs: 30_000 });
+      let peak = rss();
+      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 200);
+      // the page's own files from the host, not from its worker's cache
+      const cdp = await phone.newCDPSession(page);
+      await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+      const timed = async <T>(run: () => Promise<T>): Promise<[T, number]> => {
+        const t = performance.now();
+        const value = await run();
+        return [value, performance.now() - t];
+      };
+      const [loaded, loadMs] = await timed(async () => (await page.reload())?.status());
+      await cdp.detach();
+      const bridge = `${host.url.replace('https:', 'wss:')}bridge`;
+      const [opened, openMs] = await timed(() =>
+        page.evaluate(
+          (url) =>
+            new Promise<string>((resolve) => {
+              const ws = new WebSocket(url);
+              ws.onopen = () => (ws.close(), resolve('open'));
+              ws.onerror = () => resolve('refused');
+            }),
+          bridge,
+        ),
+      );
+      const unit = present(house.units[0], 'a unit').id;
+      const [switched, switchMs] = await timed(() => switchOn(page, at(DOMICON), DOMICON_PORT, unit));
+      await flood.exited;
+      clearInterval(sampler);
+      const seen = flood.output().trim().split('\n').at(-1);
+      const figures = `host ${before.toFixed(1)} MB before, at most ${peak.toFixed(1)} MB during; page ${loadMs.toFixed(0)} ms, bridge ${openMs.toFixed(0)} ms, switch ${switchMs.toFixed(0)} ms; the flood saw ${seen}`;
+      console.log(`kept-alive flood: ${figures}`);
+      expect([loaded, opened, switched]).toEqual([200, 'open', 'switched']);
+      expect(Math.max(loadMs, openMs, switchMs), figures).toBeLessThan(1000);
+      // the attacker held its own share of the host, no more, and what it cost is given back
+      expect(peak, figures).toBeLessThan(before + 30);
+      await expect.poll(rss, { timeout: 10_000 }).toBeLessThan(before + 10);
+    }, 60_000);
+
     it('a browser that did not pair gets the app but no house: the spent link pairs nothing, and every request fails with the dialog', async () => {
       // a phone that was set up for the Domicon before, so its app opens on the Units screen
       const catalogue = house.units.map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
@@ -326,7 +382,8 @@ describe.skipIf(missing !== null)(
       await shot(page, 'lan-network-5-unpaired-dialog');
 
       const spent = await context.newPage();
-      expect((await spent.goto(paired.link))!.status()).toBe(403);
+      await spent.goto(paired.link);
+      expect(await pressPair(spent)).toBe(403);
       expect(await context.cookies()).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
@@ -378,6 +435,7 @@ describe.skipIf(missing !== null)(
       host = await runLanHost(net.machine('host'), dataDir, ['--code', TEST_CODE, '--allow-target', `${PUBLIC}/32`]);
       const context = await phoneContext(browser);
       const { page, errors } = await openRecorded(context, host.pairLink);
+      expect(await pressPair(page)).toBe(200);
       expect(page.url()).toBe(host.url);
       expect(await scanByAuto(page)).toBe(at(HOST));
       await enterCodeToUnits(page);

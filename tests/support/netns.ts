@@ -15,6 +15,7 @@ import { chromiumPath, launchBrowser, launchProfile, type ProfileOptions } from 
 import { alive } from '../../host/data-dir';
 import { at } from './at';
 import { DOMICON_PORT, HOME_PREFIX, HOST_PORT } from './addresses';
+import { START } from './start-command';
 
 /** Every namespace and folder of a run is named `lumora-<pid>-<n>-...`, so a crashed run's leftovers can be told apart. */
 const PREFIX = 'lumora-';
@@ -447,7 +448,7 @@ export function runDomicon(machine: Machine, opts: { code: string; port?: number
 }
 
 export interface LanHostProcess extends HostProcess {
-  /** The one-time pairing link printed for the phone's address. */
+  /** The one-time pairing link printed for the phone's address; empty when a browser was paired already, so none was printed. */
   pairLink: string;
 }
 
@@ -456,10 +457,12 @@ export interface LanHostProcess extends HostProcess {
  * host), keeping its certificates and pairings in `dataDir`, on `HOST_PORT` at every address.
  */
 export async function runLanHost(machine: Machine, dataDir: string, flags: string[] = []): Promise<LanHostProcess> {
-  const args = ['scripts/start.mjs', '--lan', '--data-dir', dataDir, '--port', String(HOST_PORT), ...flags];
-  // the pairing links come last, the phone's address first; a first start may build the host
-  const proc = await machine.start(process.execPath, args, { ready: /^\s*(https:\/\/\S+\/pair\?s=\S+)$/m, timeoutMs: 60_000 });
-  return { url: at(/open (\S+)/.exec(proc.output())!, 1), pairLink: at(proc.ready!, 1), process: proc };
+  const args = [...START, '--lan', '--data-dir', dataDir, '--port', String(HOST_PORT), ...flags];
+  // the pairing lines come last, the phone's address first (links only while no browser is
+  // paired); a first start may build the host
+  const proc = await machine.start(process.execPath, args, { ready: /npm run pairing -- new/, timeoutMs: 60_000 });
+  const link = /^\s*(https:\/\/\S+\/pair\?s=\S+)$/m.exec(proc.output());
+  return { url: at(/open (\S+)/.exec(proc.output())!, 1), pairLink: link ? at(link, 1) : '', process: proc };
 }
 
 /** Why a phone cannot be made to trust the host here, or null when it can. */
