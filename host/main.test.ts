@@ -37,7 +37,7 @@ function start(command: string, args: string[], simulator = true): Promise<Start
   return new Promise((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       out += chunk.toString();
-      const host = /is running: open https?:\/\/[\d.]+:(\d+)\//.exec(out);
+      const host = /(?:is running: open|Then open) https?:\/\/[\d.]+:(\d+)\//.exec(out);
       const domicon = /Domicon listening on [\d.]+:(\d+)/.exec(out);
       if (host && (domicon || !simulator))
         resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon?.[1] ?? 0), output: () => out });
