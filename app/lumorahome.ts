@@ -3,6 +3,9 @@ import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type Te
 import { platformDevice } from './platform/device';
 import { platformLifecycle } from './platform/lifecycle';
 import { bindTouch } from './platform/touch';
+import { onUntrusted } from './platform/offline';
+import { onNotPaired } from './platform/pairing-key';
+import { sayPairedNow, showNotPaired, warnUntrusted } from './pairing/pairing-screen';
 import type { ConnectionSettings } from './store/records';
 import { readConnectionSettings, readFavorites } from './store/stored-state';
 import { setupDialog } from './widgets/overlays';
@@ -222,16 +225,21 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
   document.title = text('title');
   setupMenu();
   warnIfSettingsNotKept();
-  void settingsAtStart(stored).then((settings) => {
-    if (!settings) {
-      showConfiguration();
-      return;
-    }
-    lumoraClient.setOptions(settings.host, settings.port, settings.code);
-    showMenuButton();
-    if (readFavorites().length > 0) showFavorites();
-    else showUnits();
-  });
+  onUntrusted(warnUntrusted);
+  onNotPaired(showNotPaired);
+  sayPairedNow(
+    () =>
+      void settingsAtStart(stored).then((settings) => {
+        if (!settings) {
+          showConfiguration();
+          return;
+        }
+        lumoraClient.setOptions(settings.host, settings.port, settings.code);
+        showMenuButton();
+        if (readFavorites().length > 0) showFavorites();
+        else showUnits();
+      }),
+  );
 }
 
 /** Loads the app: registers the lifecycle handlers and finishes the window before device ready. */

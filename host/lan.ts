@@ -130,9 +130,17 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 export function lanPages(lan: LanOptions, note: Note): LanPages {
   let certificate = lan.certificate;
   const guesses = guessLimiter();
+  /**
+   * The cookie's pairing. Its use is noted (when and from where) only for a pairing from before
+   * keys, whose cookie opens the bridge: the cookie of one with a key opens nothing, and a copy of
+   * it sent from elsewhere is no use of the pairing.
+   */
   const pairingOf = (req: IncomingMessage) => {
     try {
-      return lan.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE), { address: remoteAddressOf(req.socket) });
+      const token = cookieValue(req.headers.cookie, PAIRING_COOKIE);
+      const found = lan.pairings.check(token);
+      if (!found || found.publicKey !== undefined || found.keyDue) return found;
+      return lan.pairings.check(token, { address: remoteAddressOf(req.socket) });
     } catch (e) {
       console.error((e as Error).message);
       return null;
@@ -262,8 +270,9 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
   const bridgeAccess: LanPages['bridgeAccess'] = (req) => {
     const byCookie = req.headers.cookie === undefined ? null : pairingOf(req);
     const address = remoteAddressOf(req.socket);
+    const before = byCookie && byCookie.publicKey === undefined && !byCookie.keyDue ? byCookie.id : undefined;
     return {
-      before: byCookie && byCookie.publicKey === undefined && !byCookie.keyDue ? byCookie.id : undefined,
+      before,
       prove(proof, challenge) {
         const key = storedKey(proof.key);
         // bound to the page's origin, which the host checked on the upgrade request
@@ -272,7 +281,8 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
           const known = lan.pairings.byKey(key, { address });
           if (known) return known.id;
           // the page's first key, registered under its cookie: from then on the cookie alone opens nothing
-          if (byCookie && byCookie.publicKey === undefined && lan.pairings.addKey(byCookie.id, key)) return byCookie.id;
+          if (byCookie && byCookie.publicKey === undefined && lan.pairings.addKey(byCookie.id, key))
+            return lan.pairings.byKey(key, { address })?.id ?? null;
         } catch (e) {
           console.error((e as Error).message);
         }

@@ -40,6 +40,9 @@ export const TEXT_KEYS = [
   // names read out by screen readers for controls whose drawn mark has no words
   'menuButtonName', 'unitBackButtonName', 'roomSelectorName', 'unitRowDescription', 'unitDialName',
   'keyboardDeleteName', 'keyboardDotName', 'keyboardEnterName',
+  // the pairing with the computer: not paired (with its code field), paired now, not trusted yet
+  'notPairedTitle', 'notPairedText', 'notPairedCodeName', 'notPairedButton', 'notPairedWorking', 'notPairedRefused',
+  'notPairedWait', 'notPairedUnreachable', 'pairedNow', 'pairedNowButton', 'untrustedPageWarning', 'untrustedPageLink',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

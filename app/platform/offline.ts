@@ -5,7 +5,8 @@
  * A new build of the host's app replaces the old worker as soon as it is installed (the worker skips
  * waiting and takes over open pages); a page of an older build then reloads once, so it never keeps
  * running old code against the new host. Files from a package (file:) and pages on an
- * insecure origin have no worker; a registration that fails leaves the app as it is.
+ * insecure origin have no worker; a registration that fails leaves the app as it is, and one
+ * refused for the page's certificate (the phone went past the browser's warning) is told.
  */
 export interface OfflineStart {
   start(): void;
@@ -39,7 +40,10 @@ export function offlineStart(env: () => OfflineEnvironment = browserEnvironment)
         }
       });
       try {
-        workers.register(WORKER_SCRIPT, { scope: './' }).catch(() => {});
+        workers.register(WORKER_SCRIPT, { scope: './' }).catch((e: unknown) => {
+          // refused for the page's certificate: the phone does not trust this computer yet
+          if (protocol === 'https:' && e instanceof Error && e.name === 'SecurityError') tellUntrusted();
+        });
       } catch {
         /* no worker: the app runs from the host as before */
       }
@@ -54,6 +58,18 @@ function browserEnvironment(): OfflineEnvironment {
     workers: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
     reload: () => location.reload(),
   };
+}
+
+const untrustedListeners: Array<() => void> = [];
+let untrusted = false;
+function tellUntrusted(): void {
+  untrusted = true;
+  for (const l of untrustedListeners) l();
+}
+/** Calls `listener` once the worker was refused for the page's certificate; at once if it was already. */
+export function onUntrusted(listener: () => void): void {
+  untrustedListeners.push(listener);
+  if (untrusted) listener();
 }
 
 let impl: OfflineStart = offlineStart();

@@ -103,11 +103,14 @@ export async function pairWithCode(code: string): Promise<CodePairing> {
 }
 
 const refusedListeners: Array<() => void> = [];
-/** Calls `listener` when the host refuses the bridge because this page is not paired (or no longer). */
+let refusedOnce = false;
+/** Calls `listener` when the host refuses the bridge because this page is not paired (or no longer); at once if it did already. */
 export function onNotPaired(listener: () => void): void {
   refusedListeners.push(listener);
+  if (refusedOnce) listener();
 }
 /** The bridge was refused as not paired. */
 export function tellNotPaired(): void {
+  refusedOnce = true;
   for (const l of refusedListeners) l();
 }
