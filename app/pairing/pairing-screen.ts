@@ -56,6 +56,9 @@ export function showNotPaired(): void {
   form.append(label, field, button);
   screen.append(title, withCommand(text('notPairedText')), form, message);
   byId('app').append(screen);
+  // not trusted yet either: that comes first, so its notice leads this screen
+  const untrusted = document.getElementById('untrusted-warning');
+  if (untrusted) screen.prepend(untrusted);
   // nothing beneath takes a touch, a key or a screen reader's attention meanwhile
   for (const id of ['menu', 'content-container', 'dialog', 'loading']) byId(id).inert = true;
 
@@ -113,6 +116,8 @@ export function warnUntrusted(): void {
   warning.setAttribute('role', 'alert');
   const link = element('a', { href: `http://${location.host}/`, textContent: text('untrustedPageLink') });
   warning.append(`${text('untrustedPageWarning')} `, link);
+  const notPaired = document.getElementById('not-paired');
+  if (notPaired) return void notPaired.prepend(warning);
   byId('top-bar').after(warning);
   const app = byId('app');
   const room = () => app.style.setProperty('--untrusted-warning-room', `${byId('top-bar').offsetHeight + warning.offsetHeight}px`);
