@@ -21,6 +21,7 @@ import {
 import type { Answer, ControllerService, RequestContext } from '../service/controller-service';
 import { localAddressOf, remoteAddressOf } from './addresses';
 import type { HostLimits } from './limits';
+import type { Note } from './log';
 import { createReplies, type Replies } from './replies';
 import { type HouseWatcher, watchTarget, type WatchEvent } from './watcher';
 
@@ -84,7 +85,7 @@ function pageOf(req: IncomingMessage, pairingId: string | undefined): string | n
   return PAGE_NAME.test(name) ? `${pairingId ?? ''}/${name}` : null;
 }
 
-export function startBridge(parts: BridgeParts, limits: HostLimits): Bridge {
+export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   const replies = createReplies();
   const clients = new Map<WebSocket, BridgeClient>();
@@ -101,7 +102,10 @@ export function startBridge(parts: BridgeParts, limits: HostLimits): Bridge {
   return {
     open(req, socket, head, access, opened) {
       const address = remoteAddressOf(req.socket) ?? '';
-      if ((fromAddress.get(address) ?? 0) >= limits.maxBridgesPerAddress) return refuse(socket, 429);
+      if ((fromAddress.get(address) ?? 0) >= limits.maxBridgesPerAddress) {
+        note('refused bridge opens', `Refused a bridge from ${address}: ${limits.maxBridgesPerAddress} open from there already`);
+        return refuse(socket, 429);
+      }
       // completes at once: a second upgrade from the same address is counted against this one
       wss.handleUpgrade(req, socket, head, (ws) => {
         fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);

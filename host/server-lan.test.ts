@@ -219,7 +219,7 @@ describe('LAN mode: pairing', () => {
     expect(logged.join('\n')).not.toContain(secret);
   });
 
-  it('holds off a source that keeps guessing, and only that one; pairings and refusals are noted without their secrets', async () => {
+  it('holds off a source that keeps guessing, and only that one; pairings and refused pairings and bridges are noted without their secrets', async () => {
     const guesser = `${NET}2`;
     logged.splice(0);
     const statuses: number[] = [];
@@ -235,6 +235,10 @@ describe('LAN mode: pairing', () => {
       expect.stringMatching(new RegExp(`^Pairing tries from ${guesser.replace(/\./g, '\\.')} are held off for 1 s$`)),
     );
     expect(logged).toContainEqual(expect.stringMatching(/^Paired a browser from [\d.]+: pairing [0-9a-f]{8}$/));
+    expect(await attempt({ Origin: origin })).toBe('401');
+    expect(await attempt({ Origin: 'https://elsewhere.example' })).toBe('403');
+    expect(logged).toContainEqual(expect.stringMatching(/^Refused a bridge from [\d.]+: not paired$/));
+    expect(logged).toContainEqual(expect.stringMatching(/^Refused a bridge from [\d.]+: not from a page of this host$/));
     expect(logged.join('\n')).not.toMatch(/B{21}|[A-Za-z0-9_-]{43}/);
     expect(logged.join('\n')).not.toContain(secret);
   });

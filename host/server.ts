@@ -73,9 +73,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let allowed = new Set<string>();
 
   const watcher = opts.watcher ?? createHouseWatcher(opts.service);
-  const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? DEFAULT_DEADLINE_MS }, limits);
-  const admission = startAdmission(limits);
   const note = opts.log ?? rateLimitedLog();
+  const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? DEFAULT_DEADLINE_MS }, limits, note);
+  const admission = startAdmission(limits);
   const pages = opts.lan && lanPages(opts.lan, note);
   const handle = appFront({
     appDir: opts.appDir,

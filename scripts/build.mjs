@@ -11,11 +11,7 @@ const hostDir = join(root, 'build');
 
 export const HOST_BUNDLE = join(hostDir, 'main.js');
 
-/**
- * The newest modification time among the files at these paths (tests left out). Paths are joined
- * by hand: path.join in this loop is hot enough to wake V8's optimising compiler, whose code then
- * stays resident in a host that would otherwise idle without it (some 3 MB).
- */
+/** The newest modification time among the files at these paths (tests left out). */
 function newest(paths) {
   let latest = 0;
   const visit = (path) => {

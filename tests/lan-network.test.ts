@@ -386,8 +386,9 @@ describe.skipIf(missing !== null)(
       console.log(`kept-alive flood: ${figures}`);
       expect([loaded, opened, switched]).toEqual([200, 'open', 'switched']);
       expect(Math.max(loadMs, openMs, switchMs), figures).toBeLessThan(1000);
-      // the attacker held its own share of the host, no more, and what it cost is given back
-      expect(peak, figures).toBeLessThan(before + 30);
+      // the attacker held its own share of the host, no more (all it tries took some 30 MB more),
+      // and what it cost is given back
+      expect(peak, figures).toBeLessThan(before + 20);
       await expect.poll(rss, { timeout: 10_000 }).toBeLessThan(before + 10);
     }, 60_000);
 
