@@ -13,7 +13,7 @@ import { launchBrowser } from '../tests/support/browser';
 import type { Page } from 'playwright-core';
 import { clientConfigured } from '../tests/support/drive';
 import { APP_DIR, openApp, settingsFor, TEST_CODE, type Stack } from '../tests/support/stack';
-import { type Figure, median } from './lib';
+import { type Figure, median, NAMED_FUNCTIONS } from './lib';
 import { echoServer, requestsInTurns, stackFigure } from './requests';
 
 export default async function lan(): Promise<Figure[]> {
@@ -86,6 +86,8 @@ async function bridgeOpens(
   page: Page,
   register: (point: { x: string; y: string }) => unknown,
 ): Promise<{ cookie: number[]; proved: number[] }> {
+  // the functions below are named by the bundler, which the page must allow for
+  await page.evaluate(NAMED_FUNCTIONS);
   const point = await page.evaluate(async () => {
     const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
     (globalThis as unknown as { benchKey: CryptoKeyPair }).benchKey = pair;

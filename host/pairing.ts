@@ -354,32 +354,35 @@ export function storedKey(point: { x: string; y: string }): string | null {
   const x = Buffer.from(point.x, 'base64url');
   const y = Buffer.from(point.y, 'base64url');
   if (x.length !== 32 || y.length !== 32 || x.toString('base64url') !== point.x || y.toString('base64url') !== point.y) return null;
-  try {
-    // refused unless the point lies on the curve
-    createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.x, y: point.y }, format: 'jwk' });
-  } catch {
-    return null;
-  }
-  return Buffer.concat([Buffer.of(4), x, y]).toString('base64url');
+  const stored = Buffer.concat([Buffer.of(4), x, y]).toString('base64url');
+  // a key checked before is on the curve: a bridge opens without parsing it again
+  return keyObjectOf(stored) ? stored : null;
 }
 
 const keyObjects = new Map<string, KeyObject>();
+/** The stored key as a key object, parsed once; null unless it is a point on P-256. */
+function keyObjectOf(stored: string): KeyObject | null {
+  const kept = keyObjects.get(stored);
+  if (kept) return kept;
+  const raw = Buffer.from(stored, 'base64url');
+  if (raw.length !== 65 || raw[0] !== 4) return null;
+  const jwk = { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') };
+  let key: KeyObject;
+  try {
+    // refused unless the point lies on the curve
+    key = createPublicKey({ key: jwk, format: 'jwk' });
+  } catch {
+    return null;
+  }
+  // a handful of pages at most
+  if (keyObjects.size > 256) keyObjects.clear();
+  keyObjects.set(stored, key);
+  return key;
+}
+
 /** Whether `signature` (ECDSA P-256 with SHA-256, r and s of 32 bytes each) over `text` is that stored key's. */
 export function verifiedBy(stored: string, text: string, signature: string): boolean {
-  let key = keyObjects.get(stored);
-  if (!key) {
-    const raw = Buffer.from(stored, 'base64url');
-    if (raw.length !== 65 || raw[0] !== 4) return false;
-    const jwk = { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') };
-    try {
-      key = createPublicKey({ key: jwk, format: 'jwk' });
-    } catch {
-      return false;
-    }
-    // a handful of pages at most: kept, so that a bridge opens without parsing its key again
-    if (keyObjects.size > 256) keyObjects.clear();
-    keyObjects.set(stored, key);
-  }
+  const key = keyObjectOf(stored);
   const sig = Buffer.from(signature, 'base64url');
-  return sig.length === 64 && verify('sha256', Buffer.from(text), { key, dsaEncoding: 'ieee-p1363' }, sig);
+  return key !== null && sig.length === 64 && verify('sha256', Buffer.from(text), { key, dsaEncoding: 'ieee-p1363' }, sig);
 }

@@ -457,6 +457,7 @@ describe.skipIf(missing !== null)(
       const { page, errors } = await openRecorded(context, host.url);
       await notPairedShown(page);
       expect(await typeCode(page, 'ABCD-EFGH')).toMatch(/^That code is not valid: .*npm run pairing -- new\.$/);
+      await shot(page, 'lan-network-8-wrong-code');
       const printed = pairings('new');
       const code = present(/type ([A-Z2-9]{4}-[A-Z2-9]{4}) in the app/.exec(printed)?.[1], 'a pairing code');
       expect(code).toMatch(/^[^0O1IL]{4}-[^0O1IL]{4}$/);
