@@ -400,8 +400,9 @@ describe.skipIf(missing !== null)(
       expect(await page.evaluate(() => isSecureContext)).toBe(true);
       await page.locator('#title', { hasText: 'Units' }).waitFor();
       await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue.length);
-      expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
       await notPairedShown(page);
+      // the units beneath got no house: their dots stay blank
+      expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
       await shot(page, 'lan-network-5-not-paired');
 
       const spent = await context.newPage();
