@@ -72,7 +72,11 @@ export function pairingKey(): Promise<PairingKey | null> {
           ),
         ),
     };
-  })().catch(() => null);
+  })().catch(() => {
+    // tried again by the next connection: a storage that failed once may not fail again
+    kept = null;
+    return null;
+  });
   return kept;
 }
 

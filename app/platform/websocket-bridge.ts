@@ -73,8 +73,6 @@ const shown = () => typeof document === 'undefined' || document.visibilityState 
  */
 export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { feed: HouseFeed } {
   const address = `${url}${url.includes('?') ? '&' : '?'}page=${pageName()}&${PROVE_PARAM}`;
-  // read while the first connection opens
-  const key = pairingKey();
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let pingNo = 0;
@@ -112,10 +110,17 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       // the host's first word: a challenge to prove the pairing with, or its hello where it needs none
       if (msg.kind === 'challenge') {
         challenged = true;
-        return void key.then(async (k) => {
-          if (k && ws.readyState === WebSocket.OPEN) sendOn(own, { kind: 'prove', key: k.point, signature: await k.prove(msg.challenge) });
-          served();
-        });
+        // read on the first challenge only: a host that asks for none (not in LAN mode) leaves the storage alone
+        // no key to prove with (the storage failed): a failed exchange, tried again later, not a refusal
+        return void pairingKey()
+          .then(async (k) => {
+            if (!k) return drop(own, false);
+            const signature = await k.prove(msg.challenge);
+            if (ws.readyState !== WebSocket.OPEN) return;
+            sendOn(own, { kind: 'prove', key: k.point, signature });
+            served();
+          })
+          .catch(() => drop(own, false));
       }
       if (!challenged && msg.kind === 'hello') served();
       if (msg.kind === 'answer') return settle(msg.answer.id, msg.answer);
