@@ -90,12 +90,12 @@ async function printLan(l: Lumora): Promise<void> {
   console.log('On each phone, once:');
   console.log('  1. Trust this computer: open the plain address and follow its steps:');
   for (const url of phones) console.log(`       ${url.replace(/^https:/, 'http:')}`);
-  console.log(`     Then open ${phones[0] ?? l.host.url} for the app.`);
   if (l.certificate?.caFingerprint) {
     console.log(`     Its certificate authority: ${join(l.dataDir!, CA_FILE)}`);
     console.log(`     SHA-256 fingerprint ${l.certificate.caFingerprint}`);
   }
-  console.log('  2. Pair the phone with its link.\n');
+  console.log(`     Then open ${phones[0] ?? l.host.url} for the app.`);
+  console.log('  2. Pair the phone with its link, or type its code in the app.\n');
   await printPairingIfUnpaired(l.host.urls, l.pairings!);
   if (l.certificate?.issued.authority) console.log('\nA new certificate authority was made: every phone must trust it (step 1).');
   warnCertificate(l);
