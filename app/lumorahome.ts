@@ -2,8 +2,10 @@ import { lumoraClient } from './client/lumoraclient';
 import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type TextKey } from './lang/lang';
 import { platformDevice } from './platform/device';
 import { BACK_KEY, platformLifecycle } from './platform/lifecycle';
-import { quietMoment } from './platform/offline';
+import { onUntrusted, quietMoment } from './platform/offline';
+import { onNotPaired } from './platform/pairing-key';
 import { bindTouch, pressKey, releaseKey } from './platform/touch';
+import { sayPairedNow, showNotPaired, warnUntrusted } from './pairing/pairing-screen';
 import type { ConnectionSettings } from './store/records';
 import { readConnectionSettings, readFavorites } from './store/stored-state';
 import { setupDialog } from './widgets/overlays';
@@ -285,17 +287,22 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
   document.title = text('title');
   setupMenu();
   warnIfSettingsNotKept();
-  void settingsAtStart(stored).then((settings) => {
-    if (!settings) {
-      showConfiguration();
-      return;
-    }
-    lumoraClient.setOptions(settings.host, settings.port, settings.code);
-    showMenuButton();
-    if (shortcut) shortcut();
-    else if (readFavorites().length > 0) showFavorites();
-    else showUnits();
-  });
+  onUntrusted(warnUntrusted);
+  onNotPaired(showNotPaired);
+  sayPairedNow(
+    () =>
+      void settingsAtStart(stored).then((settings) => {
+        if (!settings) {
+          showConfiguration();
+          return;
+        }
+        lumoraClient.setOptions(settings.host, settings.port, settings.code);
+        showMenuButton();
+        if (shortcut) shortcut();
+        else if (readFavorites().length > 0) showFavorites();
+        else showUnits();
+      }),
+  );
 }
 
 /** Loads the app: registers the lifecycle handlers and finishes the window before device ready. */

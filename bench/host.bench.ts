@@ -98,7 +98,7 @@ async function userLanRss(): Promise<{ mb: number; firstMb: number } | null> {
 }
 
 const HOST_FLAGS = ['--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0'];
-const RUNNING = /Domicon listening on [\d.]+:(\d+)[\s\S]*is running: open (\S+)/;
+const RUNNING = /Domicon listening on [\d.]+:(\d+)[\s\S]*(?:is running: open|Then open) (\S+)/;
 
 /** Sends `count` getStatus through the bridge of a paired browser, `WINDOW` at a time. */
 async function requests(url: string, domiconPort: number, token: string, ca: string, count: number): Promise<void> {

@@ -64,7 +64,7 @@ function startHost(files?: number): Promise<RunningHost> {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: { ...process.env, LUMORA_DOMICON_CODE: CODE },
   });
-  const running = /Domicon listening on [\d.]+:(\d+)[\s\S]*is running: open (\S+)/;
+  const running = /Domicon listening on [\d.]+:(\d+)[\s\S]*(?:is running: open|Then open) (\S+)/;
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (c) => {

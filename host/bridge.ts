@@ -1,6 +1,7 @@
 // The bridge: a WebSocket per page, each message a request handed to the controller service, each
 // answer sent back on the socket it came from; with the caps a client must keep to.
 
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -11,7 +12,9 @@ import {
   COMMUNICATION_ERROR,
   encodeHostMessage,
   type HostMessage,
+  type PageMessage,
   MAX_MESSAGE,
+  NOT_PAIRED_CLOSE,
   parsePageMessage,
   SERVICE_NAME,
 } from '../app/platform/bridge-wire';
@@ -38,12 +41,27 @@ export function refuse(socket: Duplex, status: keyof typeof REFUSALS): void {
   socket.end(`HTTP/1.1 ${status} ${REFUSALS[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** On what terms a bridge socket is served. */
+export interface BridgeAccess {
+  /** Served at once, for that pairing if any: no proof is needed (not in LAN mode, or a pairing from before keys). */
+  served?: { pairingId?: string };
+  /**
+   * The page asked to prove its pairing: it is sent a challenge first, and its first message must
+   * be its proof over it. Gives the pairing the proof shows, or null: the socket is then closed as
+   * not paired.
+   */
+  prove?: (proof: Extract<PageMessage, { kind: 'prove' }>, challenge: string) => string | null;
+}
+
+/** How long a page has to send its proof. */
+const PROOF_WAIT_MS = 10_000;
+
 export interface Bridge {
   /**
-   * Opens the bridge on an upgrade request that was let in, for that pairing if any, and tells
-   * `opened` of it; refused past the cap per address.
+   * Opens the bridge on an upgrade request that was let in, on those terms, and tells `opened` of
+   * it once it is served; refused past the cap per address.
    */
-  open: (req: IncomingMessage, socket: Duplex, head: Buffer, pairingId: string | undefined, opened: (client: BridgeClient) => void) => void;
+  open: (req: IncomingMessage, socket: Duplex, head: Buffer, access: BridgeAccess, opened: (client: BridgeClient) => void) => void;
   /** Closes the sockets of every pairing not among these. */
   keepPairings: (ids: ReadonlySet<string>) => void;
   close: () => void;
@@ -82,7 +100,7 @@ export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note):
   heartbeat.unref();
 
   return {
-    open(req, socket, head, pairingId, opened) {
+    open(req, socket, head, access, opened) {
       const address = remoteAddressOf(req.socket) ?? '';
       if ((fromAddress.get(address) ?? 0) >= limits.maxBridgesPerAddress) {
         note('refused bridge opens', `Refused a bridge from ${address}: ${limits.maxBridgesPerAddress} open from there already`);
@@ -90,12 +108,34 @@ export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note):
       }
       // completes at once: a second upgrade from the same address is counted against this one
       wss.handleUpgrade(req, socket, head, (ws) => {
-        if (pairingId !== undefined) pairedBy.set(ws, pairingId);
         fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
-        const at = { localAddress: localAddressOf(req.socket), page: pageOf(req, pairingId) };
-        const client = serveBridge(ws, parts, replies, at, limits);
-        clients.set(ws, client);
-        opened(client);
+        let served = false;
+        const serve = (pairingId: string | undefined) => {
+          if (pairingId !== undefined) pairedBy.set(ws, pairingId);
+          if (served) return;
+          served = true;
+          const at = { localAddress: localAddressOf(req.socket), page: pageOf(req, pairingId) };
+          const client = serveBridge(ws, parts, replies, at, limits);
+          clients.set(ws, client);
+          opened(client);
+        };
+        const prove = access.prove;
+        if (prove) {
+          // one challenge for this socket alone, answered once
+          const challenge = randomBytes(32).toString('base64url');
+          send(ws, { kind: 'challenge', challenge }, limits);
+          const notPaired = () => ws.close(NOT_PAIRED_CLOSE, 'not paired');
+          const late = setTimeout(notPaired, PROOF_WAIT_MS);
+          ws.once('close', () => clearTimeout(late));
+          ws.once('message', (data, isBinary) => {
+            clearTimeout(late);
+            const msg = isBinary ? null : parsePageMessage((data as Buffer).toString());
+            const pairingId = msg && 'kind' in msg && msg.kind === 'prove' ? prove(msg, challenge) : null;
+            if (pairingId === null) notPaired();
+            else serve(pairingId);
+          });
+        }
+        if (access.served) serve(access.served.pairingId);
         ws.once('close', () => {
           clients.delete(ws);
           const left = fromAddress.get(address)! - 1;
@@ -105,7 +145,8 @@ export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note):
       });
     },
     keepPairings(ids) {
-      for (const ws of wss.clients) if (!ids.has(pairedBy.get(ws) ?? '')) ws.close(1008, 'not paired');
+      // those still to prove their pairing are left to their proof
+      for (const ws of clients.keys()) if (!ids.has(pairedBy.get(ws) ?? '')) ws.close(NOT_PAIRED_CLOSE, 'not paired');
     },
     close() {
       clearInterval(heartbeat);
@@ -220,6 +261,9 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
         // a page asks again only when the last one is answered: a few are enough
         if (pingsRead.size > 8) pingsRead.delete(pingsRead.keys().next().value!);
         return send(ws, { kind: 'pong', n: msg.n }, limits);
+      case 'prove':
+        // read before the socket was served
+        return;
     }
   });
   ws.on('pong', () => (pinged = false));

@@ -7,14 +7,15 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { remoteAddressOf } from './addresses';
 import { refuse } from './bridge';
 import type { HostCertificate } from './certs';
 import { hostOf, pathOf, sendPage, urlOf } from './front';
 import { httpOptionsFor, type HostLimits } from './limits';
-import { remoteAddressOf } from './addresses';
 import type { Note } from './log';
 import { pairingPage, pairingRefusedPage, trustPage } from './pages';
-import { browserName, cookieValue, type Pairing, PAIRING_COOKIE, pairingCookie, type PairingStore } from './pairing';
+import { browserName, cookieValue, type Pairing, PAIRING_COOKIE, pairingCookie, type PairingStore, storedKey, verifiedBy } from './pairing';
+import { proofText, type PublicKeyPoint } from '../app/platform/bridge-wire';
 
 /** The first byte of every TLS connection: a handshake record. */
 const TLS_HANDSHAKE = 0x16;
@@ -50,6 +51,14 @@ export interface LanOptions {
 export interface LanPages {
   /** The browser's pairing; none when the pairings cannot be read (a file edited by hand, say): refused rather than let through. */
   pairingOf: (req: IncomingMessage) => Pairing | null;
+  /**
+   * On what terms the bridge may serve this upgrade: the pairing whose cookie alone still opens it
+   * (one from before keys), and the check of a page's proof, which gives the pairing it proves.
+   */
+  bridgeAccess: (req: IncomingMessage) => {
+    before?: string;
+    prove: (proof: { key: PublicKeyPoint; signature: string }, challenge: string) => string | null;
+  };
   /** The host's own pages, over either scheme; true when it answered. */
   page: (req: IncomingMessage, res: ServerResponse, secure: boolean) => boolean;
   /** Whether this request, neither GET nor HEAD, is one the host's own pages take. */
@@ -121,9 +130,17 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
 export function lanPages(lan: LanOptions, note: Note): LanPages {
   let certificate = lan.certificate;
   const guesses = guessLimiter();
+  /**
+   * The cookie's pairing. Its use is noted (when and from where) only for a pairing from before
+   * keys, whose cookie opens the bridge: the cookie of one with a key opens nothing, and a copy of
+   * it sent from elsewhere is no use of the pairing.
+   */
   const pairingOf = (req: IncomingMessage) => {
     try {
-      return lan.pairings.check(cookieValue(req.headers.cookie, PAIRING_COOKIE), { address: remoteAddressOf(req.socket) });
+      const token = cookieValue(req.headers.cookie, PAIRING_COOKIE);
+      const found = lan.pairings.check(token);
+      if (!found || found.publicKey !== undefined || found.keyDue) return found;
+      return lan.pairings.check(token, { address: remoteAddressOf(req.socket) });
     } catch (e) {
       console.error((e as Error).message);
       return null;
@@ -138,9 +155,8 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
     res.setHeader('referrer-policy', 'same-origin');
     sendPage(res, 200, pairingPage(urlOf(req)?.searchParams.get('s') ?? ''));
   };
-  /** The button's POST, from the pairing page of this very host: the one thing that spends a link. */
-  const pair = async (req: IncomingMessage, res: ServerResponse) => {
-    const address = remoteAddressOf(req.socket) ?? '';
+  /** A pairing try's form, once it came from a page of this very host and its source is not held off; else null, answered. */
+  const pairingForm = async (req: IncomingMessage, res: ServerResponse, address: string) => {
     const fetchSite = req.headers['sec-fetch-site'];
     if (req.headers.origin !== `https://${req.headers.host}` || (fetchSite !== undefined && fetchSite !== 'same-origin')) {
       note('refused pairings', `Refused a pairing from ${address}: not sent from this host's pairing page`);
@@ -153,25 +169,60 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
         .writeHead(429, { 'retry-after': String(seconds), 'content-type': 'text/plain; charset=utf-8' })
         .end(`Too many pairing tries from this address: try again in ${seconds} s.\n`);
     }
-    const form = await readForm(req);
-    if (pairingOf(req) !== null) return home(res);
+    return (await readForm(req)) ?? new URLSearchParams();
+  };
+  const refusedTry = (address: string, what: string) => {
+    const held = guesses.refused(address);
+    note('refused pairings', `Refused a pairing from ${address}: the ${what} was spent, expired or never given`);
+    if (held > 0) note('held-off pairing tries', `Pairing tries from ${address} are held off for ${Math.ceil(held / 1000)} s`);
+  };
+  /**
+   * The app's own pairing by a code typed in it, for its page's key (an iPhone's home-screen app
+   * keeps storage of its own, which no link reaches): answered 204, or 403 (guesses held off as
+   * for links).
+   */
+  const pairByCode = async (req: IncomingMessage, res: ServerResponse) => {
+    const address = remoteAddressOf(req.socket) ?? '';
+    const form = await pairingForm(req, res, address);
+    if (!form) return;
+    const key = storedKey({ x: form.get('x') ?? '', y: form.get('y') ?? '' });
     const name = browserName(req.headers['user-agent']);
     let paired: ReturnType<PairingStore['redeem']> = null;
     try {
-      paired = lan.pairings.redeem(form?.get('s') ?? '', name);
+      if (key !== null) paired = lan.pairings.redeemCode(form.get('code') ?? '', name, key);
     } catch (e) {
       console.error((e as Error).message);
     }
     if (!paired) {
-      const held = guesses.refused(address);
-      note('refused pairings', `Refused a pairing from ${address}: the link was spent, expired or never given`);
-      if (held > 0) note('held-off pairing tries', `Pairing tries from ${address} are held off for ${Math.ceil(held / 1000)} s`);
+      refusedTry(address, 'code');
+      return void res.writeHead(403, { 'content-length': 0, 'cache-control': 'no-store' }).end();
+    }
+    guesses.paired(address);
+    note('pairings', `Paired ${name} from ${address} by its code: pairing ${paired.pairing.id}`);
+    res.writeHead(204, { 'set-cookie': pairingCookie(paired.token), 'cache-control': 'no-store' }).end();
+  };
+  /** The button's POST, from the pairing page of this very host: the one thing that spends a link. */
+  const pair = async (req: IncomingMessage, res: ServerResponse) => {
+    const address = remoteAddressOf(req.socket) ?? '';
+    const form = await pairingForm(req, res, address);
+    if (!form) return;
+    if (pairingOf(req) !== null) return home(res);
+    const name = browserName(req.headers['user-agent']);
+    let paired: ReturnType<PairingStore['redeem']> = null;
+    try {
+      paired = lan.pairings.redeem(form.get('s') ?? '', name);
+    } catch (e) {
+      console.error((e as Error).message);
+    }
+    if (!paired) {
+      refusedTry(address, 'link');
       return sendPage(res, 403, pairingRefusedPage(req.headers['accept-language']));
     }
     guesses.paired(address);
     note('pairings', `Paired ${name} from ${address}: pairing ${paired.pairing.id}`);
     res.setHeader('set-cookie', pairingCookie(paired.token));
-    home(res);
+    // the app says that the phone is paired now, before anything else
+    res.writeHead(303, { location: '/#paired', 'cache-control': 'no-store' }).end();
   };
   const page = (req: IncomingMessage, res: ServerResponse, secure: boolean): boolean => {
     const path = pathOf(req);
@@ -205,6 +256,10 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
       else offerPairing(req, res);
       return true;
     }
+    if (path === '/pair-code' && req.method === 'POST') {
+      void pairByCode(req, res);
+      return true;
+    }
     // each load of the app renews the pairing's cookie, which a browser would otherwise drop in time
     if (path === '/' || path === '/index.html') {
       const token = cookieValue(req.headers.cookie, PAIRING_COOKIE);
@@ -212,10 +267,34 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
     }
     return false;
   };
+  const bridgeAccess: LanPages['bridgeAccess'] = (req) => {
+    const byCookie = req.headers.cookie === undefined ? null : pairingOf(req);
+    const address = remoteAddressOf(req.socket);
+    const before = byCookie && byCookie.publicKey === undefined && !byCookie.keyDue ? byCookie.id : undefined;
+    return {
+      before,
+      prove(proof, challenge) {
+        const key = storedKey(proof.key);
+        // bound to the page's origin, which the host checked on the upgrade request
+        if (key === null || !verifiedBy(key, proofText(String(req.headers.origin), challenge), proof.signature)) return null;
+        try {
+          const known = lan.pairings.byKey(key, { address });
+          if (known) return known.id;
+          // the page's first key, registered under its cookie: from then on the cookie alone opens nothing
+          if (byCookie && byCookie.publicKey === undefined && lan.pairings.addKey(byCookie.id, key))
+            return lan.pairings.byKey(key, { address })?.id ?? null;
+        } catch (e) {
+          console.error((e as Error).message);
+        }
+        return null;
+      },
+    };
+  };
   return {
     pairingOf,
+    bridgeAccess,
     page,
-    takes: (req) => req.method === 'POST' && pathOf(req) === '/pair',
+    takes: (req) => req.method === 'POST' && (pathOf(req) === '/pair' || pathOf(req) === '/pair-code'),
     useCertificate: (c) => (certificate = c),
   };
 }

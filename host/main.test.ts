@@ -37,7 +37,7 @@ function start(command: string, args: string[], simulator = true): Promise<Start
   return new Promise((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       out += chunk.toString();
-      const host = /is running: open https?:\/\/[\d.]+:(\d+)\//.exec(out);
+      const host = /(?:is running: open|Then open) https?:\/\/[\d.]+:(\d+)\//.exec(out);
       const domicon = /Domicon listening on [\d.]+:(\d+)/.exec(out);
       if (host && (domicon || !simulator))
         resolve({ child, hostPort: Number(host[1]), domiconPort: Number(domicon?.[1] ?? 0), output: () => out });
@@ -187,8 +187,15 @@ describe('npm run pairing', () => {
   it('prints a link at start only while no browser is paired, and a new one whenever asked; the pairing it makes is listed, and can be revoked', async () => {
     let s = await lanHost();
     try {
-      expect(await printedAll(s)).toMatch(/\/pair\?s=/);
+      const first = await printedAll(s);
+      expect(first).toMatch(/\/pair\?s=/);
+      // the trust step leads: its plain address comes before any https one
+      const trust = `Lumora Remote is running. On each phone, first open http://${ADDRESS}:${s.hostPort}/ and follow its steps.`;
+      expect(first.indexOf(trust)).toBeGreaterThan(-1);
+      expect(first.indexOf(trust)).toBeLessThan(first.indexOf('https://'));
       const printed = pairing(dataDir, 'new');
+      // beside the link, a code for the app to type, of letters and digits that are not mistaken for others
+      expect(printed.stdout).toMatch(/^ {2}Pairing code for the app \(.*\): [A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/m);
       const link = new RegExp(`https://${ADDRESS}:${s.hostPort}/pair\\?s=[\\w-]+`).exec(printed.stdout)?.[0];
       expect(link, printed.stdout + printed.stderr).toBeDefined();
       expect(await open(link!)).toBe(303);

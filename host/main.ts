@@ -14,7 +14,7 @@ import type { MqttBridge } from './mqtt';
 import { MQTT_FLAGS, MQTT_USAGE, startBridgeFromFlags } from './mqtt-start';
 import { NEW_PAIRING_COMMAND } from './pages';
 import { parseCidr } from '../service/guard';
-import { openPairingStore, pairingLines, pairingName, type PairingStore } from './pairing';
+import { openPairingStore, pairingLines, pairingName, type PairingStore, shownCode } from './pairing';
 
 export const USAGE = `Usage: npm start -- [flags]
 
@@ -70,13 +70,14 @@ async function printPairingIfUnpaired(urls: string[], pairings: PairingStore): P
 
 /** The pairing links for every address, with a code to scan for each phone's one; the pairing gets `name`, if given. */
 async function printPairing(urls: string[], pairings: PairingStore, name?: string): Promise<void> {
-  const { secret, expires } = pairings.offer(name);
-  console.log(`Pair a phone: scan its code, or open its link (one use, until ${clock(expires)}):`);
+  const { secret, code, expires } = pairings.offer(name);
+  console.log(`Pair a phone: scan its code, or open its link, or type ${shownCode(code)} in the app (one use, until ${clock(expires)}):`);
   for (const url of urls) {
     const link = pairLink(url, secret);
     console.log(`\n  ${link}`);
     if (forPhones(url)) console.log((await qrCode(link)).replace(/^/gm, '  '));
   }
+  console.log(`\n  Pairing code for the app (an iPhone's home-screen app takes only this): ${shownCode(code)}\n`);
   console.log(
     `A new link: ${NEW_PAIRING_COMMAND}; the paired browsers: npm run pairing -- list; take one back: npm run pairing -- revoke ID`,
   );
@@ -84,7 +85,10 @@ async function printPairing(urls: string[], pairings: PairingStore, name?: strin
 
 async function printLan(l: Lumora): Promise<void> {
   const phones = l.host.urls.filter(forPhones);
-  console.log(`\nLumora Remote is running: open ${l.host.url}\n`);
+  // the trust step first: a phone that opens the app before it trusts this computer gets a
+  // certificate warning, and past it an app that cannot be installed
+  const trust = (phones[0] ?? l.host.url).replace(/^https:/, 'http:');
+  console.log(`\nLumora Remote is running. On each phone, first open ${trust} and follow its steps.\n`);
   if (phones.length === 0) console.log('No address for phones found on this computer: give one with --bind ADDR.\n');
   console.log('On each phone, once:');
   console.log('  1. Trust this computer: open the plain address and follow its steps:');
@@ -93,7 +97,8 @@ async function printLan(l: Lumora): Promise<void> {
     console.log(`     Its certificate authority: ${join(l.dataDir!, CA_FILE)}`);
     console.log(`     SHA-256 fingerprint ${l.certificate.caFingerprint}`);
   }
-  console.log('  2. Pair the phone with its link.\n');
+  console.log(`     Then open ${phones[0] ?? l.host.url} for the app.`);
+  console.log('  2. Pair the phone with its link, or type its code in the app.\n');
   await printPairingIfUnpaired(l.host.urls, l.pairings!);
   if (l.certificate?.issued.authority) console.log('\nA new certificate authority was made: every phone must trust it (step 1).');
   warnCertificate(l);

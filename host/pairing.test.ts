@@ -3,7 +3,18 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { browserName, cookieValue, OFFER_MS, openPairingStore, pairingLines } from './pairing';
+import {
+  browserName,
+  CODE_ALPHABET,
+  cookieValue,
+  normalCode,
+  OFFER_MS,
+  openPairingStore,
+  pairingLines,
+  storedKey,
+  verifiedBy,
+} from './pairing';
+import { pageKey } from '../tests/support/page-key';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -42,6 +53,56 @@ describe('pairing', () => {
     expect(store.redeem('', 'x')).toBeNull();
     expect(store.check('A'.repeat(43))).toBeNull();
     expect(store.check(undefined)).toBeNull();
+  });
+
+  it('gives each offer a short code, easy to read and type, spent once with the link it belongs to', () => {
+    let now = 1_000_000;
+    const store = openPairingStore(dataDir(), { now: () => now });
+    const key = storedKey(pageKey().point)!;
+    const offers = [store.offer(), store.offer(), store.offer()];
+    for (const { code } of offers) expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`));
+    expect(CODE_ALPHABET).not.toMatch(/[0O1IL]/);
+    const [byCode, byLink, late] = offers as [(typeof offers)[0], (typeof offers)[0], (typeof offers)[0]];
+    // typed as a person types it
+    const typed = `${byCode.code.slice(0, 4).toLowerCase()} - ${byCode.code.slice(4)}`;
+    const paired = store.redeemCode(typed, 'Safari on iPhone', key)!;
+    expect(paired.pairing).toMatchObject({ publicKey: key });
+    expect(store.byKey(key)).toEqual(paired.pairing);
+    expect(store.redeemCode(byCode.code, 'x', key)).toBeNull();
+    expect(store.redeem(byCode.secret, 'x')).toBeNull();
+    // the link spends its code
+    expect(store.redeem(byLink.secret, 'x')).not.toBeNull();
+    expect(store.redeemCode(byLink.code, 'x', key)).toBeNull();
+    now += OFFER_MS;
+    expect(store.redeemCode(late.code, 'x', key)).toBeNull();
+    expect(readFileSync(store.file, 'utf8')).not.toContain(late.code);
+    expect(['', 'ABCD-EFG', 'ABCD-EFG0', 'ABCDEFGHJ'].map(normalCode)).toEqual([null, null, null, null]);
+  });
+
+  it("takes a page's key once: a pairing made with a link waits for it, and one made before keys works by its cookie until it has one", () => {
+    const store = openPairingStore(dataDir());
+    const [first, second] = [storedKey(pageKey().point)!, storedKey(pageKey().point)!];
+    const linked = store.redeem(store.offer().secret, 'Chrome on Android')!;
+    expect(store.check(linked.token)).toMatchObject({ keyDue: true });
+    const before = store.pair('from before keys');
+    expect(store.check(before.token)).not.toHaveProperty('keyDue');
+    expect(store.addKey(linked.pairing.id, first)).toBe(true);
+    expect(store.addKey(before.pairing.id, second)).toBe(true);
+    expect(store.addKey(linked.pairing.id, second)).toBe(false);
+    expect(store.check(linked.token)).toEqual({ ...linked.pairing, keyDue: undefined, publicKey: first });
+    expect(store.byKey(second)?.id).toBe(before.pairing.id);
+  });
+
+  it('keeps only points on P-256, and verifies only their own signatures', () => {
+    const page = pageKey();
+    const key = storedKey(page.point)!;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const other = page.point.y.startsWith('A') ? `B${page.point.y.slice(1)}` : `A${page.point.y.slice(1)}`;
+    expect(storedKey({ x: page.point.x, y: other })).toBeNull();
+    expect(storedKey({ x: 'A'.repeat(43), y: 'A'.repeat(43) })).toBeNull();
+    expect(verifiedBy(key, 'the text', page.sign('the text'))).toBe(true);
+    expect(verifiedBy(key, 'another text', page.sign('the text'))).toBe(false);
+    expect(verifiedBy(key, 'the text', pageKey().sign('the text'))).toBe(false);
   });
 
   it('sees what another process changed: a pairing revoked there is refused here', () => {

@@ -1,8 +1,11 @@
-// Which browsers may use the bridge in LAN mode. A one-time secret, shown on the host's terminal,
-// pairs a browser for good: it gets a random token in a cookie, and the host keeps only the
-// token's hash. Secrets and tokens are stored as hashes and compared in constant time.
+// Which browsers may use the bridge in LAN mode. A one-time secret, shown on the host's terminal
+// as a link and as a short code, pairs a browser for good. The pairing is the page's own key pair
+// (its private half never leaves the browser's storage for the page's origin): the host keeps the
+// public key and opens the bridge to the page that signs its challenge. A link also leaves a random
+// token in a cookie, by which the page registers its key; the host keeps only the token's hash.
+// Secrets, codes and tokens are stored as hashes and compared in constant time.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createPublicKey, type KeyObject, randomBytes, randomInt, timingSafeEqual, verify } from 'node:crypto';
 import { readFileSync, statSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import { prepareDataDir, withLock, writePrivate } from './data-dir';
@@ -14,6 +17,9 @@ export const OFFER_MS = 10 * 60_000;
 export const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 
 const SECRET_BYTES = 16;
+/** A pairing code's letters: none that is easily taken for another (no 0/O, 1/I/L). */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 8;
 const TOKEN_BYTES = 32;
 const SECRET = /^[A-Za-z0-9_-]{22}$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -31,6 +37,14 @@ export interface Pairing {
   lastUsed?: string;
   /** The address it was last used from. */
   lastAddress?: string;
+  /** The page's P-256 public key, uncompressed point in base64url; none before the page registered it. */
+  publicKey?: string;
+  /**
+   * Made with a link after pages had keys: its cookie only registers the page's key, and never
+   * opens the bridge by itself. Pairings made before have neither field, and their cookie opens
+   * the bridge until their page registers its key.
+   */
+  keyDue?: true;
 }
 
 interface StoredPairing extends Pairing {
@@ -45,6 +59,8 @@ interface StoredOffer {
   expires: number;
   /** The name the pairing it makes gets. */
   name?: string;
+  /** SHA-256 of the offer's short code, hex; the code and the link are one offer, spent by either. */
+  codeHash?: string;
 }
 
 interface StoreFile {
@@ -55,13 +71,19 @@ interface StoreFile {
 export interface PairingStore {
   readonly file: string;
   /** A new one-time secret, usable once until `expires` (ms since the epoch); the pairing it makes gets `name`, if given. */
-  offer(name?: string): { secret: string; expires: number };
+  offer(name?: string): { secret: string; code: string; expires: number };
   /** Spends a one-time secret on a new pairing: its token goes into the browser's cookie. Null when the secret is unknown, spent or expired. */
   redeem(secret: string, browser: string): { pairing: Pairing; token: string } | null;
-  /** A new pairing without a secret (the command line and tests). */
-  pair(name: string): { pairing: Pairing; token: string };
+  /** Spends an offer's code on a new pairing of the page's public key. Null when the code is unknown, spent or expired. */
+  redeemCode(code: string, browser: string, publicKey: string): { pairing: Pairing; token: string } | null;
+  /** A new pairing without a secret, as pairings were made before pages had keys unless `publicKey` is given (tests). */
+  pair(name: string, publicKey?: string): { pairing: Pairing; token: string };
   /** The pairing a cookie's token belongs to, or null; with `use`, notes when and from where it was used. */
   check(token: string | undefined, use?: { address?: string }): Pairing | null;
+  /** The pairing of this public key, or null; with `use`, notes when and from where it was used. */
+  byKey(publicKey: string, use?: { address?: string }): Pairing | null;
+  /** Gives a pairing that has no key yet this one; false when it has one already, or is gone. */
+  addKey(id: string, publicKey: string): boolean;
   list(): Pairing[];
   /** Removes the pairing with that id; false when there is none. */
   revoke(id: string): boolean;
@@ -78,11 +100,11 @@ const sha256 = (text: string): Buffer => createHash('sha256').update(text).diges
 const random = (bytes: number): string => randomBytes(bytes).toString('base64url');
 
 /** Whether the hash is among the stored ones; looks at each of them, whichever matches. */
-function findHash<T extends { hash: string }>(list: T[], text: string): T | undefined {
+function findHash<T extends { hash: string }>(list: T[], text: string, hashOf: (item: T) => string = (item) => item.hash): T | undefined {
   const wanted = sha256(text);
   let found: T | undefined;
   for (const item of list) {
-    const stored = Buffer.from(item.hash, 'hex');
+    const stored = Buffer.from(hashOf(item) ?? '', 'hex');
     if (stored.length === wanted.length && timingSafeEqual(stored, wanted) && !found) found = item;
   }
   return found;
@@ -153,7 +175,7 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
     });
   const visible = ({ hash: _, ...pairing }: StoredPairing): Pairing => pairing;
 
-  const newPairing = (d: StoreFile, name: string, browser?: string) => {
+  const newPairing = (d: StoreFile, name: string, browser?: string, key: Pick<Pairing, 'publicKey' | 'keyDue'> = {}) => {
     let id: string;
     do id = randomBytes(4).toString('hex');
     while (d.pairings.some((p) => p.id === id));
@@ -164,8 +186,33 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
       created: new Date(now()).toISOString(),
       hash: sha256(token).toString('hex'),
       ...(browser === undefined ? {} : { browser }),
+      ...key,
     };
     return { next: { ...d, pairings: [...d.pairings, pairing] }, result: { pairing: visible(pairing), token } };
+  };
+
+  /** Spends the offer that `find` picks (whether or not it was still valid) on a new pairing. */
+  const spend = (find: (offers: StoredOffer[]) => StoredOffer | undefined, browser: string, key: Pick<Pairing, 'publicKey' | 'keyDue'>) =>
+    update((d) => {
+      const offer = find(d.offers);
+      if (!offer) return { next: null, result: null };
+      const left = { ...d, offers: d.offers.filter((o) => o !== offer) };
+      if (offer.expires <= now()) return { next: left, result: null };
+      return newPairing(left, offer.name ?? browser, browser, key);
+    });
+  /** The pairing found, with its use noted when asked. */
+  const noted = (found: StoredPairing | undefined, use?: { address?: string }): Pairing | null => {
+    if (!found || !use) return found ? visible(found) : null;
+    const last = found.lastUsed === undefined ? -Infinity : Date.parse(found.lastUsed);
+    if (now() - last < USE_NOTE_MS && use.address === found.lastAddress) return visible(found);
+    return update((d) => {
+      const at = d.pairings.findIndex((p) => p.hash === found.hash);
+      // revoked meanwhile
+      if (at < 0) return { next: null, result: null };
+      const used: StoredPairing = { ...d.pairings[at]!, lastUsed: new Date(now()).toISOString(), lastAddress: use.address };
+      const pairings = d.pairings.with(at, used);
+      return { next: { ...d, pairings }, result: visible(used) };
+    });
   };
 
   return {
@@ -174,34 +221,42 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
       const secret = random(SECRET_BYTES);
       const expires = now() + OFFER_MS;
       const given = name === undefined ? '' : pairingName(name);
-      const stored: StoredOffer = { hash: sha256(secret).toString('hex'), expires, ...(given ? { name: given } : {}) };
-      return update((d) => ({ next: { ...d, offers: [...d.offers, stored] }, result: { secret, expires } }));
+      const code = Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+      const stored: StoredOffer = {
+        hash: sha256(secret).toString('hex'),
+        codeHash: sha256(code).toString('hex'),
+        expires,
+        ...(given ? { name: given } : {}),
+      };
+      return update((d) => ({ next: { ...d, offers: [...d.offers, stored] }, result: { secret, code, expires } }));
     },
     redeem(secret, browser) {
       if (!SECRET.test(secret)) return null;
-      return update((d) => {
-        const offer = findHash(d.offers, secret);
-        if (!offer) return { next: null, result: null };
-        // spent whether or not it was still valid
-        const left = { ...d, offers: d.offers.filter((o) => o !== offer) };
-        if (offer.expires <= now()) return { next: left, result: null };
-        return newPairing(left, offer.name ?? browser, browser);
-      });
+      return spend((offers) => findHash(offers, secret), browser, { keyDue: true });
     },
-    pair: (name) => update((d) => newPairing(d, name)),
+    redeemCode(code, browser, publicKey) {
+      const typed = normalCode(code);
+      if (typed === null) return null;
+      return spend((offers) => findHash(offers, typed, (o) => o.codeHash ?? ''), browser, { publicKey });
+    },
+    pair: (name, publicKey) => update((d) => newPairing(d, name, undefined, publicKey === undefined ? {} : { publicKey })),
     check(token, use) {
       if (token === undefined || !TOKEN.test(token)) return null;
-      const found = findHash(current().pairings, token);
-      if (!found || !use) return found ? visible(found) : null;
-      const last = found.lastUsed === undefined ? -Infinity : Date.parse(found.lastUsed);
-      if (now() - last < USE_NOTE_MS && use.address === found.lastAddress) return visible(found);
+      return noted(findHash(current().pairings, token), use);
+    },
+    byKey(publicKey, use) {
+      // a public key is no secret: a plain comparison will do
+      return noted(
+        current().pairings.find((p) => p.publicKey === publicKey),
+        use,
+      );
+    },
+    addKey(id, publicKey) {
       return update((d) => {
-        const at = d.pairings.findIndex((p) => p.hash === found.hash);
-        // revoked meanwhile
-        if (at < 0) return { next: null, result: null };
-        const used: StoredPairing = { ...d.pairings[at]!, lastUsed: new Date(now()).toISOString(), lastAddress: use.address };
-        const pairings = d.pairings.with(at, used);
-        return { next: { ...d, pairings }, result: visible(used) };
+        const at = d.pairings.findIndex((p) => p.id === id);
+        if (at < 0 || d.pairings[at]!.publicKey !== undefined) return { next: null, result: false };
+        const { keyDue: _, ...keyed } = d.pairings[at]!;
+        return { next: { ...d, pairings: d.pairings.with(at, { ...keyed, publicKey }) }, result: true };
       });
     },
     list: () => current().pairings.map(visible),
@@ -281,4 +336,53 @@ export function browserName(userAgent: string | undefined): string {
           ? 'Safari'
           : 'a browser';
   return (system ? `${browser} on ${system}` : browser).slice(0, 60);
+}
+
+/** A code as typed: case, spaces and dashes do not matter; null when it cannot be one. */
+export function normalCode(typed: string): string | null {
+  const code = typed.toUpperCase().replace(/[\s-]+/g, '');
+  if (code.length !== CODE_LENGTH) return null;
+  for (const c of code) if (!CODE_ALPHABET.includes(c)) return null;
+  return code;
+}
+
+/** A code as the terminal shows it: two groups of four. */
+export const shownCode = (code: string): string => `${code.slice(0, 4)}-${code.slice(4)}`;
+
+/** The public key of a point a page sent, in the form the pairings keep it; null unless it is a point on P-256. */
+export function storedKey(point: { x: string; y: string }): string | null {
+  const x = Buffer.from(point.x, 'base64url');
+  const y = Buffer.from(point.y, 'base64url');
+  if (x.length !== 32 || y.length !== 32 || x.toString('base64url') !== point.x || y.toString('base64url') !== point.y) return null;
+  const stored = Buffer.concat([Buffer.of(4), x, y]).toString('base64url');
+  // a key checked before is on the curve: a bridge opens without parsing it again
+  return keyObjectOf(stored) ? stored : null;
+}
+
+const keyObjects = new Map<string, KeyObject>();
+/** The stored key as a key object, parsed once; null unless it is a point on P-256. */
+function keyObjectOf(stored: string): KeyObject | null {
+  const kept = keyObjects.get(stored);
+  if (kept) return kept;
+  const raw = Buffer.from(stored, 'base64url');
+  if (raw.length !== 65 || raw[0] !== 4) return null;
+  const jwk = { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') };
+  let key: KeyObject;
+  try {
+    // refused unless the point lies on the curve
+    key = createPublicKey({ key: jwk, format: 'jwk' });
+  } catch {
+    return null;
+  }
+  // a handful of pages at most
+  if (keyObjects.size > 256) keyObjects.clear();
+  keyObjects.set(stored, key);
+  return key;
+}
+
+/** Whether `signature` (ECDSA P-256 with SHA-256, r and s of 32 bytes each) over `text` is that stored key's. */
+export function verifiedBy(stored: string, text: string, signature: string): boolean {
+  const key = keyObjectOf(stored);
+  const sig = Buffer.from(signature, 'base64url');
+  return key !== null && sig.length === 64 && verify('sha256', Buffer.from(text), { key, dsaEncoding: 'ieee-p1363' }, sig);
 }

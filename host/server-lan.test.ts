@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkServerIdentity as checkServerIdentityOf, connect, type PeerCertificate } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { ControllerService, RequestContext } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
 import { attemptBridge } from '../tests/support/bridge-attempt';
@@ -13,7 +12,8 @@ import { hostCertificate, type HostCertificate } from './certs';
 import { openPairingStore, type PairingStore } from './pairing';
 import { type Host, startHost } from './server';
 import { at, present } from '../tests/support/at';
-import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
+import { encodeRequest, NOT_PAIRED_CLOSE, parseAnswer, proofText, SERVICE_NAME } from '../app/platform/bridge-wire';
+import { type PageKey, pageKey, provenBridge, provingUrl } from '../tests/support/page-key';
 import { fetchOver, formSecret, pairWithLink } from '../tests/support/pair';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
@@ -90,9 +90,10 @@ function get(path: string, opts: { plain?: boolean; headers?: Record<string, str
 }
 
 /** Opens the bridge and answers 'open', or the status it was refused with. */
-function attempt(headers: Record<string, string>, url = `wss://${ADDRESS}:${host.port}/bridge`): Promise<string> {
-  return attemptBridge(url, { ca: certificate.ca!, headers });
+function attempt(headers: Record<string, string>, url = `wss://${ADDRESS}:${host.port}/bridge`, key?: PageKey): Promise<string> {
+  return attemptBridge(url, { ca: certificate.ca!, headers, key });
 }
+const BRIDGE = () => `wss://${ADDRESS}:${host.port}/bridge`;
 
 /** Opens the link and presses its page's button, as a phone does, from `from` (a loopback address) if given. */
 const pairWith = (path: string, opts: { from?: string; headers?: Record<string, string> } = {}) =>
@@ -103,13 +104,16 @@ const pairWith = (path: string, opts: { from?: string; headers?: Record<string, 
     headers: opts.headers,
   });
 
-/** Pairs through a fresh one-time link, as a phone does, and gives the cookie it got. */
-async function pairByLink(): Promise<{ cookie: string; setCookie: string }> {
+/** Pairs through a fresh one-time link, as a phone does, and gives the cookie it got and the key its page registered under it. */
+async function pairByLink(): Promise<{ cookie: string; setCookie: string; key: PageKey }> {
   const { secret } = pairings.offer();
   const r = await pairWith(`/pair?s=${secret}`);
-  expect([r.status, r.headers.location]).toEqual([303, '/']);
+  expect([r.status, r.headers.location]).toEqual([303, '/#paired']);
   const setCookie = at(present(r.headers['set-cookie'], 'a set-cookie header'), 0);
-  return { cookie: at(setCookie.split(';'), 0), setCookie };
+  const cookie = at(setCookie.split(';'), 0);
+  const key = pageKey();
+  expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), key)).toBe('open');
+  return { cookie, setCookie, key };
 }
 
 /** A masked client text frame, as a browser sends one. */
@@ -140,10 +144,13 @@ describe('LAN mode: pairing', () => {
   });
 
   it('pairs a browser for good with a one-time link: a cookie script cannot read, sent over HTTPS to this site only', async () => {
-    const { cookie, setCookie } = await pairByLink();
+    const { cookie, setCookie, key } = await pairByLink();
     expect(setCookie).toMatch(/^lumora_pairing=[A-Za-z0-9_-]{43}; /);
     expect(setCookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict', 'Secure']);
-    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('open');
+    // the page's key, not the cookie, opens the bridge from then on; a key is its own pairing's
+    expect(await attempt({ Origin: origin }, BRIDGE(), key)).toBe('open');
+    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+    expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), pageKey())).toBe(`closed ${NOT_PAIRED_CLOSE}`);
 
     // a load of the app renews the cookie; the app itself loads paired or not
     const app = await get('/', { headers: { Cookie: cookie } });
@@ -155,9 +162,8 @@ describe('LAN mode: pairing', () => {
   });
 
   it('passes each request on with the address on which the browser reached the host', async () => {
-    const { cookie } = await pairByLink();
-    const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
-    await new Promise((r) => ws.on('open', r));
+    const { cookie, key } = await pairByLink();
+    const ws = await provenBridge(BRIDGE(), key, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
     const answer = new Promise((r) => ws.once('message', (m) => r(parseAnswer((m as Buffer).toString()))));
     ws.send(encodeRequest({ id: 7, service: SERVICE_NAME, action: 'getIP', args: [] }));
     expect(await answer).toEqual({ id: 7, ok: true, value: 'answered' });
@@ -239,18 +245,83 @@ describe('LAN mode: pairing', () => {
 
   it('refuses a revoked pairing, and closes its open bridge, also when another process revoked it', async () => {
     for (const revoker of [pairings, openPairingStore(dir)]) {
-      const { cookie } = await pairByLink();
-      const ws = new WebSocket(`wss://${ADDRESS}:${host.port}/bridge`, {
-        ca: certificate.ca!,
-        headers: { Origin: origin, Cookie: cookie },
-      });
-      await new Promise((r) => ws.on('open', r));
+      const { cookie, key } = await pairByLink();
+      const ws = await provenBridge(BRIDGE(), key, { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
       const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
       const id = revoker.list().at(-1)!.id;
       expect(revoker.revoke(id)).toBe(true);
-      expect(await closed).toBe(1008);
-      expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+      expect(await closed).toBe(NOT_PAIRED_CLOSE);
+      expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), key)).toBe(`closed ${NOT_PAIRED_CLOSE}`);
     }
+  });
+});
+
+/** Types a code into the app as its page does, with that page's key, from `from` (a loopback address) if given. */
+const pairByCode = (code: string, key: PageKey, from?: string) =>
+  fetchOver(`${origin}/pair-code`, {
+    method: 'POST',
+    ca: certificate.ca!,
+    checkServerIdentity: (_, c) => checkServerIdentityOf(ADDRESS, c),
+    localAddress: from,
+    headers: { origin, 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
+    body: new URLSearchParams({ code, ...key.point }).toString(),
+  });
+
+describe("LAN mode: the page's key", () => {
+  it.each([
+    ["a proof made for another socket's challenge", (k: PageKey) => ({ ...k, sign: () => k.sign(proofText(origin, 'C'.repeat(43))) })],
+    [
+      'a proof made for a page of another origin',
+      (k: PageKey) => ({ ...k, sign: (t: string) => k.sign(t.replace(origin, 'https://elsewhere.example')) }),
+    ],
+    [
+      'a point off the curve',
+      (k: PageKey) => ({ ...k, point: { ...k.point, y: k.point.y.startsWith('A') ? `B${k.point.y.slice(1)}` : `A${k.point.y.slice(1)}` } }),
+    ],
+    ['the key of no pairing', () => pageKey()],
+  ])('refuses %s, with the cookie too, as not paired', async (_, forged) => {
+    const { cookie, key } = await pairByLink();
+    expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), forged(key))).toBe(`closed ${NOT_PAIRED_CLOSE}`);
+    expect(calls).toEqual([]);
+  });
+
+  it('serves nothing before the proof: a request in its place closes the socket', async () => {
+    const { cookie } = await pairByLink();
+    const ask = { action: 'setAllOff' };
+    expect(await attemptBridge(provingUrl(BRIDGE()), { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie }, ask })).toBe(
+      `closed ${NOT_PAIRED_CLOSE}`,
+    );
+    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+    expect(calls).toEqual([]);
+  });
+
+  it('lets a pairing from before keys in by its cookie until its page registers a key, and then only by the key', async () => {
+    const { token } = pairings.pair('from before keys');
+    const cookie = `lumora_pairing=${token}`;
+    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('open');
+    const key = pageKey();
+    expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), key)).toBe('open');
+    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+    expect(await attempt({ Origin: origin }, BRIDGE(), key)).toBe('open');
+  });
+
+  it('pairs the app by a code typed in it, once; a wrong or spent code is refused, and guesses are held off as for links', async () => {
+    const key = pageKey();
+    const { code } = pairings.offer();
+    const paired = await pairByCode(code.toLowerCase(), key);
+    expect([paired.status, paired.headers['set-cookie']?.[0]]).toEqual([204, expect.stringMatching(/^lumora_pairing=/) as unknown]);
+    // no cookie needed: the key is the pairing
+    expect(await attempt({ Origin: origin }, BRIDGE(), key)).toBe('open');
+    const guesser = `${NET}6`;
+    const statuses: number[] = [];
+    for (const typed of [code, 'ABCD-EFGH', 'not a code', 'ABCD-EFGH', 'ABCD-EFGH', 'ABCD-EFGH'])
+      statuses.push((await pairByCode(typed, pageKey(), guesser)).status);
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    // the code's offer is spent for its link too
+    const offer = pairings.offer();
+    expect((await pairByCode(offer.code, pageKey())).status).toBe(204);
+    expect((await pairWith(`/pair?s=${offer.secret}`)).status).toBe(403);
+    expect(logged.join('\n')).not.toContain(code);
   });
 });
 
@@ -346,7 +417,7 @@ describe('LAN mode: the pages follow the phone’s language', () => {
     expect(trust.replaceAll(':<wbr>', ':')).toContain(certificate.caFingerprint);
     expect(trust).toContain('npm run pairing -- new');
     expect(trust).toContain(`href="${origin}/"`);
-    const refused = await pairWith(`/pair?s=${'A'.repeat(22)}`, { headers });
+    const refused = await pairWithLink(`${origin}/pair?s=${'A'.repeat(22)}`, { ca: certificate.ca!, headers });
     expect([refused.status, /<html lang="(\w+)">/.exec(refused.body)?.[1], /<h1>([^<]+)<\/h1>/.exec(refused.body)?.[1]]).toEqual([
       403,
       tag,
@@ -357,16 +428,16 @@ describe('LAN mode: the pages follow the phone’s language', () => {
 
 describe('LAN mode: pairings that cannot be read', () => {
   it('refuse every browser, and the host goes on serving', async () => {
-    const { cookie } = await pairByLink();
+    const { cookie, key } = await pairByLink();
     const saved = readFileSync(pairings.file, 'utf8');
     writeFileSync(pairings.file, '{ not json');
     try {
-      expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('401');
+      expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), key)).toBe(`closed ${NOT_PAIRED_CLOSE}`);
       expect((await pairWith(`/pair?s=${'A'.repeat(22)}`, { from: `${NET}5` })).status).toBe(403);
       expect((await get('/', { headers: { Cookie: cookie } })).status).toBe(200);
     } finally {
       writeFileSync(pairings.file, saved);
     }
-    expect(await attempt({ Origin: origin, Cookie: cookie })).toBe('open');
+    expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), key)).toBe('open');
   });
 });

@@ -12,13 +12,13 @@ import type { Duplex } from 'node:stream';
 import type { ControllerService } from '../service/controller-service';
 import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf, servesNetwork } from './addresses';
 import { startAdmission } from './admission';
-import { refuse, startBridge } from './bridge';
-import { appFront, hostOf, pathOf } from './front';
+import { type BridgeAccess, type BridgeClient, refuse, startBridge } from './bridge';
+import { appFront, hostOf, pathOf, urlOf } from './front';
 import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairings } from './lan';
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
 import { type Note, rateLimitedLog } from './log';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
-import { DEFAULT_DEADLINE_MS } from '../app/platform/bridge-wire';
+import { DEFAULT_DEADLINE_MS, PROVE_PARAM } from '../app/platform/bridge-wire';
 
 /** Connections the system may hold for the host before it takes them (capped by the system's own limit). */
 const LISTEN_BACKLOG = 4096;
@@ -100,11 +100,23 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (!pathOf(req).endsWith('/bridge') || !allowed.has(hostOf(req)) || origin !== `${scheme}://${req.headers.host}`) {
       return refused(req, socket, 403, 'not from a page of this host');
     }
-    // decided on the upgrade request alone: nothing the client sent after it is read
-    const pairing = pages ? pages.pairingOf(req) : null;
-    if (pages && !pairing) return refused(req, socket, 401, 'not paired');
-    if (pairing) admission.paired(req);
-    bridge.open(req, socket, head, pairing?.id, (client) => admission.bridged(req, client));
+    const opened = (client: BridgeClient) => admission.bridged(req, client);
+    if (!pages) return bridge.open(req, socket, head, { served: {} }, opened);
+    // a page that can prove its pairing asks to; else the upgrade request decides alone
+    const access = pages.bridgeAccess(req);
+    if (access.before !== undefined) admission.paired(req);
+    if (!urlOf(req)?.searchParams.has(PROVE_PARAM)) {
+      if (access.before === undefined) return refused(req, socket, 401, 'not paired');
+      return bridge.open(req, socket, head, { served: { pairingId: access.before } }, opened);
+    }
+    const prove: BridgeAccess['prove'] = (proof, challenge) => {
+      const id = access.prove(proof, challenge);
+      if (id === null)
+        note('refused bridge opens', `Refused a bridge from ${remoteAddressOf(req.socket) ?? 'an unknown address'}: not paired`);
+      else admission.paired(req);
+      return id;
+    };
+    bridge.open(req, socket, head, { served: access.before === undefined ? undefined : { pairingId: access.before }, prove }, opened);
   };
 
   let server: Server;

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadHouse } from '../domicon/house';
 import { phoneContext } from './support/browser';
-import { fromMenu, shot, shown } from './support/drive';
+import { shot, shown } from './support/drive';
 import {
   addFavourite,
   clientHost,
@@ -26,6 +26,7 @@ import {
   HOST_PORT,
   HOUSEHOLD,
   type LanHostProcess,
+  PHONE,
   launchBrowserOn,
   launchProfileOn,
   makeHomeNetwork,
@@ -43,7 +44,6 @@ import { DOMICON_PORT } from './support/addresses';
 const missing = namespacesMissing() ?? trustMissing();
 /** Anyone else on the Wi-Fi. */
 const ATTACKER = 40;
-const COMMUNICATION_ERROR = 'There was a problem communicating with the Domicon.';
 const house = loadHouse();
 
 let net: HomeNetwork;
@@ -144,18 +144,36 @@ async function pressPair(page: Page): Promise<number | undefined> {
   return response?.status();
 }
 
+/** Presses the pairing page's button, and the app's word that the phone is paired now. */
+async function pairAndConfirm(page: Page): Promise<void> {
+  expect(await pressPair(page)).toBe(200);
+  await expect.poll(() => shown(page, 'dialog')).toBe(true);
+  expect(await page.locator('#dialog-text').textContent()).toBe('This phone is now paired with this computer.');
+  await shot(page, 'lan-network-1-paired');
+  await page.locator('#dialog-button').click();
+  expect(page.url()).toBe(host.url);
+}
+
+/** The app's word that this phone is not paired, with its code field. */
+async function notPairedShown(page: Page): Promise<void> {
+  await page.locator('#not-paired').waitFor({ timeout: 10_000 });
+  expect(await page.locator('#not-paired-title').textContent()).toBe('This phone is not paired with this computer');
+  expect(await page.locator('#not-paired').textContent()).toContain('npm run pairing -- new');
+  await page.getByLabel('Pairing code').waitFor();
+}
+
+/** Types a code into the not-paired screen's field and presses its button; gives the words it then shows. */
+async function typeCode(page: Page, code: string): Promise<string> {
+  await page.getByLabel('Pairing code').fill(code);
+  await page.locator('#not-paired-button').click();
+  await page.locator('#not-paired-message.failed').waitFor();
+  return (await page.locator('#not-paired-message').textContent()) ?? '';
+}
+
 /** The pairing cookie the phone's browser holds for the host. */
 async function phoneCookie(): Promise<string> {
   const cookie = (await phone.cookies(host.url)).find((c) => c.name === 'lumora_pairing')!;
   return `${cookie.name}=${cookie.value}`;
-}
-
-/** The communication-error dialog, on the first request that reports its failure: reading the simulation's state. */
-async function simulationFails(page: Page): Promise<void> {
-  await fromMenu(page, 'menu-simulation', 'Simulation');
-  await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
-  expect(await page.locator('#dialog-text').textContent()).toBe(COMMUNICATION_ERROR);
-  expect(await shown(page, 'loading')).toBe(false);
 }
 
 describe.skipIf(missing !== null)(
@@ -210,6 +228,14 @@ describe.skipIf(missing !== null)(
         expect(await before.evaluate(() => isSecureContext)).toBe(false);
         expect(await before.locator('h2').first().textContent()).toBe('1. Trust this computer');
         await shot(before, 'lan-network-1-trust');
+        // past the browser's warning the app runs, without its worker: it says why, and links the trust page
+        const past = await phoneContext(untrusting, { ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
+        const warned = await past.newPage();
+        await warned.goto(host.url);
+        await warned.locator('#untrusted-warning').waitFor({ timeout: 10_000 });
+        expect(await warned.locator('#untrusted-warning').textContent()).toContain('does not trust this computer yet');
+        expect(await warned.locator('#untrusted-warning a').getAttribute('href')).toBe(host.url.replace('https:', 'http:'));
+        await shot(warned, 'lan-network-1-untrusted');
       } finally {
         await untrusting.close();
       }
@@ -218,8 +244,7 @@ describe.skipIf(missing !== null)(
       await page.goto(host.pairLink);
       expect(await phone.cookies(host.url)).toEqual([]);
       await shot(page, 'lan-network-1-pair');
-      expect(await pressPair(page)).toBe(200);
-      expect(page.url()).toBe(host.url);
+      await pairAndConfirm(page);
       expect(await page.evaluate(() => isSecureContext)).toBe(true);
       const cookie = (await phone.cookies(host.url)).find((c) => c.name === 'lumora_pairing');
       expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict' });
@@ -321,6 +346,7 @@ describe.skipIf(missing !== null)(
       for (const address of [CONTAINER.address, PUBLIC]) expect(await switchOn(page, address, DOMICON_PORT, unit)).toBe(1000);
       expect(await switchOn(page, at(DOMICON), DOMICON_PORT, unit)).toBe('switched');
     });
+
     it("a flood of kept-alive connections from elsewhere on the network does not keep the paired phone out, nor the host's memory up", async () => {
       const { page } = paired;
       const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${host.process.pid}/status`, 'utf8'))![1]) / 1024;
@@ -339,7 +365,7 @@ describe.skipIf(missing !== null)(
       };
       const [loaded, loadMs] = await timed(async () => (await page.reload())?.status());
       await cdp.detach();
-      const bridge = `${host.url.replace('https:', 'wss:')}bridge`;
+      const bridge = `${host.url.replace('https:', 'wss:')}bridge?prove`;
       const [opened, openMs] = await timed(() =>
         page.evaluate(
           (url) =>
@@ -366,7 +392,7 @@ describe.skipIf(missing !== null)(
       await expect.poll(rss, { timeout: 10_000 }).toBeLessThan(before + 10);
     }, 60_000);
 
-    it('a browser that did not pair gets the app but no house: the spent link pairs nothing, and every request fails with the dialog', async () => {
+    it('a browser that did not pair gets the app but no house, and says that it is not paired and how to pair it; the spent link pairs nothing', async () => {
       // a phone that was set up for the Domicon before, so its app opens on the Units screen
       const catalogue = house.units.map(({ id, type, name, floor, room }) => ({ id, type, name, floor, room }));
       const settings = { host: at(DOMICON), port: DOMICON_PORT, code: TEST_CODE };
@@ -374,13 +400,10 @@ describe.skipIf(missing !== null)(
       expect(await page.evaluate(() => isSecureContext)).toBe(true);
       await page.locator('#title', { hasText: 'Units' }).waitFor();
       await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue.length);
-      // its status refresh fails and says so, as with any Domicon out of reach
-      await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
-      expect(await page.locator('#unit-list canvas[role="img"][aria-label="State unknown"]').count()).toBe(catalogue.length);
-      await shot(page, 'lan-network-4-unpaired-units');
-      await page.locator('#dialog-button').tap();
-      await simulationFails(page);
-      await shot(page, 'lan-network-5-unpaired-dialog');
+      await notPairedShown(page);
+      // the units beneath got no house: their dots stay blank
+      expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
+      await shot(page, 'lan-network-5-not-paired');
 
       const spent = await context.newPage();
       await spent.goto(paired.link);
@@ -390,7 +413,7 @@ describe.skipIf(missing !== null)(
       await context.close();
     });
 
-    it('a plain WebSocket client elsewhere on the network is refused without a pairing, also with a forged Origin', async () => {
+    it("a plain WebSocket client elsewhere on the network is refused without a pairing, also with a forged Origin or the phone's own cookie", async () => {
       const origin = host.url.slice(0, -1);
       const plain = `${host.url.replace('https:', 'ws:')}bridge`;
       expect(
@@ -399,38 +422,68 @@ describe.skipIf(missing !== null)(
           { headers: { Origin: origin } },
           { headers: { Origin: origin, Cookie: `lumora_pairing=${'A'.repeat(43)}` } },
           { url: plain, headers: { Origin: origin.replace('https:', 'http:') } },
-          // the paired phone's own cookie: the one thing that lets it through
+          // the paired phone's own cookie, as another service on the host's computer would receive it: nothing without the phone's key
           { headers: { Origin: origin, Cookie: await phoneCookie() } },
+          { url: `${host.url.replace('https:', 'wss:')}bridge?prove`, headers: { Origin: origin, Cookie: await phoneCookie() } },
         ]),
-      ).toEqual(['403', '401', '401', '403', `open, getIP ${at(HOST)}`]);
+      ).toEqual(['403', '401', '401', '403', '401', 'closed 4401']);
     });
 
-    it("a revoked pairing is refused: the page's open bridge is closed, its next request fails with the dialog, and a reload does not pair it again", async () => {
+    it("a revoked pairing is refused: the page's open bridge is closed, the app says that it is not paired, and a reload does not pair it again", async () => {
       const { page, errors, closed } = paired;
       const cookie = await phoneCookie();
       const listed = pairings('list');
       const ids = [...listed.matchAll(/^([0-9a-f]{8}) {2}paired /gm)].map((m) => m[1]);
       expect(ids).toHaveLength(1);
-      // when and where it was last used: by the plain client on the Domicon's machine, with the phone's cookie
-      expect(listed).toMatch(new RegExp(`^ {10}.*last used .* from ${at(DOMICON).replace(/\./g, '\\.')}$`, 'm'));
+      // when and where it was last used: by the phone
+      expect(listed).toMatch(new RegExp(`^ {10}.*last used .* from ${at(PHONE).replace(/\./g, '\\.')}$`, 'm'));
       const before = closed.length;
       const id = present(ids[0], 'a pairing');
       expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);
       await expect.poll(() => closed.length, { timeout: 5000 }).toBe(before + 1);
-      await simulationFails(page);
+      await notPairedShown(page);
       await shot(page, 'lan-network-6-revoked');
 
       await page.reload();
       expect(await page.evaluate(() => isSecureContext)).toBe(true);
       await page.locator('#title', { hasText: 'Favorites' }).waitFor();
-      // the list's own status refresh fails first, and says so
-      await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
-      await page.locator('#dialog-button').tap();
-      await simulationFails(page);
+      await notPairedShown(page);
       expect(await knock([{ headers: { Origin: host.url.slice(0, -1), Cookie: cookie } }])).toEqual(['401']);
       expect(pairings('list')).toContain('No browser is paired.');
       expect(errors).toEqual([]);
     });
+
+    it('a browser that never saw a link pairs by the code typed in the app, and stays paired without its cookie; a wrong or spent code is refused with words', async () => {
+      const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+      const { page, errors } = await openRecorded(context, host.url);
+      await notPairedShown(page);
+      expect(await typeCode(page, 'ABCD-EFGH')).toMatch(/^That code is not valid: .*npm run pairing -- new\.$/);
+      await shot(page, 'lan-network-8-wrong-code');
+      const printed = pairings('new');
+      const code = present(/type ([A-Z2-9]{4}-[A-Z2-9]{4}) in the app/.exec(printed)?.[1], 'a pairing code');
+      expect(code).toMatch(/^[^0O1IL]{4}-[^0O1IL]{4}$/);
+      await page.getByLabel('Pairing code').fill(code.toLowerCase());
+      await shot(page, 'lan-network-8-pair-by-code');
+      await Promise.all([page.waitForNavigation(), page.locator('#not-paired-button').click()]);
+      expect(await scanByAuto(page)).toBe(at(DOMICON));
+      expect(pairings('list')).toMatch(/^[0-9a-f]{8} {2}paired .*Chrome on Linux$/m);
+
+      // the page's key is the pairing: without its cookie the app is still served
+      await context.clearCookies();
+      await page.reload();
+      expect(await scanByAuto(page)).toBe(at(DOMICON));
+
+      // the spent code pairs no other browser
+      const other = await phoneContext(browser);
+      const { page: second } = await openRecorded(other, host.url);
+      await notPairedShown(second);
+      expect(await typeCode(second, code)).toMatch(/^That code is not valid/);
+      await other.close();
+      expect(errors).toEqual([]);
+      await context.close();
+      const id = present(/^([0-9a-f]{8}) {2}paired /m.exec(pairings('list'))?.[1], 'the pairing');
+      expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);
+    }, 60_000);
 
     it("with the embedded simulator, Auto finds it at the host's own address, and the host's other ports stay out of reach", async () => {
       await hostsOwn.stop();
@@ -439,8 +492,7 @@ describe.skipIf(missing !== null)(
       host = await runLanHost(net.machine('host'), dataDir, ['--code', TEST_CODE, '--allow-target', `${PUBLIC}/32`]);
       const context = await phoneContext(browser);
       const { page, errors } = await openRecorded(context, host.pairLink);
-      expect(await pressPair(page)).toBe(200);
-      expect(page.url()).toBe(host.url);
+      await pairAndConfirm(page);
       expect(await scanByAuto(page)).toBe(at(HOST));
       await enterCodeToUnits(page);
       expect(await clientHost(page)).toEqual({ host: at(HOST), port: DOMICON_PORT });

@@ -47,6 +47,9 @@ export const TEXT_KEYS = [
   'keyboardDigits', 'holdDone',
   // the installed app's description on the phone
   'appDescription',
+  // the pairing with the computer: not paired (with its code field), paired now, not trusted yet
+  'notPairedTitle', 'notPairedText', 'notPairedCodeName', 'notPairedButton', 'notPairedWorking', 'notPairedRefused',
+  'notPairedWait', 'notPairedUnreachable', 'pairedNow', 'pairedNowButton', 'untrustedPageWarning', 'untrustedPageLink',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

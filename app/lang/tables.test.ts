@@ -41,13 +41,16 @@ describe('language tables', () => {
     }
   });
 
-  it.each(codes)('%s carries #COUNT# once, only in configuration6dialogfailed', (c) => {
+  it.each(codes)('%s carries #COUNT# once in each of the texts that count seconds, and nowhere else', (c) => {
     const table = parse(c) as Record<string, string>;
+    const counting = ['configuration6dialogfailed', 'notPairedWait'];
     const holders = Object.keys(table).filter((k) => JSON.stringify(table[k]).includes('#COUNT#'));
-    expect(holders).toEqual(['configuration6dialogfailed']);
-    const failed = present(table.configuration6dialogfailed, 'configuration6dialogfailed');
-    expect(failed.split('#COUNT#')).toHaveLength(2);
-    expect(failed.replace('#COUNT#', '30')).not.toContain('#');
+    expect(holders).toEqual(counting);
+    for (const key of counting) {
+      const failed = present(table[key], key);
+      expect(failed.split('#COUNT#')).toHaveLength(2);
+      expect(failed.replace('#COUNT#', '30')).not.toContain('#');
+    }
   });
 
   it.each(codes.filter((c) => c !== 'en'))('%s keeps the product names wherever the English text has them', (c) => {

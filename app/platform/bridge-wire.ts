@@ -84,7 +84,11 @@ export type HousePush =
  * a page should give a request before it takes it for lost.
  */
 export type HostMessage =
-  { kind: 'answer'; answer: BridgeAnswer } | HousePush | { kind: 'pong'; n: number } | { kind: 'hello'; deadlineMs: number };
+  | { kind: 'answer'; answer: BridgeAnswer }
+  | HousePush
+  | { kind: 'pong'; n: number }
+  | { kind: 'hello'; deadlineMs: number }
+  | { kind: 'challenge'; challenge: string };
 
 /**
  * What a page sends besides requests: which Domicon (host, port, ID code, as a request's first
@@ -95,7 +99,31 @@ export type PageMessage =
   | { kind: 'request'; request: BridgeRequest }
   | { kind: 'watch'; target: BridgeValue[] }
   | { kind: 'unwatch' }
-  | { kind: 'ping'; n: number };
+  | { kind: 'ping'; n: number }
+  | { kind: 'prove'; key: PublicKeyPoint; signature: string };
+
+/** A P-256 public key's point, each coordinate 32 bytes in base64url, as in its JWK. */
+export interface PublicKeyPoint {
+  x: string;
+  y: string;
+}
+
+/**
+ * The bridge's address parameter by which a page asks to prove its pairing: the host then sends a
+ * challenge first, and serves the socket once the page's signature over it verifies.
+ */
+export const PROVE_PARAM = 'prove';
+/** The close code of a bridge socket whose page is not paired (or no longer): the 401 of the socket. */
+export const NOT_PAIRED_CLOSE = 4401;
+/** What the page signs: the challenge, bound to the page's origin and to this use. */
+export const proofText = (origin: string, challenge: string): string => `lumora-bridge\n${origin}\n${challenge}`;
+
+const B64URL_32 = /^[A-Za-z0-9_-]{43}$/;
+/** A key's point as sent, checked for shape only (whether it lies on P-256 is the host's check). */
+export const isKeyPoint = (v: unknown): v is PublicKeyPoint => {
+  const k = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  return typeof k.x === 'string' && typeof k.y === 'string' && B64URL_32.test(k.x) && B64URL_32.test(k.y);
+};
 
 export const encodeRequest = (req: BridgeRequest): string => JSON.stringify(req);
 
@@ -156,6 +184,9 @@ export function parsePageMessage(text: string): PageMessage | { id: number | nul
   if (m.kind === 'watch' && isArgs(m.target)) return { kind: 'watch', target: m.target };
   if (m.kind === 'unwatch') return { kind: 'unwatch' };
   if (m.kind === 'ping' && isId(m.n)) return { kind: 'ping', n: m.n };
+  if (m.kind === 'prove' && isKeyPoint(m.key) && typeof m.signature === 'string' && /^[A-Za-z0-9_-]{86}$/.test(m.signature)) {
+    return { kind: 'prove', key: { x: m.key.x, y: m.key.y }, signature: m.signature };
+  }
   return { id: null, bad: true };
 }
 
@@ -196,6 +227,8 @@ function kindedHostMessage(m: Record<string, unknown>): HostMessage | null {
       return isId(m.n) ? { kind: 'pong', n: m.n } : null;
     case 'hello':
       return isTime(m.deadlineMs) && m.deadlineMs > 0 ? { kind: 'hello', deadlineMs: m.deadlineMs } : null;
+    case 'challenge':
+      return typeof m.challenge === 'string' && B64URL_32.test(m.challenge) ? { kind: 'challenge', challenge: m.challenge } : null;
     default:
       return null;
   }

@@ -7,7 +7,8 @@
  * only until the user's first touch or key after it. The page then reloads once onto the new build.
  * A build found later waits for the next such moment, so the page never reloads under a finger.
  * Files from a package (file:) and pages on an insecure origin have no worker; a registration that
- * fails leaves the app as it is.
+ * fails leaves the app as it is, and one refused for the page's certificate (the phone went past
+ * the browser's warning) is told.
  */
 export interface OfflineStart {
   start(): void;
@@ -91,7 +92,10 @@ export function offlineStart(env: () => OfflineEnvironment = browserEnvironment)
             });
             take();
           },
-          () => {},
+          (e: unknown) => {
+            // refused for the page's certificate: the phone does not trust this computer yet
+            if (protocol === 'https:' && e instanceof Error && e.name === 'SecurityError') tellUntrusted();
+          },
         );
       } catch {
         /* no worker: the app runs from the host as before */
@@ -117,6 +121,18 @@ function browserEnvironment(): OfflineEnvironment {
     },
     reload: () => location.reload(),
   };
+}
+
+const untrustedListeners: Array<() => void> = [];
+let untrusted = false;
+function tellUntrusted(): void {
+  untrusted = true;
+  for (const l of untrustedListeners) l();
+}
+/** Calls `listener` once the worker was refused for the page's certificate; at once if it was already. */
+export function onUntrusted(listener: () => void): void {
+  untrustedListeners.push(listener);
+  if (untrusted) listener();
 }
 
 let impl: OfflineStart = offlineStart();

@@ -4,10 +4,13 @@ import {
   DEFAULT_DEADLINE_MS,
   encodePageMessage,
   type HousePush,
+  NOT_PAIRED_CLOSE,
   parseHostMessage,
   type PageMessage,
+  PROVE_PARAM,
 } from './bridge-wire';
 import type { HouseFeed } from './house-feed';
+import { pairingKey, tellNotPaired } from './pairing-key';
 
 /** While the page is shown, a connection silent this long is asked whether it is still there. */
 export const HEARTBEAT_MS = 15_000;
@@ -35,6 +38,7 @@ interface Pending {
 /** One connection to the host. */
 interface Link {
   ws: WebSocket;
+  /** When the host began to serve it (after the page proved its pairing, where it asks for that). */
   openedAt: number | null;
   heardAt: number;
   /** When a ping was last answered: the connection was alive then. */
@@ -84,7 +88,7 @@ const shown = () => typeof document === 'undefined' || document.visibilityState 
  * cannot be reached at all, so every request gets exactly one answer.
  */
 export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { feed: HouseFeed } {
-  const address = `${url}${url.includes('?') ? '&' : '?'}page=${pageName()}`;
+  const address = `${url}${url.includes('?') ? '&' : '?'}page=${pageName()}&${PROVE_PARAM}`;
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let pingNo = 0;
@@ -93,15 +97,20 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
   let watching: Watching | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let retryMs = 500;
+  /** The host refused the bridge as not paired: nothing goes out until the page loads again. */
+  let notPaired = false;
 
   const sendOn = (l: Link, msg: PageMessage) => l.ws.send(encodePageMessage(msg));
-  const isUp = (l: Link | null): l is Link => l?.ws.readyState === WebSocket.OPEN;
+  const isUp = (l: Link | null): l is Link => l?.ws.readyState === WebSocket.OPEN && l.openedAt !== null;
 
   function connect(): Link {
     const ws = new WebSocket(address);
     const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, lastPing: null, probe: null };
+    // the wait covers the opening and the proof of the pairing
     own.probe = setTimeout(() => drop(own, false), CONNECT_WAIT_MS);
-    ws.onopen = () => {
+    let challenged = false;
+    const served = () => {
+      if (own.openedAt !== null || ws.readyState !== WebSocket.OPEN) return;
       clearProbe(own);
       own.openedAt = own.heardAt = performance.now();
       retryMs = 500;
@@ -114,6 +123,22 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       own.heardAt = performance.now();
       const msg = parseHostMessage(String(ev.data));
       if (!msg) return;
+      // the host's first word: a challenge to prove the pairing with, or its hello where it needs none
+      if (msg.kind === 'challenge') {
+        challenged = true;
+        // read on the first challenge only: a host that asks for none (not in LAN mode) leaves the storage alone
+        // no key to prove with (the storage failed): a failed exchange, tried again later, not a refusal
+        return void pairingKey()
+          .then(async (k) => {
+            if (!k) return drop(own, false);
+            const signature = await k.prove(msg.challenge);
+            if (ws.readyState !== WebSocket.OPEN) return;
+            sendOn(own, { kind: 'prove', key: k.point, signature });
+            served();
+          })
+          .catch(() => drop(own, false));
+      }
+      if (!challenged && msg.kind === 'hello') served();
       if (msg.kind === 'answer') return settle(msg.answer.id, msg.answer);
       if (msg.kind === 'hello') deadlineMs = msg.deadlineMs;
       else if (msg.kind === 'pong') {
@@ -121,8 +146,9 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
         clearProbe(own);
       } else watching?.tell(msg);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       clearProbe(own);
+      if (ev.code === NOT_PAIRED_CLOSE && link === own) return refused();
       const lasted = own.openedAt === null ? 0 : performance.now() - own.openedAt;
       if (link === own) lost(lasted >= SHORT_LIVED_MS);
     };
@@ -152,9 +178,18 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
     tryAgainLater();
   }
 
+  /** The host will not serve this page: what waits fails, and the app is told why. */
+  function refused(): void {
+    link = null;
+    notPaired = true;
+    for (const id of [...pending.keys()]) settle(id, { ok: false, code: BRIDGE_FAILURE });
+    watching?.tell({ kind: 'condition', condition: { state: 'unreachable' } });
+    tellNotPaired();
+  }
+
   /** While a screen follows the house, the host is tried again now and then until it answers. */
   function tryAgainLater(): void {
-    if (!watching || retry || !shown()) return;
+    if (!watching || retry || !shown() || notPaired) return;
     retry = setTimeout(() => {
       retry = null;
       if (watching && !link) link = connect();
@@ -197,7 +232,8 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
     if (isUp(link) && performance.now() - link.heardAt >= HEARTBEAT_MS) ping(link);
   }
 
-  function ensureLink(): Link {
+  function ensureLink(): Link | null {
+    if (notPaired) return null;
     if (!link || link.ws.readyState === WebSocket.CLOSING || link.ws.readyState === WebSocket.CLOSED) link = connect();
     return link;
   }
@@ -211,7 +247,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       if (!shown()) return;
       // back from the background: whatever the connection went through meanwhile shows now
       if (isUp(link)) ping(link);
-      else if (watching && !link) link = connect();
+      else if (watching && !link && !notPaired) link = connect();
     });
   }
 
@@ -222,6 +258,10 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       const p: Pending = { request: { id, service, action, args }, sent: moment(), wait: deadlineMs, success, error, timer };
       pending.set(id, p);
       const l = ensureLink();
+      if (!l) {
+        settle(id, { ok: false, code: BRIDGE_FAILURE });
+        return tellNotPaired();
+      }
       if (!isUp(l)) return;
       sendRequest(l, p);
       // A connection may have died without a word (the Wi-Fi dropped, the phone slept): a request
@@ -251,6 +291,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
         watching = own;
         const l = ensureLink();
         if (isUp(l)) sendOn(l, { kind: 'watch', target });
+        else if (!l) own.tell({ kind: 'condition', condition: { state: 'unreachable' } });
         return () => {
           if (watching !== own) return;
           watching = null;

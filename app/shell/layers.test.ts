@@ -13,7 +13,7 @@ const APP = fileURLToPath(new URL('..', import.meta.url));
 const LAYERS = [
   ['main.ts', 'img/'], // the app's entry, and the icon renderer run at build time
   ['lumorahome.ts'], // start-up, the menu, back navigation
-  ['setup/', 'units/', 'house/'], // the screens
+  ['setup/', 'units/', 'house/', 'pairing/'], // the screens
   ['widgets/'],
   ['shell/', 'lang/', 'store/', 'client/', 'platform/'],
 ];

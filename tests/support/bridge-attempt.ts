@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
-import { type BridgeValue, encodeRequest, SERVICE_NAME } from '../../app/platform/bridge-wire';
+import { type BridgeValue, encodePageMessage, encodeRequest, parseHostMessage, SERVICE_NAME } from '../../app/platform/bridge-wire';
+import { type PageKey, proveOn, provingUrl } from './page-key';
 
 export interface BridgeAttempt {
   headers?: Record<string, string>;
@@ -9,15 +10,18 @@ export interface BridgeAttempt {
   ask?: { action: string; args?: BridgeValue[] };
   /** How long before the attempt counts as "no answer". */
   timeoutMs?: number;
+  /** The page's key: the attempt asks to prove its pairing, and proves it with this key for its Origin. */
+  key?: PageKey;
 }
 
 /**
  * One try at the host's bridge, as any WebSocket client could make it: "open" (or the text of the
  * answer to `ask`), the status a refused upgrade got, "closed CODE", "error MESSAGE" or "no answer".
  */
-export function attemptBridge(url: string, { headers, ca, ask, timeoutMs = 5000 }: BridgeAttempt = {}): Promise<string> {
+export function attemptBridge(url: string, { headers, ca, ask, timeoutMs = 5000, key }: BridgeAttempt = {}): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { ca, headers });
+    const ws = new WebSocket(key ? provingUrl(url) : url, { ca, headers });
+    const proven = key ? proveOn(ws, key, headers?.Origin ?? '') : null;
     const done = (what: string) => {
       clearTimeout(timer);
       ws.terminate();
@@ -26,10 +30,18 @@ export function attemptBridge(url: string, { headers, ca, ask, timeoutMs = 5000 
     const timer = setTimeout(() => done('no answer'), timeoutMs);
     ws.on('unexpected-response', (_req, res) => done(String(res.statusCode)));
     ws.on('error', (e) => done(`error ${e.message}`));
-    ws.on('open', () =>
-      ask ? ws.send(encodeRequest({ id: 1, service: SERVICE_NAME, action: ask.action, args: ask.args ?? [] })) : done('open'),
-    );
-    ws.on('message', (m) => done((m as Buffer).toString()));
+    const opened = () => {
+      if (ask) ws.send(encodeRequest({ id: 1, service: SERVICE_NAME, action: ask.action, args: ask.args ?? [] }));
+      // a proving page is served once its proof is taken: the host answers what comes after it
+      else if (key) ws.send(encodePageMessage({ kind: 'ping', n: 1 }));
+      else done('open');
+    };
+    ws.on('open', () => (proven ? void proven.then(opened) : opened()));
+    ws.on('message', (m) => {
+      const msg = parseHostMessage((m as Buffer).toString());
+      if (msg?.kind === 'challenge') return;
+      done(key && !ask && msg?.kind === 'pong' ? 'open' : (m as Buffer).toString());
+    });
     ws.on('close', (code) => done(`closed ${code}`));
   });
 }

@@ -462,7 +462,7 @@ export async function runLanHost(machine: Machine, dataDir: string, flags: strin
   // paired); a first start may build the host
   const proc = await machine.start(process.execPath, args, { ready: /npm run pairing -- new/, timeoutMs: 60_000 });
   const link = /^\s*(https:\/\/\S+\/pair\?s=\S+)$/m.exec(proc.output());
-  return { url: at(/open (\S+)/.exec(proc.output())!, 1), pairLink: link ? at(link, 1) : '', process: proc };
+  return { url: at(/open (https:\/\/\S+)/.exec(proc.output())!, 1), pairLink: link ? at(link, 1) : '', process: proc };
 }
 
 /** Why a phone cannot be made to trust the host here, or null when it can. */
