@@ -153,7 +153,7 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
     if (pairingOf(req) !== null) return home(res);
     // with no referrer at all, a browser posts the form with the origin "null", which cannot be told from elsewhere's
     res.setHeader('referrer-policy', 'same-origin');
-    sendPage(res, 200, pairingPage(urlOf(req)?.searchParams.get('s') ?? ''));
+    sendPage(res, 200, pairingPage(urlOf(req)?.searchParams.get('s') ?? '', req.headers['accept-language']));
   };
   /** A pairing try's form, once it came from a page of this very host and its source is not held off; else null, answered. */
   const pairingForm = async (req: IncomingMessage, res: ServerResponse, address: string) => {

@@ -30,6 +30,11 @@ export interface PageTexts {
   refusedHeading: string;
   refusedText: string;
   refusedLink: string;
+  /** The page a pairing link opens: only its button spends the link. */
+  pairTitle: string;
+  pairText: string;
+  pairButton: string;
+  pairNote: string;
 }
 
 const en: PageTexts = {
@@ -58,13 +63,18 @@ const en: PageTexts = {
   pairHeading: '2. Pair this phone',
   pairSteps:
     'Scan the pairing code in the computer’s terminal, or open its pairing link. It works once, for 10 minutes; <code>{command}</code> on the computer makes a new one.',
-  unpaired: 'Until the phone is paired, the app opens but cannot reach the house: it reports a communication error.',
+  unpaired:
+    'Until the phone is paired, the app opens but cannot reach the house: it says that the phone is not paired, and takes a pairing code.',
   open: 'Open Lumora Remote',
   refusedTitle: 'Lumora Remote: pairing link not valid',
   refusedHeading: 'This pairing link is not valid',
   refusedText:
     'A pairing link works once, for 10 minutes. For a new one, run <code>{command}</code> on the computer that runs Lumora Remote, and open the link it prints (or scan its code).',
   refusedLink: 'How to use Lumora Remote on this phone',
+  pairTitle: 'Lumora Remote: pair this phone',
+  pairText: 'Pairing lets this browser use Lumora Remote on this computer, from now on. The link works once.',
+  pairButton: 'Pair this phone',
+  pairNote: 'Not your phone, or not now? Close this page: the link stays unused.',
 };
 
 const da: PageTexts = {
@@ -93,13 +103,18 @@ const da: PageTexts = {
   pairHeading: '2. Par denne telefon',
   pairSteps:
     'Scan parringskoden i computerens terminal, eller åbn dens parringslink. Det virker én gang, i 10 minutter; <code>{command}</code> på computeren laver et nyt.',
-  unpaired: 'Indtil telefonen er parret, åbner appen, men den kan ikke nå huset: den melder en kommunikationsfejl.',
+  unpaired:
+    'Indtil telefonen er parret, åbner appen, men den kan ikke nå huset: den siger, at telefonen ikke er parret, og tager imod en parringskode.',
   open: 'Åbn Lumora Remote',
   refusedTitle: 'Lumora Remote: parringslinket er ikke gyldigt',
   refusedHeading: 'Dette parringslink er ikke gyldigt',
   refusedText:
     'Et parringslink virker én gang, i 10 minutter. For et nyt skal du køre <code>{command}</code> på den computer, der kører Lumora Remote, og åbne det link, den skriver (eller scanne dens kode).',
   refusedLink: 'Sådan bruger du Lumora Remote på denne telefon',
+  pairTitle: 'Lumora Remote: par denne telefon',
+  pairText: 'Parringen lader denne browser bruge Lumora Remote på denne computer fra nu af. Linket virker én gang.',
+  pairButton: 'Par denne telefon',
+  pairNote: 'Ikke din telefon, eller ikke nu? Luk denne side: linket forbliver ubrugt.',
 };
 
 const no: PageTexts = {
@@ -128,13 +143,18 @@ const no: PageTexts = {
   pairHeading: '2. Par denne telefonen',
   pairSteps:
     'Skann paringskoden i datamaskinens terminal, eller åpne paringslenken. Den virker én gang, i 10 minutter; <code>{command}</code> på datamaskinen lager en ny.',
-  unpaired: 'Til telefonen er paret, åpner appen seg, men den når ikke huset: den melder en kommunikasjonsfeil.',
+  unpaired:
+    'Til telefonen er paret, åpner appen seg, men den når ikke huset: den sier at telefonen ikke er paret, og tar imot en paringskode.',
   open: 'Åpne Lumora Remote',
   refusedTitle: 'Lumora Remote: paringslenken er ikke gyldig',
   refusedHeading: 'Denne paringslenken er ikke gyldig',
   refusedText:
     'En paringslenke virker én gang, i 10 minutter. For en ny kjører du <code>{command}</code> på datamaskinen som kjører Lumora Remote, og åpner lenken den skriver ut (eller skanner koden).',
   refusedLink: 'Slik bruker du Lumora Remote på denne telefonen',
+  pairTitle: 'Lumora Remote: par denne telefonen',
+  pairText: 'Paringen lar denne nettleseren bruke Lumora Remote på denne datamaskinen fra nå av. Lenken virker én gang.',
+  pairButton: 'Par denne telefonen',
+  pairNote: 'Ikke din telefon, eller ikke nå? Lukk denne siden: lenken forblir ubrukt.',
 };
 
 const sv: PageTexts = {
@@ -163,13 +183,18 @@ const sv: PageTexts = {
   pairHeading: '2. Parkoppla den här telefonen',
   pairSteps:
     'Skanna parkopplingskoden i datorns terminal, eller öppna dess parkopplingslänk. Den fungerar en gång, i 10 minuter; <code>{command}</code> på datorn gör en ny.',
-  unpaired: 'Tills telefonen är parkopplad öppnas appen, men den når inte huset: den rapporterar ett kommunikationsfel.',
+  unpaired:
+    'Tills telefonen är parkopplad öppnas appen, men den når inte huset: den säger att telefonen inte är parkopplad och tar emot en parkopplingskod.',
   open: 'Öppna Lumora Remote',
   refusedTitle: 'Lumora Remote: parkopplingslänken är inte giltig',
   refusedHeading: 'Den här parkopplingslänken är inte giltig',
   refusedText:
     'En parkopplingslänk fungerar en gång, i 10 minuter. För en ny kör du <code>{command}</code> på datorn som kör Lumora Remote och öppnar länken den skriver ut (eller skannar dess kod).',
   refusedLink: 'Så använder du Lumora Remote på den här telefonen',
+  pairTitle: 'Lumora Remote: parkoppla den här telefonen',
+  pairText: 'Parkopplingen låter den här webbläsaren använda Lumora Remote på den här datorn från och med nu. Länken fungerar en gång.',
+  pairButton: 'Parkoppla den här telefonen',
+  pairNote: 'Inte din telefon, eller inte nu? Stäng den här sidan: länken förblir oanvänd.',
 };
 
 export const PAGE_TEXTS: Record<PageLanguage, PageTexts> = { da, en, no, sv };

@@ -109,15 +109,17 @@ export function misdirectedText(host: string): string {
  * What opening a pairing link shows: one button that pairs this browser. Only its POST spends the
  * link, so a link previewer, a HEAD or a prefetch leaves it for the phone.
  */
-export function pairingPage(secret: string): string {
+export function pairingPage(secret: string, language?: string): string {
+  const t = textsFor(language);
   return page(
-    'Lumora Remote: pair this phone',
-    `<h1>Pair this phone</h1>
-<p>Pairing lets this browser use Lumora Remote on this computer, from now on. The link works once.</p>
+    t.pairTitle,
+    `<h1>${t.pairButton}</h1>
+<p>${t.pairText}</p>
 <form method="post" action="/pair">
 <input type="hidden" name="s" value="${escape(secret)}">
-<p><button class="button" type="submit" style="border: 0; font: inherit; font-weight: 600; cursor: pointer">Pair this phone</button></p>
+<p><button class="button" type="submit" style="border: 0; font: inherit; font-weight: 600; cursor: pointer">${t.pairButton}</button></p>
 </form>
-<p class="note">Not your phone, or not now? Close this page: the link stays unused.</p>`,
+<p class="note">${t.pairNote}</p>`,
+    t.tag,
   );
 }

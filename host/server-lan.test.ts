@@ -386,7 +386,7 @@ describe('LAN mode: trusting the host', () => {
     expect(steps.body.replaceAll(':<wbr>', ':')).toContain(certificate.caFingerprint);
     expect(steps.body).not.toContain(certificate.caFingerprint);
     expect(steps.body).toContain(`href="${origin}/"`);
-    for (const words of ['Android', 'iPhone', 'Certificate Trust Settings', 'communication error']) expect(steps.body).toContain(words);
+    for (const words of ['Android', 'iPhone', 'Certificate Trust Settings', 'not paired']) expect(steps.body).toContain(words);
     // the page itself may have been altered on its way: what counts is the phone's own view against the terminal
     for (const words of [
       'the phone itself shows',
@@ -405,25 +405,38 @@ describe('LAN mode: trusting the host', () => {
 
 describe('LAN mode: the pages follow the phone’s language', () => {
   it.each([
-    ['da-DK,da;q=0.9,en;q=0.8', 'da', '1. Stol på denne computer', 'Dette parringslink er ikke gyldigt'],
-    ['nb-NO,nb;q=0.9', 'nb', '1. Stol på denne datamaskinen', 'Denne paringslenken er ikke gyldig'],
-    ['de-DE,sv;q=0.8,en;q=0.5', 'sv', '1. Lita på den här datorn', 'Den här parkopplingslänken är inte giltig'],
-    ['fr-FR', 'en', '1. Trust this computer', 'This pairing link is not valid'],
-  ])('Accept-Language %s: the trust page and a refused pairing link in %s', async (accept, tag, trustHeading, refusedHeading) => {
-    const headers = { 'Accept-Language': accept };
-    const trust = (await get('/', { plain: true, headers })).body;
-    expect([/<html lang="(\w+)">/.exec(trust)?.[1], /<h2>([^<]+)<\/h2>/.exec(trust)?.[1]]).toEqual([tag, trustHeading]);
-    // the fingerprint, the command and the app's address whatever the language
-    expect(trust.replaceAll(':<wbr>', ':')).toContain(certificate.caFingerprint);
-    expect(trust).toContain('npm run pairing -- new');
-    expect(trust).toContain(`href="${origin}/"`);
-    const refused = await pairWithLink(`${origin}/pair?s=${'A'.repeat(22)}`, { ca: certificate.ca!, headers });
-    expect([refused.status, /<html lang="(\w+)">/.exec(refused.body)?.[1], /<h1>([^<]+)<\/h1>/.exec(refused.body)?.[1]]).toEqual([
-      403,
-      tag,
-      refusedHeading,
-    ]);
-  });
+    ['da-DK,da;q=0.9,en;q=0.8', 'da', '1. Stol på denne computer', 'Dette parringslink er ikke gyldigt', 'Par denne telefon'],
+    ['nb-NO,nb;q=0.9', 'nb', '1. Stol på denne datamaskinen', 'Denne paringslenken er ikke gyldig', 'Par denne telefonen'],
+    [
+      'de-DE,sv;q=0.8,en;q=0.5',
+      'sv',
+      '1. Lita på den här datorn',
+      'Den här parkopplingslänken är inte giltig',
+      'Parkoppla den här telefonen',
+    ],
+    ['fr-FR', 'en', '1. Trust this computer', 'This pairing link is not valid', 'Pair this phone'],
+  ])(
+    'Accept-Language %s: the trust page, a pairing link and a refused one in %s',
+    async (accept, tag, trustHeading, refusedHeading, pairHeading) => {
+      const headers = { 'Accept-Language': accept };
+      const link = (await get(`/pair?s=${'A'.repeat(22)}`, { headers })).body;
+      expect([/<html lang="(\w+)">/.exec(link)?.[1], /<h1>([^<]+)<\/h1>/.exec(link)?.[1], /<button[^>]*>([^<]+)</.exec(link)?.[1]]).toEqual(
+        [tag, pairHeading, pairHeading],
+      );
+      const trust = (await get('/', { plain: true, headers })).body;
+      expect([/<html lang="(\w+)">/.exec(trust)?.[1], /<h2>([^<]+)<\/h2>/.exec(trust)?.[1]]).toEqual([tag, trustHeading]);
+      // the fingerprint, the command and the app's address whatever the language
+      expect(trust.replaceAll(':<wbr>', ':')).toContain(certificate.caFingerprint);
+      expect(trust).toContain('npm run pairing -- new');
+      expect(trust).toContain(`href="${origin}/"`);
+      const refused = await pairWithLink(`${origin}/pair?s=${'A'.repeat(22)}`, { ca: certificate.ca!, headers });
+      expect([refused.status, /<html lang="(\w+)">/.exec(refused.body)?.[1], /<h1>([^<]+)<\/h1>/.exec(refused.body)?.[1]]).toEqual([
+        403,
+        tag,
+        refusedHeading,
+      ]);
+    },
+  );
 });
 
 describe('LAN mode: pairings that cannot be read', () => {
