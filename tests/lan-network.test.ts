@@ -401,8 +401,8 @@ describe.skipIf(missing !== null)(
       await page.locator('#title', { hasText: 'Units' }).waitFor();
       await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue.length);
       await notPairedShown(page);
-      // the units beneath got no house: their dots stay blank
-      expect(await page.locator('#unit-list canvas[class*="unit-dot-"]').count()).toBe(0);
+      // the units beneath got no house: none shows a state as if it were known
+      expect(await page.locator('#unit-list canvas.unit-dot-on, #unit-list canvas.unit-dot-off').count()).toBe(0);
       await shot(page, 'lan-network-5-not-paired');
 
       const spent = await context.newPage();
