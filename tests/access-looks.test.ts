@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { canvasColour, fromMenu } from './support/drive';
 import { openApp } from './support/stack';
-import { browserAndStack, catalogue, longPress, openConfigured, waitForDots } from './units-support';
+import { browserAndStack, catalogue, longPress, openConfigured, waitForDots } from './support/units';
 
 const run = browserAndStack();
 

@@ -2,13 +2,13 @@
 // host, service and simulated Domicon.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focused, holdKey, readElement, readOut, ringShown } from './access-support';
+import { focused, holdKey, readElement, readOut, ringShown } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { phoneContext } from './support/browser';
 import { FOUND, openRecorded, scanByAuto } from './support/home-wizard';
 import { centreOf, fromMenu, shown, touches } from './support/drive';
 import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
-import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './units-support';
+import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './support/units';
 
 const run = browserAndStack();
 

@@ -3,11 +3,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { focused, holdKey, tabTo } from './access-support';
+import { focused, holdKey, tabTo } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
 import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
-import { browserAndStack, openConfigured, waitForDots } from './units-support';
+import { browserAndStack, openConfigured, waitForDots } from './support/units';
 
 const run = browserAndStack();
 // each walk audits a dozen screens, and an audit takes a second or more on a loaded machine

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../domicon/simulator';
 import { centreOf, finger, fromMenu, shown } from './support/drive';
 import { catalogue, onExec, openApp, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
-import { dots, longPress, rowCentre } from './units-support';
+import { dots, longPress, rowCentre } from './support/units';
 
 const TIMEOUT_MS = 800;
 const COMMUNICATION_ERROR = 'There was a problem communicating with the Domicon.';

@@ -1,7 +1,7 @@
 // The consumption chart against the simulated Domicon.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './house-support';
+import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './support/house';
 import { at } from './support/at';
 import { holdAnswers, onExec } from './support/stack';
 

@@ -3,11 +3,11 @@
 // keypad typed digits.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focused, holdKey, readElement, ringShown, tabTo } from './access-support';
+import { focused, holdKey, readElement, ringShown, tabTo } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
 import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
-import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './units-support';
+import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './support/units';
 
 const run = browserAndStack();
 

@@ -7,7 +7,7 @@ import { DOMICON_PORT, testNet } from './support/addresses';
 import { launchBrowser, phoneContext } from './support/browser';
 import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
 import { catalogue, onExec, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
-import { waitForDots } from './units-support';
+import { waitForDots } from './support/units';
 import { at } from './support/at';
 
 const browser = sharedBrowser();

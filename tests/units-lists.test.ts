@@ -28,7 +28,7 @@ import {
   UNKNOWN_UNIT_TEXT,
   waitForDots,
   WRONG_CODE_TEXT,
-} from './units-support';
+} from './support/units';
 import { at, present } from './support/at';
 
 const run = browserAndStack();

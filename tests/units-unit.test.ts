@@ -23,7 +23,7 @@ import {
   UNKNOWN_UNIT_TEXT,
   waitForDots,
   WRONG_CODE_TEXT,
-} from './units-support';
+} from './support/units';
 import { at } from './support/at';
 
 const run = browserAndStack();

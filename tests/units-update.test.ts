@@ -18,7 +18,7 @@ import {
   stored,
   vibrations,
   waitForDots,
-} from './units-support';
+} from './support/units';
 
 const run = browserAndStack();
 

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { loadHouse } from '../../domicon/house';
-import { listLines, longPress, waitForDots } from '../units-support';
+import { listLines, longPress, waitForDots } from './units';
 import { centreOf, clientConfigured } from './drive';
 import { TEST_CODE } from './stack';
 

@@ -1,10 +1,10 @@
 // Driving the house-wide screens as a person would: through the menu, with a finger on the screen.
 import { afterEach, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { shown } from './support/drive';
-import { browserWithStack, openApp, settingsFor, type Stack } from './support/stack';
+import { shown } from './drive';
+import { browserWithStack, openApp, settingsFor, type Stack } from './stack';
 
-export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, watchVibrations } from './support/drive';
+export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, watchVibrations } from './drive';
 
 /**
  * One browser and one stack for a test file, and a fresh phone context per test, opened on the
