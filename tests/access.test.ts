@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { focused, holdKey, readElement, readOut, ringShown } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { phoneContext } from './support/browser';
-import { FOUND, openRecorded, scanByAuto } from './support/home-wizard';
-import { centreOf, fromMenu, shown, touches } from './support/drive';
+import { FOUND, keypadReady, openRecorded, scanByAuto, takesTouches } from './support/home-wizard';
+import { centreOf, fromMenu, shown, tap, touches } from './support/drive';
 import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './support/units';
 
@@ -24,10 +24,6 @@ const linesFrom = async (page: Page, from: string, count: number) => {
   const lines = await readOut(page);
   const i = lines.findIndex((l) => l.startsWith(from));
   return i < 0 ? lines : lines.slice(i, i + count);
-};
-const tap = async (page: Page, id: string) => {
-  const { x, y } = await centreOf(page, id);
-  await page.touchscreen.tap(x, y);
 };
 
 async function openUnitScreen(id: number): Promise<Page> {
@@ -132,12 +128,12 @@ describe('what a screen reader finds', () => {
     const { page } = await openApp(run.browser(), stack);
     await page.locator('#configuration-start-button[role]').waitFor();
     expect(await linesFrom(page, 'main', 2)).toEqual(['main ""', 'button "I\'m ready!"']);
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-start-button');
     await page.locator('#configuration-manual-button[role]').waitFor();
     // without Wi-Fi, Auto is there but unavailable
     expect(await linesFrom(page, 'main', 3)).toEqual(['main ""', 'button "Auto" disabled', 'button "Manual"']);
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-manual-button');
     await page.locator('#keyboard[style*="width"]').waitFor();
     expect(await linesFrom(page, 'main', 14)).toEqual([
@@ -160,14 +156,14 @@ describe('what a screen reader finds', () => {
     const stack = await run.restart({ service: { phoneAddress: `${testNet('access')}1` } });
     const { page } = await openApp(run.browser(), stack);
     await page.locator('#configuration-start-button[role]').waitFor();
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-start-button');
     await page.locator('#configuration-auto-button[role]').waitFor();
     // every probe's answer is held a while, so that the progress can be read
     onExec(stack, (action, _args, reply, pass) =>
       action === 'verifyConnection' ? void setTimeout(() => reply({ ok: true, value: false }), 150) : pass(),
     );
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-auto-button');
     await poll(async () => (await readElement(page, '#configuration-auto-button'))?.line).toMatch(
       /^progressbar "Looking for the Domicon on your network\.\.\." [1-9]/,
@@ -360,8 +356,7 @@ describe('what is said as it happens', () => {
     await scanByAuto(page);
     expect(await said(page)).toEqual([FOUND]);
     await tap(page, 'configuration-auto-button');
-    await page.locator('#keyboard[style*="width"]').waitFor();
-    await page.waitForTimeout(400);
+    await keypadReady(page);
     await page.keyboard.type(TEST_CODE.slice(0, 3));
     expect(await page.locator('#input-read').textContent()).toBe('3 digits');
     expect(await readElement(page, '#input-content')).toBeNull();

@@ -36,6 +36,12 @@ export async function centreOf(page: Page, id: string): Promise<{ x: number; y: 
   return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
 }
 
+/** A tap by the browser's own touch input in the middle of the element with this id. */
+export async function tap(page: Page, id: string): Promise<void> {
+  const { x, y } = await centreOf(page, id);
+  await page.touchscreen.tap(x, y);
+}
+
 /** Runs in the page: from now on every vibration asked for is noted in `window.vibrations`. */
 function recordVibrations(): void {
   const seen: number[] = [];
