@@ -78,6 +78,16 @@ export function canvasColour(page: Page, id: string, x: number, y: number, side?
   );
 }
 
+/**
+ * Waits until nothing on the page moves but what turns for ever (the loading spinner): a sliding
+ * menu, or any other transition, has come to rest.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 /** Whether an overlay (`loading` or `dialog`) is shown. */
 export const shown = (page: Page, id: string): Promise<boolean> => page.locator(`#${id}`).evaluate((el) => el.classList.contains('shown'));
 
