@@ -7,7 +7,7 @@ import { DOMICON_PORT, testNet } from './support/addresses';
 import { phoneContext } from './support/browser';
 import { FOUND, keypadReady, openRecorded, scanByAuto, takesTouches } from './support/home-wizard';
 import { centreOf, fromMenu, shown, tap, touches } from './support/drive';
-import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
+import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './support/units';
 
 const run = browserAndStack();
@@ -18,7 +18,6 @@ const SPISE = 3; // "Spisebordslampe": a dimmer, on at 70
 const UNDER = 12; // "Lys under overskabe": a dimmer, off at 40
 const unitNamed = (id: number) => run.stack().domicon.unit(id)!.name;
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 /** The readout from the first line that starts with `from`, `count` lines long. */
 const linesFrom = async (page: Page, from: string, count: number) => {
   const lines = await readOut(page);

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { focused, holdKey, tabTo } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { atRest, shown } from './support/drive';
-import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
+import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
 import { browserAndStack, openConfigured, waitForDots } from './support/units';
 
 const run = browserAndStack();
@@ -24,7 +24,6 @@ const GREY_TEXT = ['#text', '#input-content', '#consumption-text', '#consumption
 const SHELF = 71; // a dimmer
 const SOCKET = 80; // a socket
 const NET = testNet('axe');
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
 /** What axe finds on the screens of one walk: serious or critical findings, and the grey text that fell short. */
 interface Audit {

@@ -7,7 +7,7 @@ import { focused, holdKey, readElement, ringShown, tabTo } from './support/acces
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
 import { atStep as atWizardStep, keypadReady } from './support/home-wizard';
-import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
+import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './support/units';
 
 const run = browserAndStack();
@@ -17,7 +17,6 @@ const SOCKET = 80; // "Stikkontakt til printer": a socket, on
 /** This file's own loopback network, with nothing listening unless a test puts it there. */
 const NET = testNet('keyboard');
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 const title = (page: Page) => page.locator('#title').textContent();
 const field = (page: Page) => page.locator('#input-content').textContent();
 const commands = () =>

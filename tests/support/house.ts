@@ -4,6 +4,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { shown } from './drive';
 import { browserWithStack, openApp, settingsFor, type Stack } from './stack';
 
+export { poll } from './stack';
+
 export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, watchVibrations } from './drive';
 
 /**
@@ -69,12 +71,6 @@ export function ringOf(page: Page, id: string, r: number): Promise<string> {
 export async function waitForRing(page: Page, id: string, r: number, want: Ring): Promise<void> {
   await page.waitForFunction(ringInPage, { id, r, want });
 }
-
-/**
- * expect.poll with room for a loaded machine: a round trip through browser, host, service and
- * simulator can take well over the default second when every core is busy.
- */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 20 });
 
 export const loadingShown = (page: Page): Promise<boolean> => shown(page, 'loading');
 export const dialogShown = (page: Page): Promise<boolean> => shown(page, 'dialog');
