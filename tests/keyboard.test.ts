@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { focused, holdKey, readElement, ringShown, tabTo } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
-import { atStep as atWizardStep, keypadReady } from './support/home-wizard';
+import { atStep as atWizardStep, field, keypadReady } from './support/home-wizard';
 import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
 import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './support/units';
 
@@ -18,7 +18,6 @@ const SOCKET = 80; // "Stikkontakt til printer": a socket, on
 const NET = testNet('keyboard');
 
 const title = (page: Page) => page.locator('#title').textContent();
-const field = (page: Page) => page.locator('#input-content').textContent();
 const commands = () =>
   run
     .stack()

@@ -8,6 +8,7 @@ import { launchBrowser, phoneContext } from './support/browser';
 import { centreOf, clientConfigured, finger, fromMenu, shot, shown, tap, touches, watchVibrationsFromStart } from './support/drive';
 import {
   atStep,
+  field,
   FOUND,
   keypadReady,
   labels,
@@ -154,7 +155,6 @@ const rect = (page: Page, selector: string) =>
   }, selector);
 
 const title = (page: Page) => page.evaluate(() => document.getElementById('title')!.textContent);
-const field = (page: Page) => page.evaluate(() => document.getElementById('input-content')?.textContent ?? null);
 /** The code field with any digit masked, so that a code shown in the clear is never echoed. */
 const codeField = async (page: Page) => (await field(page))?.replace(/\d/g, '#');
 const dialog = (page: Page) =>

@@ -49,6 +49,9 @@ export const labels = (page: Page, id: string): Promise<string[]> =>
 export const lastLabel = async (page: Page, id: string): Promise<string | undefined> => (await labels(page, id)).at(-1);
 
 export const shownText = (page: Page): Promise<string | null> => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
+/** What the step's entry field shows; null on a step without one. */
+export const field = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.getElementById('input-content')?.textContent ?? null);
 
 /**
  * Waits until the shown step takes every touch: its controls are open, and a double tap's time
