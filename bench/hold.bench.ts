@@ -7,7 +7,7 @@
 // closed, as a person's would. A touch that lands while the page is still drawing the overlay away
 // is delivered at the next frame, and chromium keeps timers back after a touchstart until the frame
 // after that: the first tick comes some 16 ms late. The third figure shows that case.
-import { centreOf, finger, openFromMenu } from '../tests/house-support';
+import { centreOf, finger, fromMenu as openFromMenu } from '../tests/support/drive';
 import { launchBrowser } from '../tests/support/browser';
 import { openApp, settingsFor, startStack } from '../tests/support/stack';
 import { median, type Figure } from './lib';

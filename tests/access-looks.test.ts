@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { canvasColour, fromMenu } from './support/drive';
+import { takesTouches } from './support/home-wizard';
 import { openApp } from './support/stack';
-import { browserAndStack, catalogue, longPress, openConfigured, waitForDots } from './units-support';
+import { browserAndStack, catalogue, longPress, openConfigured, waitForDots } from './support/units';
 
 const run = browserAndStack();
 
@@ -62,8 +63,7 @@ describe('forced colours with a dark scheme', () => {
     const { page: wizard } = await openApp(run.browser(), run.stack(), {}, { forcedColors: 'active', colorScheme: 'dark' });
     for (const next of ['configuration-start-button', 'configuration-manual-button']) {
       await wizard.locator(`#${next}[role]`).waitFor();
-      // a step takes touches once it has settled
-      await wizard.waitForTimeout(400);
+      await takesTouches(wizard);
       await wizard.locator(`#${next}`).tap();
     }
     await wizard.locator('#keyboard[style*="width"]').waitFor();
@@ -176,7 +176,7 @@ describe('large text and a zoomed window', () => {
     const { page: wizard } = await openApp(run.browser(), run.stack(), {}, { viewport });
     for (const next of ['configuration-start-button', 'configuration-manual-button']) {
       await wizard.locator(`#${next}[role]`).waitFor();
-      await wizard.waitForTimeout(400);
+      await takesTouches(wizard);
       await wizard.locator(`#${next}`).tap();
     }
     await wizard.locator('#keyboard[style*="width"]').waitFor();
@@ -211,7 +211,7 @@ describe('more contrast asked for, on drawn controls', () => {
     const stack = await run.restart({ service: { wifi: false, phoneAddress: '0.0.0.0' } });
     const { page } = await openApp(run.browser(), stack, {}, { contrast: wish });
     await page.locator('#configuration-start-button[role]').waitFor();
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await page.locator('#configuration-start-button').tap();
     await page.locator('#configuration-auto-button[aria-disabled="true"]').waitFor();
     expect(await canvasColour(page, 'configuration-auto-button', 70, 35)).toBe(disc);

@@ -2,13 +2,13 @@
 // host, service and simulated Domicon.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focused, holdKey, readElement, readOut, ringShown } from './access-support';
+import { focused, holdKey, readElement, readOut, ringShown } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { phoneContext } from './support/browser';
-import { FOUND, openRecorded, scanByAuto } from './support/home-wizard';
-import { centreOf, fromMenu, shown, touches } from './support/drive';
-import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
-import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './units-support';
+import { FOUND, keypadReady, openRecorded, scanByAuto, takesTouches } from './support/home-wizard';
+import { centreOf, fromMenu, shown, tap, touches } from './support/drive';
+import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
+import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './support/units';
 
 const run = browserAndStack();
 
@@ -18,16 +18,11 @@ const SPISE = 3; // "Spisebordslampe": a dimmer, on at 70
 const UNDER = 12; // "Lys under overskabe": a dimmer, off at 40
 const unitNamed = (id: number) => run.stack().domicon.unit(id)!.name;
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 /** The readout from the first line that starts with `from`, `count` lines long. */
 const linesFrom = async (page: Page, from: string, count: number) => {
   const lines = await readOut(page);
   const i = lines.findIndex((l) => l.startsWith(from));
   return i < 0 ? lines : lines.slice(i, i + count);
-};
-const tap = async (page: Page, id: string) => {
-  const { x, y } = await centreOf(page, id);
-  await page.touchscreen.tap(x, y);
 };
 
 async function openUnitScreen(id: number): Promise<Page> {
@@ -132,12 +127,12 @@ describe('what a screen reader finds', () => {
     const { page } = await openApp(run.browser(), stack);
     await page.locator('#configuration-start-button[role]').waitFor();
     expect(await linesFrom(page, 'main', 2)).toEqual(['main ""', 'button "I\'m ready!"']);
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-start-button');
     await page.locator('#configuration-manual-button[role]').waitFor();
     // without Wi-Fi, Auto is there but unavailable
     expect(await linesFrom(page, 'main', 3)).toEqual(['main ""', 'button "Auto" disabled', 'button "Manual"']);
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-manual-button');
     await page.locator('#keyboard[style*="width"]').waitFor();
     expect(await linesFrom(page, 'main', 14)).toEqual([
@@ -160,14 +155,14 @@ describe('what a screen reader finds', () => {
     const stack = await run.restart({ service: { phoneAddress: `${testNet('access')}1` } });
     const { page } = await openApp(run.browser(), stack);
     await page.locator('#configuration-start-button[role]').waitFor();
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-start-button');
     await page.locator('#configuration-auto-button[role]').waitFor();
     // every probe's answer is held a while, so that the progress can be read
     onExec(stack, (action, _args, reply, pass) =>
       action === 'verifyConnection' ? void setTimeout(() => reply({ ok: true, value: false }), 150) : pass(),
     );
-    await page.waitForTimeout(400);
+    await takesTouches(page);
     await tap(page, 'configuration-auto-button');
     await poll(async () => (await readElement(page, '#configuration-auto-button'))?.line).toMatch(
       /^progressbar "Looking for the Domicon on your network\.\.\." [1-9]/,
@@ -360,8 +355,7 @@ describe('what is said as it happens', () => {
     await scanByAuto(page);
     expect(await said(page)).toEqual([FOUND]);
     await tap(page, 'configuration-auto-button');
-    await page.locator('#keyboard[style*="width"]').waitFor();
-    await page.waitForTimeout(400);
+    await keypadReady(page);
     await page.keyboard.type(TEST_CODE.slice(0, 3));
     expect(await page.locator('#input-read').textContent()).toBe('3 digits');
     expect(await readElement(page, '#input-content')).toBeNull();

@@ -3,11 +3,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { focused, holdKey, tabTo } from './access-support';
+import { focused, holdKey, tabTo } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
-import { shown } from './support/drive';
-import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
-import { browserAndStack, openConfigured, waitForDots } from './units-support';
+import { atRest, shown } from './support/drive';
+import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
+import { browserAndStack, openConfigured, waitForDots } from './support/units';
 
 const run = browserAndStack();
 // each walk audits a dozen screens, and an audit takes a second or more on a loaded machine
@@ -24,8 +24,6 @@ const GREY_TEXT = ['#text', '#input-content', '#consumption-text', '#consumption
 const SHELF = 71; // a dimmer
 const SOCKET = 80; // a socket
 const NET = testNet('axe');
-const SETTLE_MS = 400;
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
 /** What axe finds on the screens of one walk: serious or critical findings, and the grey text that fell short. */
 interface Audit {
@@ -34,8 +32,7 @@ interface Audit {
 }
 
 async function audit(page: Page, screen: string, into: Audit): Promise<void> {
-  // let a sliding menu or a screen that is being laid out come to rest
-  await page.waitForTimeout(300);
+  await atRest(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   for (const v of violations) {
     if (v.id !== 'color-contrast') {
@@ -57,10 +54,10 @@ async function audit(page: Page, screen: string, into: Audit): Promise<void> {
 
 const newAudit = (): Audit => ({ findings: [], grey: new Set() });
 
-/** Waits for an element, then for the screen to take keys. */
+/** Waits for an element that the screen shows once it takes keys, and for the screen to come to rest. */
 async function ready(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor();
-  await page.waitForTimeout(SETTLE_MS);
+  await atRest(page);
 }
 
 async function fromMenu(page: Page, item: string, selector: string): Promise<void> {
@@ -122,7 +119,8 @@ describe.each(['en-US', 'da-DK'])('axe-core in %s', (locale) => {
     hold = () => false;
     held.splice(0).forEach((answer) => answer());
     await poll(() => shown(page, 'loading')).toBe(false);
-    await ready(page, '#keyboard[style*="width"]');
+    // the code step's keypad, under its empty field (the port step's keypad stays until it comes)
+    await ready(page, '#window-content:has(#input-content:empty) #keyboard[style*="width"]');
     await page.keyboard.type(TEST_CODE.split('').reverse().join(''));
     await page.keyboard.press('Enter');
     await poll(() => shown(page, 'dialog')).toBe(true);

@@ -45,6 +45,7 @@ describe('the page reaches the Domicon through bridge, host and service', () => 
       const answers = await page.evaluate(`new Promise((resolve) => {
         const seen = [];
         lumoraClient.setAllOff((v) => seen.push(['ok', v]), (c) => seen.push(['error', c]));
+        // proves there is one answer only: past the service's time-out, a second would be in by then
         setTimeout(() => resolve(seen), 2500);
       })`);
       expect(answers).toEqual([['error', 1000]]);

@@ -5,9 +5,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../domicon/simulator';
-import { centreOf, finger, fromMenu, shown } from './support/drive';
+import { centreOf, finger, fromMenu, shown, tap } from './support/drive';
+import { keypadReady, press, takesTouches } from './support/home-wizard';
 import { catalogue, onExec, openApp, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
-import { dots, longPress, rowCentre } from './units-support';
+import { dots, longPress, rowCentre } from './support/units';
 
 const TIMEOUT_MS = 800;
 const COMMUNICATION_ERROR = 'There was a problem communicating with the Domicon.';
@@ -93,22 +94,15 @@ async function tapAt(page: Page, at: { x: number; y: number }): Promise<void> {
   await page.touchscreen.tap(at.x, at.y);
 }
 
-/** Keys as typed: digits, "." for the dot, "<" for delete, "=" for ok. */
-async function press(page: Page, keys: string): Promise<void> {
-  const ids: Record<string, string> = { '.': 'key-dot', '<': 'key-back', '=': 'key-enter' };
-  for (const k of keys) await tapAt(page, await centreOf(page, ids[k] ?? `key${k}`));
-}
-
 /** The wizard's step with this text, once it takes touches. */
 async function atStep(page: Page, text: string): Promise<void> {
   await page.locator('#text', { hasText: text }).waitFor();
-  // a step takes no touch in its first moments
-  await page.waitForTimeout(450);
+  await takesTouches(page);
 }
 
 /** Types `value` into the wizard's field in place of what it holds, and confirms it. */
 async function enter(page: Page, value: string): Promise<void> {
-  await page.locator('#keyboard[style*="width"]').waitFor();
+  await keypadReady(page);
   const held = (await page.locator('#input-content').textContent()) ?? '';
   await press(page, `${'<'.repeat(held.length)}${value}=`);
 }
@@ -206,7 +200,7 @@ const ACTIONS: Action[] = [
       await fromMenu(page, 'menu-update', 'Update');
       await page.locator('#text', { hasText: 'Tap the button to start updating' }).waitFor();
     },
-    act: async (page) => tapAt(page, await centreOf(page, 'update-button')),
+    act: (page) => tap(page, 'update-button'),
     actions: ['getDevices'],
     shows: 'dialog',
   },
@@ -254,9 +248,11 @@ const ACTIONS: Action[] = [
     reach: async (page, stack) => {
       await fromMenu(page, 'menu-change');
       await atStep(page, 'Before you can start using your Lumora Remote');
-      await tapAt(page, await centreOf(page, 'configuration-start-button'));
+      await tap(page, 'configuration-start-button');
       await atStep(page, 'Lumora Remote needs to know the IP address');
-      await tapAt(page, await centreOf(page, 'configuration-manual-button'));
+      // Manual takes touches once the phone's Wi-Fi is known and the button drawn
+      await page.locator('#configuration-manual-button[role]').waitFor();
+      await tap(page, 'configuration-manual-button');
       await atStep(page, 'Please enter the IP address');
       await enter(page, stack.domicon.host);
       await atStep(page, 'Please enter the port');

@@ -1,7 +1,7 @@
 // The consumption chart against the simulated Domicon.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './house-support';
+import { dialogShown, houseStack, loadingShown, openFromMenu, poll } from './support/house';
 import { at } from './support/at';
 import { holdAnswers, onExec } from './support/stack';
 
@@ -182,6 +182,7 @@ describe('Consumption', () => {
       await poll(() => answer.waiting()).toEqual([DAY, DAY]);
       // the first chart's late answer leaves the second's overlay up and asks for nothing more
       answer.next(DAY);
+      // a fixed while: what it proves is that nothing happens in it
       await page.waitForTimeout(300);
       expect(await loadingShown(page)).toBe(true);
       expect(days()).toEqual([7, 7]);

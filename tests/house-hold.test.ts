@@ -14,7 +14,7 @@ import {
   vibrations,
   waitForRing,
   watchVibrations,
-} from './house-support';
+} from './support/house';
 import { touches } from './support/drive';
 import { at } from './support/at';
 import { shot } from './support/drive';

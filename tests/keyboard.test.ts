@@ -3,11 +3,12 @@
 // keypad typed digits.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focused, holdKey, readElement, ringShown, tabTo } from './access-support';
+import { focused, holdKey, readElement, ringShown, tabTo } from './support/access';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { shown } from './support/drive';
-import { catalogue, onExec, openApp, TEST_CODE } from './support/stack';
-import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './units-support';
+import { atStep as atWizardStep, field, keypadReady } from './support/home-wizard';
+import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
+import { browserAndStack, longPress, openConfigured, openUnitsScreen, waitForDots } from './support/units';
 
 const run = browserAndStack();
 
@@ -16,9 +17,7 @@ const SOCKET = 80; // "Stikkontakt til printer": a socket, on
 /** This file's own loopback network, with nothing listening unless a test puts it there. */
 const NET = testNet('keyboard');
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 const title = (page: Page) => page.locator('#title').textContent();
-const field = (page: Page) => page.locator('#input-content').textContent();
 const commands = () =>
   run
     .stack()
@@ -32,10 +31,10 @@ async function atScreen(page: Page, name: string | RegExp, ready: string): Promi
   await page.locator(ready).first().waitFor();
 }
 
-/** Waits for the wizard step with this text, its keypad (if any) ready: keys count from then on. */
-async function atStep(page: Page, text: string, ready = '#keyboard[style*="width"]'): Promise<void> {
-  await poll(() => page.locator('#text').textContent()).toBe(text);
-  await page.locator(ready).waitFor();
+/** Waits for the wizard step with this text, its keypad ready: keys count from then on. */
+async function atStep(page: Page, text: string): Promise<void> {
+  await atWizardStep(page, text, 15_000);
+  await keypadReady(page);
 }
 
 /** From the wizard's first step by I'm ready! and Manual to the address step, by keys. */
@@ -319,11 +318,13 @@ describe('holds and the dial by keys', () => {
       await page.keyboard.down(' ');
     }
     await page.keyboard.up(' ');
+    // proves that the short press ran nothing: longer than a command takes to reach the simulator
     await page.waitForTimeout(400);
     expect(commands()).toEqual([]);
 
     await holdKey(page, 'Enter', 800);
     await poll(() => commands()).toEqual(['setSceneRun 3']);
+    // proves that the hold ran it once: a while for a second command to arrive, were one sent
     await page.waitForTimeout(300);
     expect(commands()).toEqual(['setSceneRun 3']);
   });

@@ -13,7 +13,7 @@ import { testNet } from './support/addresses';
 import { connectHub, type Hub } from './support/hub';
 import { startBroker, type Broker } from './support/mosquitto';
 import { APP_DIR, sharedBrowser, TEST_CODE } from './support/stack';
-import { catalogue, dotOf, openConfigured, rowCentre, finger, waitForDots } from './units-support';
+import { catalogue, dotOf, openConfigured, rowCentre, finger, waitForDots } from './support/units';
 
 const ADDRESS = `${testNet('mqttApp')}1`;
 

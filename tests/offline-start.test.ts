@@ -175,8 +175,8 @@ describe('a new build of the app on the host', () => {
         await again.goto(second.url);
         await expect.poll(async () => (await loads(again))?.at(-1), { timeout: 15_000 }).toBe(`./${newScript}`);
         await again.locator('#configuration-start-button').waitFor();
+        // one reload, no more: a while for a second one to begin, were there one
         await again.waitForTimeout(500);
-        // one reload, no more
         expect(await loads(again)).toEqual([`./${oldScript}`, `./${newScript}`]);
         const kept = await cached(again);
         expect(kept).toContain(newScript);

@@ -33,8 +33,7 @@ describe('loading overlay', () => {
         return Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI);
       });
     const a = await angle();
-    await page.waitForTimeout(250);
-    expect(await angle()).not.toBe(a);
+    await expect.poll(angle, { timeout: 5000 }).not.toBe(a);
     // drawn at half size: dots 10 px across inside the 100 px strip
     const scale = await page.evaluate(() => {
       const m = new DOMMatrix(getComputedStyle(document.getElementById('loading-animation')!).transform);

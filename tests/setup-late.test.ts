@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { devApp } from './support/dev-server';
-import { centreOf, shown } from './support/drive';
+import { shown, tap } from './support/drive';
+import { keypadReady } from './support/home-wizard';
 
 // The wizard's modules in the running app, answered by a scripted bridge: a check's answer can be
 // held until the step is gone and a later screen has opened its own overlay.
@@ -23,11 +24,6 @@ const inPage = (body: string) =>
 
 const requested = (action: string) => page.evaluate(`window.scripted.requests.filter((r) => r.action === '${action}').length`);
 
-async function tap(id: string): Promise<void> {
-  const { x, y } = await centreOf(page, id);
-  await page.touchscreen.tap(x, y);
-}
-
 describe('a check answered after its step was left', () => {
   it.each([
     { step: 5, action: 'verifyConnection', answer: 'success(false)' },
@@ -35,15 +31,15 @@ describe('a check answered after its step was left', () => {
     { step: 6, action: 'verifyCode', answer: 'error(1000)' },
   ])('leaves the next screen its overlay (step $step, $answer)', async ({ step, action, answer }) => {
     await inPage(`st.ui.tmpIP = '127.0.0.9'; st.ui.tmpPort = '10001'; c.showConfiguration(${step});`);
-    await page.locator('#keyboard[style*="width"]').waitFor();
-    await page.waitForTimeout(400); // the step's first moments take no touch
-    await tap('key-enter');
+    await keypadReady(page);
+    await tap(page, 'key-enter');
     await expect.poll(() => requested(action)).toBe(1);
     expect(await shown(page, 'loading')).toBe(true);
 
     // the step is left, and the next screen waits for an answer of its own
     await inPage(`c.showConfiguration(1); o.showLoading('Communicating...');`);
     await inPage(`bridge.last('${action}').${answer};`);
+    // the late answer must not close the new screen's overlay: given a moment, it still shows
     await page.waitForTimeout(100);
     expect(await shown(page, 'loading')).toBe(true);
     expect(await page.locator('#loading-text').textContent()).toBe('Communicating...');

@@ -5,9 +5,24 @@ import type { HostOptions } from '../host/server';
 import type { ServiceOptions } from '../service/controller-service';
 import { DOMICON_PORT, testNet } from './support/addresses';
 import { launchBrowser, phoneContext } from './support/browser';
-import { centreOf, clientConfigured, finger, fromMenu, shot, shown, touches, watchVibrationsFromStart } from './support/drive';
+import { centreOf, clientConfigured, finger, fromMenu, shot, shown, tap, touches, watchVibrationsFromStart } from './support/drive';
+import {
+  atStep,
+  field,
+  FOUND,
+  keypadReady,
+  labels,
+  lastLabel,
+  NOT_FOUND,
+  press,
+  recordLabels,
+  shownText,
+  STEP1,
+  STEP6,
+  takesTouches,
+} from './support/home-wizard';
 import { catalogue, onExec, settingsFor, sharedBrowser, startStack, TEST_CODE, type Stack } from './support/stack';
-import { waitForDots } from './units-support';
+import { waitForDots } from './support/units';
 import { at } from './support/at';
 
 const browser = sharedBrowser();
@@ -17,16 +32,11 @@ afterAll(browser.stop);
 /** This file's own loopback /24, so that the Domicon's port is free at each of its addresses. */
 const NET = testNet('wizard');
 
-const STEP1 =
-  'Before you can start using your Lumora Remote, you need to configure the connection between your phone and your Lumorahome installation.';
 const STEP2 =
   'Lumora Remote needs to know the IP address of your Domicon. You can either enter the address manually, or try auto-locating the Domicon on your local network.';
 const SCANNING = 'Looking for the Domicon on your network...';
-const FOUND = 'Found your Domicon! Tap the button to continue.';
-const NOT_FOUND = "Didn't find your Domicon! Tap the button to go back.";
 const STEP4 = 'Please enter the IP address';
 const STEP5 = 'Please enter the port';
-const STEP6 = 'Please enter the ID of your Domicon.';
 const BULLETS = '\u2022'.repeat(TEST_CODE.length);
 
 const DARK_BLUE = [2, 56, 91, 255];
@@ -91,14 +101,9 @@ async function openWizard(
   await opts.prepare?.(context);
   cleanups.push(() => context.close());
   await watchVibrationsFromStart(context);
+  await recordLabels(context);
   await context.addInitScript(() => {
-    const w = window as unknown as { drawn: Array<{ id: string; text: string }>; titles: string[] };
-    w.drawn = [];
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
-      w.drawn.push({ id: this.canvas.id, text: String(text) });
-      return max === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, max);
-    };
+    const w = window as unknown as { titles: string[] };
     w.titles = [];
     // when the screen last changed under the finger: a step or its text shown, a dialog closed
     const stamped = w as unknown as { changedAt: number; releasedAt: number };
@@ -132,12 +137,6 @@ async function openWizard(
 
 /** The vibrations since the last look. */
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations.splice(0));
-const labels = (page: Page, id: string) =>
-  page.evaluate(
-    (id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).map((d) => d.text),
-    id,
-  );
-const lastLabel = async (page: Page, id: string) => (await labels(page, id)).at(-1);
 
 /** The colour of a canvas at a point given as fractions of its width and height. */
 const pixel = (page: Page, id: string, fx: number, fy: number) =>
@@ -155,14 +154,7 @@ const rect = (page: Page, selector: string) =>
     return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom };
   }, selector);
 
-async function tap(page: Page, id: string): Promise<void> {
-  const { x, y } = await centreOf(page, id);
-  await page.touchscreen.tap(x, y);
-}
-
-const shownText = (page: Page) => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
 const title = (page: Page) => page.evaluate(() => document.getElementById('title')!.textContent);
-const field = (page: Page) => page.evaluate(() => document.getElementById('input-content')?.textContent ?? null);
 /** The code field with any digit masked, so that a code shown in the clear is never echoed. */
 const codeField = async (page: Page) => (await field(page))?.replace(/\d/g, '#');
 const dialog = (page: Page) =>
@@ -173,39 +165,15 @@ const dialog = (page: Page) =>
 /** Waits for a condition, with room for a busy machine. */
 const eventually = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout });
 
-/**
- * A finger that comes down this soon after a tap, near its spot, is that tap's second; the tests wait
- * this long after a change, so that a tap at the spot of the one before counts.
- */
+/** A finger that comes down this soon after a tap, near its spot, is that tap's second. */
 const SETTLE_MS = 350;
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction((ms) => performance.now() - (window as unknown as { changedAt: number }).changedAt > ms + 30, SETTLE_MS);
-}
-
-/** The step with this text is shown and takes touches. */
-async function atStep(page: Page, text: string, timeout?: number): Promise<void> {
-  await eventually(() => shownText(page), timeout).toBe(text);
-  await settled(page);
-}
 
 /** Closes the dialog by its button; the step under it then takes touches again. */
 async function closeDialog(page: Page): Promise<void> {
   await tap(page, 'dialog-button');
   expect(await dialog(page)).toBe(null);
-  await settled(page);
+  await takesTouches(page);
 }
-
-/** Keys as typed: digits, "." for the dot, "<" for delete, "=" for ok. */
-async function press(page: Page, keys: string): Promise<void> {
-  const ids: Record<string, string> = { '.': 'key-dot', '<': 'key-back', '=': 'key-enter' };
-  for (const k of keys) await tap(page, ids[k] ?? `key${k}`);
-}
-
-/** The step's keypad is drawn and takes keys. */
-const keypadReady = async (page: Page) => {
-  await page.locator('#keyboard[style*="width"]').waitFor();
-  await settled(page);
-};
 
 async function toMethodChoice(page: Page): Promise<void> {
   await atStep(page, STEP1);
@@ -811,17 +779,18 @@ describe('when the host goes away', () => {
     await stack.host.close();
     await eventually(() => dialog(page)).toBe('There was a problem communicating with the Domicon.');
     expect(await shown(page, 'loading')).toBe(false);
-    // read, then a double tap on OK: the second tap lands on the keypad under it, in the step's
-    // first moments again
-    await page.waitForTimeout(SETTLE_MS + 100);
+    // a double tap on OK (the dialog takes it at once): the second tap lands on the keypad under
+    // it, in the step's first moments again
     const ok = await centreOf(page, 'dialog-button');
     const send = await touches(page);
     await send('touchStart', [ok]);
     await send('touchEnd', []);
     await eventually(() => dialog(page)).toBe(null);
+    // the second tap well within a double tap's time
     await page.waitForTimeout(150);
     await send('touchStart', [ok]);
     await send('touchEnd', []);
+    // proves that the second tap typed nothing: a double tap's time for it to show, were it taken
     await page.waitForTimeout(SETTLE_MS);
     expect(await codeField(page)).toBe('\u2022'.repeat(2));
     expect(await shownText(page)).toBe(STEP6);
@@ -918,6 +887,7 @@ describe('taps that carry over', () => {
       if (next.box) {
         expect(spot.x > next.box.left && spot.x < next.box.right && spot.y > next.box.top && spot.y < next.box.bottom).toBe(true);
       }
+      // proves that the second tap did nothing: a double tap's time for it to show, were it taken
       await page.waitForTimeout(SETTLE_MS);
       await after(page);
       expect(probes(spy)).toEqual([]);
@@ -1002,8 +972,9 @@ describe('taps that carry over', () => {
     await send('touchStart', [five, button]);
     await send('touchEnd', [button]);
     await eventually(() => dialog(page)).toBe(null);
-    await settled(page);
+    await takesTouches(page);
     await send('touchEnd', []);
+    // proves that the held finger's release adds nothing: a moment for a key it typed to show
     await page.waitForTimeout(100);
     expect(spy.calls.filter((c) => c.action === 'verifyCode')).toHaveLength(1);
     expect(await codeField(page)).toBe('\u2022'.repeat(4));

@@ -1,6 +1,6 @@
 // Stored lists with a malformed entry: the app keeps using the good ones.
 import { describe, expect, it } from 'vitest';
-import { browserAndStack, catalogue, listLines, openConfigured, stored, waitForDots } from './units-support';
+import { browserAndStack, catalogue, listLines, openConfigured, stored, waitForDots } from './support/units';
 import { at } from './support/at';
 
 const run = browserAndStack();

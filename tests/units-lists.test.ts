@@ -28,7 +28,7 @@ import {
   UNKNOWN_UNIT_TEXT,
   waitForDots,
   WRONG_CODE_TEXT,
-} from './units-support';
+} from './support/units';
 import { at, present } from './support/at';
 
 const run = browserAndStack();
@@ -172,6 +172,7 @@ describe('Units screen', () => {
     const { at } = f;
     // 4 px from the touch-down point each time: 12 in all (a move to the same point is not reported)
     for (const dy of [4, -4, 4]) await f.move(at.x, at.y + dy);
+    // held past a long press's time: the time itself is what is tested
     await page.waitForTimeout(700);
     await f.up();
     expect(await page.locator('#title').textContent()).toBe('Units');
@@ -293,6 +294,7 @@ describe('Units screen', () => {
     for (let dx = 20; dx <= 240; dx += 20) await f.move(f.at.x - dx, f.at.y);
     await page.waitForTimeout(hold);
     await f.up();
+    // proves that the release did nothing: a moment for a tap's overlay or screen to show, were it one
     await page.waitForTimeout(100);
     expect(await page.locator('#title').textContent()).toBe('Units');
     expect(await shown(page, 'loading')).toBe(false);
@@ -311,6 +313,7 @@ describe('Units screen', () => {
     await f.down(x, y);
     for (let dx = 20; dx <= 120; dx += 20) await f.move(x - dx, y);
     await f.up();
+    // proves that the drag opened nothing: a while for the menu to slide shut, were it a tap
     await page.waitForTimeout(300);
     expect(await page.locator('#title').textContent()).toBe('Units');
     expect(await menuLeft(page)).toBe(260);
@@ -333,6 +336,7 @@ describe('Units screen', () => {
     await touch('touchEnd', []);
     await expect.poll(() => answer.waiting()).toEqual(['setOn', 'setOff']);
     answer.next('setOn');
+    // proves that the first answer leaves the second showing up: a while for it to close, were it to
     await page.waitForTimeout(200);
     expect(await shown(page, 'loading')).toBe(true);
     answer.next('setOff');

@@ -23,7 +23,7 @@ import {
   UNKNOWN_UNIT_TEXT,
   waitForDots,
   WRONG_CODE_TEXT,
-} from './units-support';
+} from './support/units';
 import { at } from './support/at';
 
 const run = browserAndStack();
@@ -461,6 +461,7 @@ describe('Unit screen', () => {
     await touch('touchEnd', [{ x: c.x + 30, y: c.y, id: 2 }]);
     await touch('touchEnd', []);
     await expect.poll(() => shown(page, 'loading')).toBe(false);
+    // proves that the second finger sent nothing: a while for a second command to arrive, were one sent
     await page.waitForTimeout(200);
     expect(commands(stack)).toEqual(['setOff']);
     expect(stack.domicon.unit(SOCKET)!.on).toBe(false);
@@ -524,6 +525,7 @@ describe('Unit screen', () => {
     await tapUnderOverlay(page, stack.domicon.unit(SOCKET)!.name);
     await expect.poll(() => commands(stack)).toEqual(['setOff']);
     await stateRead;
+    // proves that the state read's answer leaves the switch's overlay up: a while for it to close, were it to
     await page.waitForTimeout(300);
     expect(await shown(page, 'loading')).toBe(true);
     answerSwitch();

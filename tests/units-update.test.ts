@@ -18,7 +18,7 @@ import {
   stored,
   vibrations,
   waitForDots,
-} from './units-support';
+} from './support/units';
 
 const run = browserAndStack();
 
@@ -168,6 +168,7 @@ describe('Update screen', () => {
     answer.next('getRoom');
     await expect.poll(() => stored(page, 'units'), { timeout: 5000 }).not.toBe(JSON.stringify(OLD));
     expect(JSON.parse((await stored(page, 'units'))!)).toEqual(catalogue(stack));
+    // proves that the finished download does not take the user back: a while for a screen to open, were it to
     await page.waitForTimeout(200);
     expect(await page.locator('#title').textContent()).toBe('Favorites');
   });

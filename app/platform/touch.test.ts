@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { touchGate, type Tap } from './touch';
+import { describe, expect, it, vi } from 'vitest';
+import { touchGate, type GateState, type Tap } from './touch';
 
 const tap = (pageX: number, pageY: number, time: number): Tap => ({ pageX, pageY, time });
 
@@ -41,6 +41,33 @@ describe('touch gate', () => {
     expect(gate.admits(before)).toBe(false);
     expect(gate.admit(tap(190, 335, 2150))).toBeNull();
     expect(gate.admits(gate.admit(tap(60, 620, 2100))!)).toBe(true);
+  });
+
+  it('tells when every touch counts: once the double tap of the release before it opened is over, and again after each opening', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      let last: Tap | null = tap(300, 600, performance.now());
+      const told: GateState[] = [];
+      const gate = touchGate(
+        () => last,
+        (s) => told.push(s),
+      );
+      vi.advanceTimersByTime(349);
+      expect(told).toEqual(['not-second-tap']);
+      vi.advanceTimersByTime(1);
+      expect(told).toEqual(['not-second-tap', 'all']);
+      // closed before the double tap's time is over: the end of that time does not open it
+      last = tap(187, 330, performance.now());
+      gate.close();
+      gate.open();
+      gate.close();
+      vi.advanceTimersByTime(400);
+      expect(told).toEqual(['not-second-tap', 'all', 'none', 'not-second-tap', 'none']);
+      gate.open();
+      expect(told.at(-1)).toBe('all');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opening an open gate changes nothing', () => {

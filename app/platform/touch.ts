@@ -84,22 +84,44 @@ let lastRelease: Tap | null = null;
 export const secondTapOf = (first: Tap, down: Tap): boolean =>
   down.time - first.time < DOUBLE_TAP_MS && Math.hypot(down.pageX - first.pageX, down.pageY - first.pageY) <= DOUBLE_TAP_SLOP;
 
-/** A gate that opens now; `released` gives the last release before each opening. */
-export function touchGate(released: () => Tap | null = () => lastRelease): TouchGate {
+/**
+ * What a gate takes just now: no touch, every touch but a double tap's second tap (near the spot of
+ * the tap before it opened, within a double tap's time), or every touch.
+ */
+export type GateState = 'none' | 'not-second-tap' | 'all';
+
+/**
+ * A gate that opens now; `released` gives the last release before each opening. `told` hears each
+ * change of what it takes, the end of a double tap's time included (a screen shows it for tests).
+ */
+export function touchGate(released: () => Tap | null = () => lastRelease, told?: (state: GateState) => void): TouchGate {
   let round = 0;
   let closed = false;
   // the tap before the gate opened, whose second tap must not count here
   let before = released();
+  const tell = () => {
+    if (!told) return;
+    const left = before ? before.time + DOUBLE_TAP_MS - performance.now() : 0;
+    if (left <= 0) return told('all');
+    told('not-second-tap');
+    const opened = round;
+    setTimeout(() => {
+      if (!closed && round === opened) told('all');
+    }, left);
+  };
+  tell();
   return {
     open() {
       if (!closed) return;
       closed = false;
       round++;
       before = released();
+      tell();
     },
     close() {
       closed = true;
       round++;
+      told?.('none');
     },
     admit(at) {
       if (closed) return null;

@@ -63,7 +63,16 @@ export function showConfiguration(step: number = 1): void {
   const n = open ? step : 1;
   setTitle(text('title'));
   ui.windowShown = '';
-  loadLayout(`configuration${n}`, (screen) => (open ?? welcome)({ screen, gate: touchGate() }));
+  loadLayout(`configuration${n}`, (screen) => (open ?? welcome)({ screen, gate: markedGate() }));
+}
+
+/**
+ * The step's gate, what it takes shown on the step's layout as `data-touches` ("none",
+ * "not-second-tap", "all"), so that a test can wait until a tap at the last one's spot counts.
+ */
+function markedGate(): TouchGate {
+  const block = byId('middle-container');
+  return touchGate(undefined, (state) => void (block.dataset.touches = state));
 }
 
 function welcome(step: Step): void {

@@ -36,6 +36,12 @@ export async function centreOf(page: Page, id: string): Promise<{ x: number; y: 
   return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
 }
 
+/** A tap by the browser's own touch input in the middle of the element with this id. */
+export async function tap(page: Page, id: string): Promise<void> {
+  const { x, y } = await centreOf(page, id);
+  await page.touchscreen.tap(x, y);
+}
+
 /** Runs in the page: from now on every vibration asked for is noted in `window.vibrations`. */
 function recordVibrations(): void {
   const seen: number[] = [];
@@ -69,6 +75,16 @@ export function canvasColour(page: Page, id: string, x: number, y: number, side?
       return a < 128 ? 'none' : `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
     },
     { id, x, y, side },
+  );
+}
+
+/**
+ * Waits until nothing on the page moves but what turns for ever (the loading spinner): a sliding
+ * menu, or any other transition, has come to rest.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 

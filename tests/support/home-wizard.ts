@@ -3,8 +3,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { loadHouse } from '../../domicon/house';
-import { listLines, longPress, waitForDots } from '../units-support';
-import { centreOf, clientConfigured } from './drive';
+import { listLines, longPress, waitForDots } from './units';
+import { clientConfigured, tap } from './drive';
 import { TEST_CODE } from './stack';
 
 export const STEP1 =
@@ -40,23 +40,43 @@ export async function openRecorded(context: BrowserContext, url: string): Promis
   return { page, errors };
 }
 
-const lastLabel = (page: Page, id: string) =>
+/** The labels drawn on a canvas so far, oldest first (recorded by `recordLabels`). */
+export const labels = (page: Page, id: string): Promise<string[]> =>
   page.evaluate(
-    (id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).at(-1)?.text,
+    (id) => (window as unknown as { drawn: Array<{ id: string; text: string }> }).drawn.filter((d) => d.id === id).map((d) => d.text),
     id,
   );
+export const lastLabel = async (page: Page, id: string): Promise<string | undefined> => (await labels(page, id)).at(-1);
 
-const shownText = (page: Page) => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
-/** A step takes no touch in its first moments (a double tap must not reach it): wait them out. */
-const settle = (page: Page) => page.waitForTimeout(400);
-async function atStep(page: Page, text: string, timeout = 10_000): Promise<void> {
-  await expect.poll(() => shownText(page), { timeout }).toBe(text);
-  await settle(page);
+export const shownText = (page: Page): Promise<string | null> => page.evaluate(() => document.getElementById('text')?.textContent ?? null);
+/** What the step's entry field shows; null on a step without one. */
+export const field = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.getElementById('input-content')?.textContent ?? null);
+
+/**
+ * Waits until the shown step takes every touch: its controls are open, and a double tap's time
+ * since the tap before they opened is over, so that a tap at that tap's spot counts too.
+ */
+export async function takesTouches(page: Page, timeout = 10_000): Promise<void> {
+  await page.locator('#middle-container[data-touches="all"]').waitFor({ timeout });
 }
 
-async function tap(page: Page, id: string): Promise<void> {
-  const { x, y } = await centreOf(page, id);
-  await page.touchscreen.tap(x, y);
+/** The step with this text is shown and takes touches. */
+export async function atStep(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => shownText(page), { timeout }).toBe(text);
+  await takesTouches(page, timeout);
+}
+
+/** The step's keypad is drawn and takes touches. */
+export async function keypadReady(page: Page): Promise<void> {
+  await page.locator('#keyboard[style*="width"]').waitFor();
+  await takesTouches(page);
+}
+
+/** Keys as typed on the keypad: digits, "." for the dot, "<" for delete, "=" for ok. */
+export async function press(page: Page, keys: string): Promise<void> {
+  const ids: Record<string, string> = { '.': 'key-dot', '<': 'key-back', '=': 'key-enter' };
+  for (const k of keys) await tap(page, ids[k] ?? `key${k}`);
 }
 
 /** From the welcome step by Auto to the scan's end: the address found, or "not found". */
@@ -70,12 +90,12 @@ export async function timedScanByAuto(page: Page): Promise<{ result: string; ms:
   await tap(page, 'configuration-start-button');
   // the Auto button takes touches once the phone is known to be on Wi-Fi
   await expect.poll(() => lastLabel(page, 'configuration-manual-button'), { timeout: 10_000 }).toBe('Manual');
-  await settle(page);
+  await takesTouches(page);
   const start = performance.now();
   await tap(page, 'configuration-auto-button');
   await expect.poll(async () => [FOUND, NOT_FOUND].includes((await shownText(page)) ?? ''), { timeout: 30_000, interval: 20 }).toBe(true);
   const ms = performance.now() - start;
-  await settle(page);
+  await takesTouches(page);
   return { result: (await shownText(page)) === FOUND ? (await lastLabel(page, 'configuration-auto-button'))! : 'not found', ms };
 }
 
@@ -83,10 +103,8 @@ export async function timedScanByAuto(page: Page): Promise<{ result: string; ms:
 export async function enterCodeToUnits(page: Page, code = TEST_CODE): Promise<void> {
   await tap(page, 'configuration-auto-button');
   await atStep(page, STEP6);
-  await page.locator('#keyboard[style*="width"]').waitFor();
-  await settle(page);
-  for (const k of code) await tap(page, `key${k}`);
-  await tap(page, 'key-enter');
+  await keypadReady(page);
+  await press(page, `${code}=`);
   await page.locator('#title', { hasText: 'Units' }).waitFor({ timeout: 20_000 });
   await waitForDots(page);
 }

@@ -1,10 +1,16 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
 import { startHost, type Host, type HostOptions } from '../../host/server';
 import { type Answer, createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
 import { present } from './at';
 import { launchBrowser, phoneContext } from './browser';
+
+/**
+ * expect.poll with room for a loaded machine: a round trip through browser, host, service and
+ * simulator can take well over the default second when every core is busy.
+ */
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 20 });
 
 export const APP_DIR = new URL('../../dist/', import.meta.url).pathname;
 export const TEST_CODE = '24680';

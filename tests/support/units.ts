@@ -1,11 +1,11 @@
 // Driving the unit screens as a person would, and reading what they show.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { finger, watchVibrations } from './support/drive';
-import { catalogue, onExec, openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
+import { finger, watchVibrations } from './drive';
+import { catalogue, onExec, openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './stack';
 
-export { canvasColour, finger, fromMenu, shot, shown, vibrations } from './support/drive';
-export { catalogue, holdAnswers } from './support/stack';
+export { canvasColour, finger, fromMenu, shot, shown, vibrations } from './drive';
+export { catalogue, holdAnswers } from './stack';
 
 /**
  * One browser for the file and a fresh stack for every test, so that no test sees another's

@@ -1,10 +1,12 @@
 // Driving the house-wide screens as a person would: through the menu, with a finger on the screen.
 import { afterEach, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { shown } from './support/drive';
-import { browserWithStack, openApp, settingsFor, type Stack } from './support/stack';
+import { shown } from './drive';
+import { browserWithStack, openApp, settingsFor, type Stack } from './stack';
 
-export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, watchVibrations } from './support/drive';
+export { poll } from './stack';
+
+export { canvasColour, centreOf, finger, fromMenu as openFromMenu, vibrations, watchVibrations } from './drive';
 
 /**
  * One browser and one stack for a test file, and a fresh phone context per test, opened on the
@@ -69,12 +71,6 @@ export function ringOf(page: Page, id: string, r: number): Promise<string> {
 export async function waitForRing(page: Page, id: string, r: number, want: Ring): Promise<void> {
   await page.waitForFunction(ringInPage, { id, r, want });
 }
-
-/**
- * expect.poll with room for a loaded machine: a round trip through browser, host, service and
- * simulator can take well over the default second when every core is busy.
- */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 20 });
 
 export const loadingShown = (page: Page): Promise<boolean> => shown(page, 'loading');
 export const dialogShown = (page: Page): Promise<boolean> => shown(page, 'dialog');
