@@ -79,6 +79,24 @@ function pageName(): string {
 
 const shown = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
+/** What one page's bridge holds: its requests waiting for answers, its connection, what it watches. */
+interface Bridge {
+  address: string;
+  pending: Map<number, Pending>;
+  nextId: number;
+  pingNo: number;
+  deadlineMs: number;
+  link: Link | null;
+  watching: Watching | null;
+  retry: ReturnType<typeof setTimeout> | null;
+  retryMs: number;
+  /** The host refused the bridge as not paired: nothing goes out until the page loads again. */
+  notPaired: boolean;
+}
+
+const sendOn = (l: Link, msg: PageMessage) => l.ws.send(encodePageMessage(msg));
+const isUp = (l: Link | null): l is Link => l?.ws.readyState === WebSocket.OPEN && l.openedAt !== null;
+
 /**
  * The plugin bridge over one WebSocket to the host, and the house feed over the same connection.
  * Connects at once. A connection that is lost, or found dead by the heartbeat (its own while the
@@ -88,218 +106,232 @@ const shown = () => typeof document === 'undefined' || document.visibilityState 
  * cannot be reached at all, so every request gets exactly one answer.
  */
 export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { feed: HouseFeed } {
-  const address = `${url}${url.includes('?') ? '&' : '?'}page=${pageName()}&${PROVE_PARAM}`;
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
-  let pingNo = 0;
-  let deadlineMs = DEFAULT_DEADLINE_MS;
-  let link: Link | null = null;
-  let watching: Watching | null = null;
-  let retry: ReturnType<typeof setTimeout> | null = null;
-  let retryMs = 500;
-  /** The host refused the bridge as not paired: nothing goes out until the page loads again. */
-  let notPaired = false;
-
-  const sendOn = (l: Link, msg: PageMessage) => l.ws.send(encodePageMessage(msg));
-  const isUp = (l: Link | null): l is Link => l?.ws.readyState === WebSocket.OPEN && l.openedAt !== null;
-
-  function connect(): Link {
-    const ws = new WebSocket(address);
-    const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, lastPing: null, probe: null };
-    // the wait covers the opening and the proof of the pairing
-    own.probe = setTimeout(() => drop(own, false), CONNECT_WAIT_MS);
-    let challenged = false;
-    const served = () => {
-      if (own.openedAt !== null || ws.readyState !== WebSocket.OPEN) return;
-      clearProbe(own);
-      own.openedAt = own.heardAt = performance.now();
-      retryMs = 500;
-      // first of all the page's clock, which the host reads the deadlines by
-      ping(own);
-      if (watching) sendOn(own, { kind: 'watch', target: watching.target });
-      for (const p of pending.values()) sendRequest(own, p);
-    };
-    ws.onmessage = (ev) => {
-      own.heardAt = performance.now();
-      const msg = parseHostMessage(String(ev.data));
-      if (!msg) return;
-      // the host's first word: a challenge to prove the pairing with, or its hello where it needs none
-      if (msg.kind === 'challenge') {
-        challenged = true;
-        // read on the first challenge only: a host that asks for none (not in LAN mode) leaves the storage alone
-        // no key to prove with (the storage failed): a failed exchange, tried again later, not a refusal
-        return void pairingKey()
-          .then(async (k) => {
-            if (!k) return drop(own, false);
-            const signature = await k.prove(msg.challenge);
-            if (ws.readyState !== WebSocket.OPEN) return;
-            sendOn(own, { kind: 'prove', key: k.point, signature });
-            served();
-          })
-          .catch(() => drop(own, false));
-      }
-      if (!challenged && msg.kind === 'hello') served();
-      if (msg.kind === 'answer') return settle(msg.answer.id, msg.answer);
-      if (msg.kind === 'hello') deadlineMs = msg.deadlineMs;
-      else if (msg.kind === 'pong') {
-        own.pongAt = own.heardAt;
-        clearProbe(own);
-      } else watching?.tell(msg);
-    };
-    ws.onclose = (ev) => {
-      clearProbe(own);
-      if (ev.code === NOT_PAIRED_CLOSE && link === own) return refused();
-      const lasted = own.openedAt === null ? 0 : performance.now() - own.openedAt;
-      if (link === own) lost(lasted >= SHORT_LIVED_MS);
-    };
-    return own;
-  }
-
-  /** Gives a connection up without waiting for its close, which a dead one may never finish. */
-  function drop(own: Link, openAnother: boolean): void {
-    clearProbe(own);
-    own.ws.onclose = null;
-    own.ws.close();
-    if (link === own) lost(openAnother);
-  }
-
-  /**
-   * The link closed, or was found dead. One that had been up is replaced at once for what still
-   * waits; else the host is out of reach for now: what waits fails, and it is tried again later.
-   */
-  function lost(openAnother: boolean): void {
-    link = null;
-    if (openAnother && shown() && (pending.size > 0 || watching)) {
-      link = connect();
-      return;
-    }
-    for (const id of [...pending.keys()]) settle(id, { ok: false, code: BRIDGE_FAILURE });
-    watching?.tell({ kind: 'condition', condition: { state: 'unreachable' } });
-    tryAgainLater();
-  }
-
-  /** The host will not serve this page: what waits fails, and the app is told why. */
-  function refused(): void {
-    link = null;
-    notPaired = true;
-    for (const id of [...pending.keys()]) settle(id, { ok: false, code: BRIDGE_FAILURE });
-    watching?.tell({ kind: 'condition', condition: { state: 'unreachable' } });
-    tellNotPaired();
-  }
-
-  /** While a screen follows the house, the host is tried again now and then until it answers. */
-  function tryAgainLater(): void {
-    if (!watching || retry || !shown() || notPaired) return;
-    retry = setTimeout(() => {
-      retry = null;
-      if (watching && !link) link = connect();
-    }, retryMs);
-    retryMs = Math.min(MAX_RETRY_MS, retryMs * 2);
-  }
-
-  function settle(id: number, answer: Answer): void {
-    const p = pending.get(id);
-    if (!p) return;
-    pending.delete(id);
-    clearTimeout(p.timer);
-    if (answer.ok) p.success(answer.value);
-    else if (answer.seconds !== undefined) p.error(answer.code, answer.seconds);
-    else p.error(answer.code);
-  }
-
-  /** Sends a request on a connection, with the time its page still waits told against that connection's last ping. */
-  function sendRequest(l: Link, p: Pending): void {
-    const since = l.lastPing!;
-    const wait = Math.max(0, p.wait - elapsedSince(p.sent));
-    sendOn(l, { kind: 'request', request: { ...p.request, due: { ping: since.n, after: elapsedSince(since.at), wait } } });
-  }
-
-  function ping(l: Link): void {
-    if (l.probe) return;
-    l.lastPing = { n: ++pingNo, at: moment() };
-    sendOn(l, { kind: 'ping', n: l.lastPing.n });
-    // no word back: the connection died without one (the Wi-Fi dropped, the phone slept)
-    l.probe = setTimeout(() => drop(l, true), PONG_WAIT_MS);
-  }
-
-  function clearProbe(l: Link): void {
-    if (l.probe) clearTimeout(l.probe);
-    l.probe = null;
-  }
-
-  /** Asks a connection that has been silent whether it is still there. */
-  function check(): void {
-    if (isUp(link) && performance.now() - link.heardAt >= HEARTBEAT_MS) ping(link);
-  }
-
-  function ensureLink(): Link | null {
-    if (notPaired) return null;
-    if (!link || link.ws.readyState === WebSocket.CLOSING || link.ws.readyState === WebSocket.CLOSED) link = connect();
-    return link;
-  }
-
+  const b: Bridge = {
+    address: `${url}${url.includes('?') ? '&' : '?'}page=${pageName()}&${PROVE_PARAM}`,
+    pending: new Map(),
+    nextId: 1,
+    pingNo: 0,
+    deadlineMs: DEFAULT_DEADLINE_MS,
+    link: null,
+    watching: null,
+    retry: null,
+    retryMs: 500,
+    notPaired: false,
+  };
   // Opened at once rather than with the first request: the first screen's requests then find the
   // connection up while the app was still loading its table, settings and layout.
-  link = connect();
+  b.link = connect(b);
   if (typeof document !== 'undefined') {
-    setInterval(() => shown() && check(), HEARTBEAT_MS / 3);
+    setInterval(() => shown() && check(b), HEARTBEAT_MS / 3);
     document.addEventListener('visibilitychange', () => {
       if (!shown()) return;
       // back from the background: whatever the connection went through meanwhile shows now
-      if (isUp(link)) ping(link);
-      else if (watching && !link && !notPaired) link = connect();
+      if (isUp(b.link)) ping(b, b.link);
+      else if (b.watching && !b.link && !b.notPaired) b.link = connect(b);
     });
   }
-
   return {
-    exec(service: string, action: string, args: BridgeValue[], success, error) {
-      const id = nextId++;
-      const timer = setTimeout(() => settle(id, { ok: false, code: BRIDGE_FAILURE }), deadlineMs);
-      const p: Pending = { request: { id, service, action, args }, sent: moment(), wait: deadlineMs, success, error, timer };
-      pending.set(id, p);
-      const l = ensureLink();
-      if (!l) {
-        settle(id, { ok: false, code: BRIDGE_FAILURE });
-        return tellNotPaired();
-      }
-      if (!isUp(l)) return;
-      sendRequest(l, p);
-      // A connection may have died without a word (the Wi-Fi dropped, the phone slept): a request
-      // not answered soon asks whether it is still there, so that it goes out again on a new one
-      // well before its deadline. Other answers arriving meanwhile prove nothing: they may have
-      // been on their way before.
-      const sentAt = performance.now();
-      setTimeout(() => {
-        if (link === l && pending.has(id) && l.pongAt < sentAt) ping(l);
-      }, PROBE_AFTER_MS);
-    },
-    feed: {
-      watch(target, listener) {
-        let last = '';
-        const own: Watching = {
-          target,
-          tell(push) {
-            // the same condition once, however often the host or a failed try says it
-            if (push.kind === 'condition') {
-              const said = JSON.stringify(push.condition);
-              if (said === last) return;
-              last = said;
-            } else if (push.kind === 'units' && push.full) last = '';
-            listener(push);
-          },
-        };
-        watching = own;
-        const l = ensureLink();
-        if (isUp(l)) sendOn(l, { kind: 'watch', target });
-        else if (!l) own.tell({ kind: 'condition', condition: { state: 'unreachable' } });
-        return () => {
-          if (watching !== own) return;
-          watching = null;
-          if (retry) clearTimeout(retry);
-          retry = null;
-          if (isUp(link)) sendOn(link, { kind: 'unwatch' });
-        };
-      },
+    exec: (service, action, args, success, error) => exec(b, { service, action, args }, success, error),
+    feed: { watch: (target, listener) => watch(b, target, listener) },
+  };
+}
+
+function exec(
+  b: Bridge,
+  what: Omit<BridgeRequest, 'id'>,
+  success: (value: unknown) => void,
+  error: (code: number, seconds?: number) => void,
+): void {
+  const id = b.nextId++;
+  const timer = setTimeout(() => settle(b, id, { ok: false, code: BRIDGE_FAILURE }), b.deadlineMs);
+  const p: Pending = { request: { id, ...what }, sent: moment(), wait: b.deadlineMs, success, error, timer };
+  b.pending.set(id, p);
+  const l = ensureLink(b);
+  if (!l) {
+    settle(b, id, { ok: false, code: BRIDGE_FAILURE });
+    return tellNotPaired();
+  }
+  if (!isUp(l)) return;
+  sendRequest(l, p);
+  // A connection may have died without a word (the Wi-Fi dropped, the phone slept): a request
+  // not answered soon asks whether it is still there, so that it goes out again on a new one
+  // well before its deadline. Other answers arriving meanwhile prove nothing: they may have
+  // been on their way before.
+  const sentAt = performance.now();
+  setTimeout(() => {
+    if (b.link === l && b.pending.has(id) && l.pongAt < sentAt) ping(b, l);
+  }, PROBE_AFTER_MS);
+}
+
+function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => void): () => void {
+  let last = '';
+  const own: Watching = {
+    target,
+    tell(push) {
+      // the same condition once, however often the host or a failed try says it
+      if (push.kind === 'condition') {
+        const said = JSON.stringify(push.condition);
+        if (said === last) return;
+        last = said;
+      } else if (push.kind === 'units' && push.full) last = '';
+      listener(push);
     },
   };
+  b.watching = own;
+  const l = ensureLink(b);
+  if (isUp(l)) sendOn(l, { kind: 'watch', target });
+  else if (!l) own.tell({ kind: 'condition', condition: { state: 'unreachable' } });
+  return () => {
+    if (b.watching !== own) return;
+    b.watching = null;
+    if (b.retry) clearTimeout(b.retry);
+    b.retry = null;
+    if (isUp(b.link)) sendOn(b.link, { kind: 'unwatch' });
+  };
+}
+
+function connect(b: Bridge): Link {
+  const ws = new WebSocket(b.address);
+  const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, lastPing: null, probe: null };
+  // the wait covers the opening and the proof of the pairing
+  own.probe = setTimeout(() => drop(b, own, false), CONNECT_WAIT_MS);
+  let challenged = false;
+  ws.onmessage = (ev) => {
+    own.heardAt = performance.now();
+    const msg = parseHostMessage(String(ev.data));
+    if (!msg) return;
+    // the host's first word: a challenge to prove the pairing with, or its hello where it needs none
+    if (msg.kind === 'challenge') {
+      challenged = true;
+      return prove(b, own, msg.challenge);
+    }
+    if (!challenged && msg.kind === 'hello') served(b, own);
+    if (msg.kind === 'answer') return settle(b, msg.answer.id, msg.answer);
+    if (msg.kind === 'hello') b.deadlineMs = msg.deadlineMs;
+    else if (msg.kind === 'pong') {
+      own.pongAt = own.heardAt;
+      clearProbe(own);
+    } else b.watching?.tell(msg);
+  };
+  ws.onclose = (ev) => {
+    clearProbe(own);
+    if (ev.code === NOT_PAIRED_CLOSE && b.link === own) return refused(b);
+    const lasted = own.openedAt === null ? 0 : performance.now() - own.openedAt;
+    if (b.link === own) lost(b, lasted >= SHORT_LIVED_MS);
+  };
+  return own;
+}
+
+/** Signs the host's challenge with the page's key, and the connection is served. */
+function prove(b: Bridge, own: Link, challenge: string): void {
+  // read on the first challenge only: a host that asks for none (not in LAN mode) leaves the storage alone
+  // no key to prove with (the storage failed): a failed exchange, tried again later, not a refusal
+  void pairingKey()
+    .then(async (k) => {
+      if (!k) return drop(b, own, false);
+      const signature = await k.prove(challenge);
+      if (own.ws.readyState !== WebSocket.OPEN) return;
+      sendOn(own, { kind: 'prove', key: k.point, signature });
+      served(b, own);
+    })
+    .catch(() => drop(b, own, false));
+}
+
+/** The host serves the connection: the page's clock first, then what it watches and what waits. */
+function served(b: Bridge, own: Link): void {
+  if (own.openedAt !== null || own.ws.readyState !== WebSocket.OPEN) return;
+  clearProbe(own);
+  own.openedAt = own.heardAt = performance.now();
+  b.retryMs = 500;
+  // first of all a ping: the requests' due times are told against it
+  ping(b, own);
+  if (b.watching) sendOn(own, { kind: 'watch', target: b.watching.target });
+  for (const p of b.pending.values()) sendRequest(own, p);
+}
+
+/** Gives a connection up without waiting for its close, which a dead one may never finish. */
+function drop(b: Bridge, own: Link, openAnother: boolean): void {
+  clearProbe(own);
+  own.ws.onclose = null;
+  own.ws.close();
+  if (b.link === own) lost(b, openAnother);
+}
+
+/**
+ * The link closed, or was found dead. One that had been up is replaced at once for what still
+ * waits; else the host is out of reach for now: what waits fails, and it is tried again later.
+ */
+function lost(b: Bridge, openAnother: boolean): void {
+  b.link = null;
+  if (openAnother && shown() && (b.pending.size > 0 || b.watching)) {
+    b.link = connect(b);
+    return;
+  }
+  failAll(b);
+  tryAgainLater(b);
+}
+
+/** The host will not serve this page: what waits fails, and the app is told why. */
+function refused(b: Bridge): void {
+  b.link = null;
+  b.notPaired = true;
+  failAll(b);
+  tellNotPaired();
+}
+
+/** Every request still waiting fails, and a screen that follows the house learns it is out of reach. */
+function failAll(b: Bridge): void {
+  for (const id of [...b.pending.keys()]) settle(b, id, { ok: false, code: BRIDGE_FAILURE });
+  b.watching?.tell({ kind: 'condition', condition: { state: 'unreachable' } });
+}
+
+/** While a screen follows the house, the host is tried again now and then until it answers. */
+function tryAgainLater(b: Bridge): void {
+  if (!b.watching || b.retry || !shown() || b.notPaired) return;
+  b.retry = setTimeout(() => {
+    b.retry = null;
+    if (b.watching && !b.link) b.link = connect(b);
+  }, b.retryMs);
+  b.retryMs = Math.min(MAX_RETRY_MS, b.retryMs * 2);
+}
+
+function settle(b: Bridge, id: number, answer: Answer): void {
+  const p = b.pending.get(id);
+  if (!p) return;
+  b.pending.delete(id);
+  clearTimeout(p.timer);
+  if (answer.ok) p.success(answer.value);
+  else if (answer.seconds !== undefined) p.error(answer.code, answer.seconds);
+  else p.error(answer.code);
+}
+
+/** Sends a request on a connection, with the time its page still waits told against that connection's last ping. */
+function sendRequest(l: Link, p: Pending): void {
+  const since = l.lastPing!;
+  const wait = Math.max(0, p.wait - elapsedSince(p.sent));
+  sendOn(l, { kind: 'request', request: { ...p.request, due: { ping: since.n, after: elapsedSince(since.at), wait } } });
+}
+
+function ping(b: Bridge, l: Link): void {
+  if (l.probe) return;
+  l.lastPing = { n: ++b.pingNo, at: moment() };
+  sendOn(l, { kind: 'ping', n: l.lastPing.n });
+  // no word back: the connection died without one (the Wi-Fi dropped, the phone slept)
+  l.probe = setTimeout(() => drop(b, l, true), PONG_WAIT_MS);
+}
+
+function clearProbe(l: Link): void {
+  if (l.probe) clearTimeout(l.probe);
+  l.probe = null;
+}
+
+/** Asks a connection that has been silent whether it is still there. */
+function check(b: Bridge): void {
+  if (isUp(b.link) && performance.now() - b.link.heardAt >= HEARTBEAT_MS) ping(b, b.link);
+}
+
+function ensureLink(b: Bridge): Link | null {
+  if (b.notPaired) return null;
+  if (!b.link || b.link.ws.readyState === WebSocket.CLOSING || b.link.ws.readyState === WebSocket.CLOSED) b.link = connect(b);
+  return b.link;
 }
