@@ -30,12 +30,14 @@ export function browserAndStack() {
 
 /**
  * Records what reaches the controller service from now on, as the app sent it through the bridge
- * (the Domicon's own log does not show what only the service reads, such as the delay flag).
+ * (the Domicon's own log does not show what only the service reads, such as the delay flag); with
+ * `watcher`, the host's house watcher's reads too.
  */
-export function serviceCalls(stack: Stack): Array<{ action: string; args: unknown[] }> {
+export function serviceCalls(stack: Stack, opts: { watcher?: boolean } = {}): Array<{ action: string; args: unknown[] }> {
   const calls: Array<{ action: string; args: unknown[] }> = [];
-  onExec(stack, (action, args, _reply, pass) => {
-    calls.push({ action, args });
+  onExec(stack, (action, args, _reply, pass, byPage) => {
+    // the host's house watcher reads the house on its own: counted only when asked for
+    if (byPage || opts.watcher) calls.push({ action, args });
     pass();
   });
   return calls;

@@ -120,22 +120,26 @@ type Reply = (answer: Answer) => void;
  */
 export function onExec(
   stack: Stack,
-  handle: (action: string, args: unknown[], reply: Reply, pass: (reply?: Reply, args?: unknown[]) => void) => void,
+  handle: (action: string, args: unknown[], reply: Reply, pass: (reply?: Reply, args?: unknown[]) => void, byPage: boolean) => void,
 ): () => void {
   const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply, from) => handle(action, args, reply, (r = reply, a = args) => exec(action, a, r, from));
+  // a page's request comes with where it came from; the host's house watcher asks on its own
+  stack.service.exec = (action, args, reply, from) =>
+    handle(action, args, reply, (r = reply, a = args) => exec(action, a, r, from), from !== undefined);
   return () => void (stack.service.exec = exec);
 }
 
 /**
- * Holds back the service's answers that `hold` picks, by action and by how many of that action have
- * come since this call (from 1), until `next` lets the oldest held one of an action through;
+ * Holds back the answers to the page's requests that `hold` picks, by action and by how many of that
+ * action have come since this call (from 1), until `next` lets the oldest held one of an action through;
  * `stop` lets the rest through and holds nothing more.
  */
 export function holdAnswers(stack: Stack, hold: (action: string, n: number) => boolean) {
   const held: Array<{ action: string; send(): void }> = [];
   const counts = new Map<string, number>();
-  const restore = onExec(stack, (action, _args, reply, pass) => {
+  const restore = onExec(stack, (action, _args, reply, pass, byPage) => {
+    // the page's requests only: the host's house watcher reads the house on its own
+    if (!byPage) return pass();
     const n = (counts.get(action) ?? 0) + 1;
     counts.set(action, n);
     pass(hold(action, n) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);
