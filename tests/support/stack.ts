@@ -2,6 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
 import { startHost, type Host, type HostOptions } from '../../host/server';
+import { createHouseWatcher } from '../../host/watcher';
 import { type Answer, createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
 import { present } from './at';
 import { launchBrowser, phoneContext } from './browser';
@@ -19,22 +20,32 @@ export interface Stack {
 }
 
 export async function startStack(
-  opts: { domicon?: DomiconOptions; service?: ServiceOptions; host?: Pick<HostOptions, 'allowedHosts'> } = {},
+  opts: {
+    domicon?: DomiconOptions;
+    service?: ServiceOptions;
+    host?: Pick<HostOptions, 'allowedHosts' | 'limits'>;
+    /** The host's house watcher polls this often (its default otherwise). */
+    watchIntervalMs?: number;
+  } = {},
 ): Promise<Stack> {
   const domicon = await startDomicon({ host: '127.0.0.1', port: 0, code: TEST_CODE, log: true, ...opts.domicon });
   const service = createControllerService({ timeoutMs: 1500, settleMs: 50, ...opts.service });
-  const host = await startHost({ appDir: APP_DIR, service, port: 0, ...opts.host });
-  return {
+  const watcher = opts.watchIntervalMs === undefined ? undefined : createHouseWatcher(service, { intervalMs: opts.watchIntervalMs });
+  const host = await startHost({ appDir: APP_DIR, service, port: 0, watcher, ...opts.host });
+  const stack: Stack = {
     domicon,
     service,
     host,
     url: host.url,
     async close() {
-      await host.close();
+      watcher?.close();
+      // a test may have started another host in its place
+      await stack.host.close();
       await service.close();
       await domicon.close();
     },
   };
+  return stack;
 }
 
 /** What the phone has stored before the app starts. */
