@@ -43,6 +43,16 @@ export function serviceCalls(stack: Stack, opts: { watcher?: boolean } = {}): Ar
   return calls;
 }
 
+/**
+ * Waits until the host's house watcher, started by a list the page shows, has read the house (it
+ * reads the simulation last, which no list asks for), then clears the Domicon's log: counts taken
+ * after it are the page's own.
+ */
+export async function houseWatched(stack: Stack): Promise<void> {
+  await expect.poll(() => stack.domicon.requests().some((r) => r.op === 'getSimulationState'), { timeout: 10_000 }).toBe(true);
+  stack.domicon.clearLog();
+}
+
 /** Opens the app configured for the stack, with vibrations recorded from the moment it has loaded. */
 export async function openConfigured(
   browser: Browser,

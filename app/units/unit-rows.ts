@@ -20,7 +20,7 @@ export interface Row {
   said?: boolean;
   /** A finger is down on it: what the house tells of it meanwhile waits in `held` (null: not known). */
   pressed?: boolean;
-  held?: { on: boolean; level: number } | null;
+  held?: { on: boolean; level?: number } | null;
 }
 
 /** Marks the row on or off and draws its dot (on: with the level last reported, if any). */

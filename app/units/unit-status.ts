@@ -136,7 +136,8 @@ export function refreshStatus(
       const row = rowOf(unit.id);
       if (!row) continue;
       told.add(row);
-      tellRow(row, unit);
+      // the Units screen's refresh shows no levels: only a change brings one, as a tap does
+      tellRow(row, push.full && !fetchLevels && row.level === undefined ? { on: unit.on } : unit);
     }
     if (!push.full) return;
     report.reached();
@@ -155,7 +156,7 @@ export function refreshStatus(
   });
 }
 
-/** What the house tells of a row's unit: on or off at a level, or null: not known. */
+/** What the house tells of a row's unit: on or off, at a level if told, or null: not known. */
 export type RowNews = NonNullable<Row['held']> | null;
 
 /** Shows what the house tells of a row, or keeps it while a finger is down on the row. */
@@ -180,11 +181,11 @@ function showNews(row: Row, news: RowNews): void {
     if (row.state !== '?') setUnknown(row);
     return;
   }
-  const dimmed = news.on && isDimmable(row.type);
+  const dimmed = news.on && isDimmable(row.type) && news.level !== undefined;
   const state = news.on ? '1' : '0';
   if (row.state === state && (!dimmed || row.level === news.level)) return;
   if (dimmed) {
-    row.level = news.level;
+    row.level = news.level!;
     row.el.dataset.unitLevel = String(news.level);
   }
   setState(row, news.on);
