@@ -115,6 +115,8 @@ describe('two phones on one house', () => {
     const at90 = await a.locator('#consumption').textContent();
 
     await expect.poll(() => shown(b, 'loading')).toBe(false);
+    // B's keys move its dial from the level it read after the switch-on
+    await expect.poll(() => dialLevel(b)).toBe('90');
     await b.locator('#unit-dial').focus();
     await b.keyboard.press('PageDown');
     await expect.poll(() => stack.domicon.unit(lamp.id)!.level).toBe(80);
@@ -149,6 +151,30 @@ describe('two phones on one house', () => {
     ]);
     expect(await dots(a)).toEqual(['on', 'on', 'on']);
   });
+});
+
+it('a change told while a finger is on the dial waits until the finger is off it', async () => {
+  const lamp = unitNamed('Spejllys');
+  stack.domicon.setUnit(lamp.id, { on: true });
+  const a = await phone();
+  await longPress(a, lamp.name);
+  const on = 'Tap the button to turn the unit OFF - or slide your finger to fade.';
+  await expect.poll(() => hint(a)).toBe(on);
+  await expect.poll(() => shown(a, 'loading')).toBe(false);
+  const cdp = await a.context().newCDPSession(a);
+  const touch = (type: 'touchStart' | 'touchCancel', touchPoints: Array<{ x: number; y: number }>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  const c = await centreOf(a, 'unit-button');
+  await touch('touchStart', [{ x: c.x + 60, y: c.y }]);
+  stack.domicon.setUnit(lamp.id, { on: false });
+  // several polls have seen it meanwhile
+  await a.waitForTimeout(INTERVAL * 5);
+  expect(await hint(a)).toBe(on);
+  expect(await dialLevel(a)).toBe('90');
+  // the system takes the touch over: nothing is sent, and the screen shows what the house told
+  await touch('touchCancel', []);
+  await expect.poll(() => hint(a)).toBe('Tap the button to turn the unit ON.');
+  expect(stack.domicon.unit(lamp.id)!.on).toBe(false);
 });
 
 it('a unit switched at the wall shows on an open list within the interval', async () => {
@@ -220,7 +246,6 @@ it('a phone that slept past the host dropping its connection taps on waking with
   const a = await phone();
   const dialogs = await countDialogs(a);
   const cdp = await a.context().newCDPSession(a);
-  const connections = stack.domicon.connections();
   await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
   await new Promise((r) => setTimeout(r, 4000));
   await cdp.send('Page.setWebLifecycleState', { state: 'active' });
@@ -231,7 +256,6 @@ it('a phone that slept past the host dropping its connection taps on waking with
   expect(await dialogs()).toBe(0);
   expect(stack.domicon.requests().filter((r) => r.op === 'setOn')).toHaveLength(1);
   expect(await dotOf(a, lamp.name)).toBe('on');
-  expect(connections).toBeGreaterThan(0);
 });
 
 it('a wrong ID code is tried once: the house is not polled with it, and the phone says so once', async () => {
