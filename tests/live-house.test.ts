@@ -150,6 +150,7 @@ describe('two phones on one house', () => {
       ['12', '1', '60'],
     ]);
     expect(await dots(a)).toEqual(['on', 'on', 'on']);
+    await shot(a, 'live-favourites-after-scenario');
   });
 });
 
@@ -204,6 +205,8 @@ it('a Domicon that goes silent is told once, every row unknown, and every dot is
   await expect.poll(() => hint(b), { timeout: 10_000 }).toBe('State unknown');
   await shot(a, 'live-unknown');
   await a.locator('#dialog-button').tap();
+  await shot(a, 'live-unknown-rows');
+  await shot(b, 'live-unknown-unit');
   // the watcher keeps asking meanwhile; nothing more is said
   stack.domicon.clearLog();
   await expect.poll(() => stack.domicon.requests().length, { timeout: 10_000 }).toBeGreaterThan(1);
