@@ -154,6 +154,28 @@ describe('two phones on one house', () => {
   });
 });
 
+it('a change told while a finger is on a row waits until the finger is off it', async () => {
+  const a = await phone();
+  const socket = stack.domicon.units().find((u) => u.type === 4 && !u.on)!;
+  const cdp = await a.context().newCDPSession(a);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Array<{ x: number; y: number }>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  const at = await rowCentre(a, socket.name);
+  await touch('touchStart', [at]);
+  // sideways, past a tap: no long press either, so the finger may rest as long as it likes
+  await touch('touchMove', [{ x: at.x + 15, y: at.y }]);
+  stack.domicon.clearLog();
+  stack.domicon.setUnit(socket.id, { on: true });
+  // polls have seen it, and their news has had time to arrive
+  await expect.poll(() => stack.domicon.requests().filter((r) => r.op === 'getStatus').length).toBeGreaterThan(2);
+  expect(await rowState(a, socket.id)).toBe('0');
+  await touch('touchEnd', []);
+  await expect.poll(() => rowState(a, socket.id)).toBe('1');
+  expect(await dotOf(a, socket.name)).toBe('on');
+  // the release ended a slide, not a tap: nothing was switched
+  expect(stack.domicon.requests().filter((r) => r.op === 'setOn' || r.op === 'setOff')).toEqual([]);
+});
+
 it('a change told while a finger is on the dial waits until the finger is off it', async () => {
   const lamp = unitNamed('Spejllys');
   stack.domicon.setUnit(lamp.id, { on: true });
