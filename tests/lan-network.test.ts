@@ -359,7 +359,12 @@ describe.skipIf(missing !== null)(
       const before = closed.length;
       const id = present(ids[0], 'a pairing');
       expect(pairings('revoke', id)).toContain(`Pairing ${id} revoked`);
-      await expect.poll(() => closed.length, { timeout: 5000 }).toBe(before + 1);
+      // a page that shows the house tries the host again now and then, backing off; each refused try closes too
+      await expect.poll(() => closed.length, { timeout: 5000 }).toBeGreaterThan(before);
+      // the list it shows follows the house, and says once that the house is out of reach
+      await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('#dialog-text').textContent()).toBe(COMMUNICATION_ERROR);
+      await page.locator('#dialog-button').tap();
       await simulationFails(page);
       await shot(page, 'lan-network-6-revoked');
 
