@@ -125,6 +125,21 @@ describe('two phones on one house', () => {
     await expect.poll(() => a.locator('#consumption').textContent()).not.toBe(at90);
   });
 
+  it('the simulation switched on one phone shows on the other phone Simulation screen: its text and its button', async () => {
+    const [a, b] = [await phone(), await phone()];
+    for (const p of [a, b]) {
+      await fromMenu(p, 'menu-simulation', 'Simulation');
+      await expect.poll(() => hint(p)).toBe('Home simulation is currently OFF. Tap and hold the button to turn it on.');
+    }
+    const f = await finger(b);
+    const c = await centreOf(b, 'simulation-button');
+    await f.down(c.x, c.y);
+    await expect.poll(() => stack.domicon.simulation(), { timeout: 5000 }).toBe(true);
+    await f.up();
+    await expect.poll(() => hint(a), { timeout: 5000 }).toBe('Home simulation is currently ON. Tap and hold the button to turn it off.');
+    expect(await a.locator('#simulation-button').getAttribute('aria-label')).toBe('Turn off');
+  });
+
   it('a scenario held on one phone shows on the other phone Favourites', async () => {
     // scenario 1: unit 3 to 100 (it is on at 70), unit 5 on, unit 12 on at 60
     const favorites = catalogue(stack).filter((u) => [3, 5, 12].includes(u.id));
