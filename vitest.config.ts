@@ -3,7 +3,7 @@ import viteConfig from './vite.config.ts';
 
 // The tests on a home network of namespaces time scans to the millisecond: they run on their own,
 // one file at a time, once everything else is done, so that the other files' load cannot skew them.
-const NETWORK = ['tests/home-network.test.ts', 'tests/lan-network.test.ts'];
+const NETWORK = ['tests/home-network.test.ts', 'tests/lan-network.test.ts', 'tests/link-cut-network.test.ts'];
 
 export default mergeConfig(
   viteConfig,

@@ -8,7 +8,7 @@ import { phoneContext } from './support/browser';
 import { FOUND, keypadReady, openRecorded, scanByAuto, takesTouches } from './support/home-wizard';
 import { centreOf, fromMenu, shown, tap, touches } from './support/drive';
 import { catalogue, onExec, openApp, poll, TEST_CODE } from './support/stack';
-import { browserAndStack, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './support/units';
+import { browserAndStack, houseWatched, longPress, openConfigured, openUnitsScreen, rowCentre, waitForDots } from './support/units';
 
 const run = browserAndStack();
 
@@ -215,6 +215,7 @@ describe('what a screen reader finds', () => {
   it('the Update screen: Start, then the download as a progress bar of the units fetched', async () => {
     const stack = run.stack();
     const { page } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    await houseWatched(stack);
     await fromMenu(page, 'menu-update', 'Update');
     await page.locator('#update-button[role]').waitFor();
     expect(await readElement(page, '#update-button')).toMatchObject({ line: 'button "Start"' });

@@ -280,7 +280,13 @@ function failureShown(page: Page, timeout: number): Promise<unknown> {
 
 /** Runs every action against one stack with this fault, one after another; gives what went wrong. */
 async function tour(fault: Fault): Promise<string[]> {
-  const stack = await startStack({ service: { timeoutMs: TIMEOUT_MS, settleMs: 50 }, domicon: { lockout: { tries: 1e9, seconds: 1 } } });
+  // the house watcher's polls would tell an open list of the fault before the action does: they are
+  // spaced out past the tour's actions, which test the app's own requests
+  const stack = await startStack({
+    service: { timeoutMs: TIMEOUT_MS, settleMs: 50 },
+    domicon: { lockout: { tries: 1e9, seconds: 1 } },
+    watchIntervalMs: 60_000,
+  });
   const calls = watchService(stack);
   const problems: string[] = [];
   try {

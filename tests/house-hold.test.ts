@@ -194,6 +194,8 @@ describe('Simulation', () => {
     { what: 'answered false', answer: false },
     { what: 'answered 2', answer: 2 },
   ])('a state read $what shows the communication error, says the state is unknown and offers no button', async ({ answer }) => {
+    // the first screen is shown before the fault: the house watcher it starts reads the simulation too
+    const page = await open('menu-turnoff', 'Turn All Off');
     const restore =
       answer === undefined
         ? (domicon().fault({ kind: 'drop', when: (r) => r.op === 'getSimulationState' }), () => {})
@@ -201,7 +203,6 @@ describe('Simulation', () => {
             action === 'getSimulationState' ? reply({ ok: true, value: answer }) : pass(),
           );
     try {
-      const page = await open('menu-turnoff', 'Turn All Off');
       await openFromMenu(page, 'menu-simulation', 'Simulation');
       await poll(() => dialogShown(page)).toBe(true);
       expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');

@@ -47,6 +47,7 @@ const switching = (s: Stack) => s.domicon.requests().filter((r) => r.op === 'set
 describe('Units screen', () => {
   it('lists the stored units under their rooms and shows each one on or off as the Domicon says', async () => {
     const stack = run.stack();
+    const sent = serviceCalls(stack);
     const { page, errors } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
     await page.locator('#title', { hasText: 'Units' }).waitFor();
     const shownDots = await waitForDots(page);
@@ -63,8 +64,8 @@ describe('Units screen', () => {
     }
     const byName = new Map(stack.domicon.units().map((u) => [u.name, u.on ? 'on' : 'off']));
     expect(shownDots).toEqual(lines.filter((l) => !l.startsWith('# ')).map((name) => byName.get(name)));
-    // the Units screen asks for no levels
-    expect(stack.domicon.requests().filter((r) => r.op === 'getState')).toEqual([]);
+    // the Units screen asks for no levels (the host's house watcher reads those of its own)
+    expect(sent.filter((c) => c.action === 'getState')).toEqual([]);
 
     // sizes and places: the strip, a header, and the first row with its icon, title and status surface
     const geometry = await page.evaluate(() => {
@@ -400,7 +401,8 @@ describe('Units screen', () => {
       'Spejllys',
     ).id;
     onExec(stack, (action, args, reply, pass) =>
-      action === 'getState' && args[3] === String(unit) ? reply({ ok: true, value: { id: unit, state: 0 } }) : pass(),
+      // the house watcher is told so too: it is what the Domicon says
+      action === 'getState' && Number(args[3]) === unit ? reply({ ok: true, value: { id: unit, state: 0 } }) : pass(),
     );
     const at = await rowCentre(page, 'Spejllys');
     await page.touchscreen.tap(at.x, at.y);
@@ -411,7 +413,7 @@ describe('Units screen', () => {
 
   it('a status refresh that fails says so once, shows every row unknown, and fills in by itself once the Domicon is back', async () => {
     const stack = run.stack();
-    const calls = serviceCalls(stack);
+    const calls = serviceCalls(stack, { watcher: true });
     stack.domicon.fault({ kind: 'refuse' });
     const { page } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
     await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);

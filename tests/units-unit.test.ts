@@ -333,7 +333,8 @@ describe('Unit screen', () => {
     const stack = run.stack();
     const page = await openRead(SHELF);
     onExec(stack, (action, args, reply, pass) => {
-      if (action === 'getState' && args[4] === true) reply({ ok: true, value: { id: SHELF, state: 0 } });
+      // the house watcher's own read is told so too: it is what the Domicon says
+      if (action === 'getState' && Number(args[3]) === SHELF) reply({ ok: true, value: { id: SHELF, state: 0 } });
       else if (action === 'getWattNow') reply({ ok: true, value: 'abc' });
       else pass();
     });

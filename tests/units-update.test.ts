@@ -11,6 +11,7 @@ import {
   finger,
   fromMenu,
   holdAnswers,
+  houseWatched,
   listLines,
   openConfigured,
   shot,
@@ -175,6 +176,7 @@ describe('Update screen', () => {
   it('a lock-out by another phone mid-download stops it: nothing stored, the lock-out told with its seconds, Start again', async () => {
     const stack = run.stack();
     const { page, errors } = await openConfigured(run.browser(), stack, { units: OLD, favorites: OLD }, { deviceScaleFactor: 1 });
+    await houseWatched(stack);
     await watchWakeLock(page);
     await openUpdate(page);
     // the third unit's room read is held back while the other phone locks the Domicon out

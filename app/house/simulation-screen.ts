@@ -7,13 +7,16 @@ import { byId } from '../shell/dom';
 import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
 import { setTitle } from '../shell/window';
-import { COMMUNICATION_ERROR, failureFor, hideLoading, middelize, readFailureFor, showCentredText, showLoading } from '../widgets/overlays';
+import type { HousePush } from '../platform/bridge-wire';
+import { followAfterRead, reportOnce } from '../units/house-watch';
+import { COMMUNICATION_ERROR, failureFor, hideLoading, middelize, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, nameHold, type HoldButton } from './hold';
 
 /**
  * The Simulation screen: reads the home simulation's state, then a completed hold flips it. The
  * screen shows the new state at once, before the Domicon answers; when the switch fails it reads
- * the state again and shows what the Domicon says.
+ * the state again and shows what the Domicon says. Where the host tells of the house, the screen
+ * follows the simulation as anyone switches it.
  */
 export function showSimulation(): void {
   setTitle(text('simulationtitle'));
@@ -25,6 +28,10 @@ export function showSimulation(): void {
     /** Whether the state is known: the button is offered only then. */
     let known = false;
     let bound = false;
+    const flag = { active: false };
+    const report = reportOnce();
+    /** What the house told while a hold was filling (null: not known); shown once the hold ends. */
+    let held: number | null | undefined;
     const button: HoldButton = {
       surface: surfaceOf(canvas),
       radius: 90,
@@ -32,12 +39,14 @@ export function showSimulation(): void {
       label: () => text(state === 0 ? 'simulationbuttonon' : 'simulationbuttonoff'),
       enabled: () => known,
       command: () => {
+        held = undefined;
         state = state === 0 ? 1 : 0;
         drawPlain(button);
         vibrate(30);
         const switching = showLoading(text('simulationloadingtext'));
         const failed = (code: number, seconds?: number) => {
           failureFor(switching)(code, seconds);
+          report.said(code);
           if (screen.alive) readState(() => {}, showUnknown);
         };
         if (state === 0) lumoraClient.setSimulationOff(() => hideLoading(switching), failed);
@@ -55,27 +64,61 @@ export function showSimulation(): void {
       canvas.removeAttribute('tabindex');
       canvas.removeAttribute('aria-label');
     };
+    /** Shows the state as the Domicon says it is, and offers the button. */
+    const showState = (answer: 0 | 1) => {
+      state = answer;
+      known = true;
+      showStateText(state);
+      drawPlain(button);
+      if (!bound) bindHold(canvas, button, flag, screen);
+      else nameHold(canvas, button);
+      bound = true;
+    };
     /** Reads the state and shows it; an answer that is neither 0 nor 1 is a failed exchange. */
     const readState = (answered: () => void, failed: (code: number, seconds?: number) => void) =>
       lumoraClient.getSimulationState((answer) => {
         if (!screen.alive) return answered();
         if (answer !== 0 && answer !== 1) return failed(COMMUNICATION_ERROR);
         answered();
-        state = answer;
-        known = true;
-        showStateText(state);
-        drawPlain(button);
-        if (!bound) bindHold(canvas, button, { active: false }, screen);
-        else nameHold(canvas, button);
-        bound = true;
+        showState(answer);
       }, failed);
+
+    const showNews = (news: number | null) => {
+      if (news === null) return known && showUnknown();
+      if (!known || news !== state) showState(news === 0 ? 0 : 1);
+    };
+    // a finger holding the button keeps what it sees until the hold ends; a hold that fires sends its own
+    const showHeld = () => {
+      if (flag.active) return void screen.after(20, showHeld);
+      const news = held;
+      held = undefined;
+      if (news !== undefined) showNews(news);
+    };
+    const tell = (news: number | null) => {
+      const waiting = held !== undefined;
+      held = news;
+      if (!waiting) showHeld();
+    };
+    const live = (push: HousePush) => {
+      if (!screen.alive) return;
+      if (push.kind === 'condition') {
+        report.condition(push.condition);
+        if (push.condition.state !== 'reachable') tell(null);
+      } else if (push.kind === 'simulation') tell(push.on ? 1 : 0);
+    };
 
     const reading = showLoading(text('simulationloadingtext'));
     readState(
-      () => hideLoading(reading),
+      () => {
+        hideLoading(reading);
+        followAfterRead(screen, live);
+      },
       (code, seconds) => {
-        readFailureFor(reading, screen)(code, seconds);
+        hideLoading(reading);
+        if (!screen.alive) return;
+        report.failed(code, seconds);
         showUnknown();
+        followAfterRead(screen, live, code, seconds);
       },
     );
   });

@@ -9,6 +9,8 @@ export interface ScreenHandle {
   after(ms: number, fn: () => void): () => void;
   /** Lays the screen out again after the window changed size, while it is shown; the last one given counts. */
   onResize(fn: () => void): void;
+  /** Runs once when the screen is left (at once if it has been). */
+  onEnd(fn: () => void): void;
 }
 
 let current: { end(): void; resize?: () => void } | null = null;
@@ -35,12 +37,15 @@ export function beginScreen(): ScreenHandle {
   current?.end();
   let alive = true;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const ending: Array<() => void> = [];
   const opening: NonNullable<typeof current> = {
     end() {
+      if (!alive) return;
       alive = false;
       opening.resize = undefined;
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      for (const fn of ending.splice(0)) fn();
     },
   };
   const screen: ScreenHandle = {
@@ -60,6 +65,10 @@ export function beginScreen(): ScreenHandle {
     },
     onResize(fn) {
       if (alive) opening.resize = fn;
+    },
+    onEnd(fn) {
+      if (alive) ending.push(fn);
+      else fn();
     },
   };
   current = opening;

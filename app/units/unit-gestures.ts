@@ -10,6 +10,8 @@ import { hideLoading, readFailureFor, showLoading } from '../widgets/overlays';
 import { control } from '../widgets/controls';
 import { isDimmable, isLevel } from './unit';
 import { describeRow, setState, setUnknown, type Row } from './unit-rows';
+import type { Reporter } from './house-watch';
+import { releaseRow } from './unit-status';
 import { showUnit } from './unit-screen';
 
 /** What the touch handling needs to know of the list whose rows it binds. */
@@ -22,12 +24,25 @@ export interface GestureList {
 }
 
 /** Touch handling of one list build: one long-press timer and one long-press flag for all its rows. */
-export function bindRows(p: GestureList, screen: ScreenHandle, list: HTMLElement, rows: Row[], showLevel: (a: UnitState) => void): void {
+export function bindRows(
+  p: GestureList,
+  screen: ScreenHandle,
+  list: HTMLElement,
+  rows: Row[],
+  showLevel: (a: UnitState) => void,
+  report: Reporter,
+): void {
   let longPress = false;
   let cancelTimer: (() => void) | null = null;
   const stopTimer = () => {
     cancelTimer?.();
     cancelTimer = null;
+  };
+  /** The row a finger is down on: what the house tells of it waits until the finger is lifted. */
+  let pressed: Row | null = null;
+  const lift = (switched: boolean) => {
+    if (pressed) releaseRow(pressed, switched);
+    pressed = null;
   };
 
   const longPressed = (row: Row) => {
@@ -67,14 +82,19 @@ export function bindRows(p: GestureList, screen: ScreenHandle, list: HTMLElement
     const done = () => hideLoading(showing);
     // a switch the Domicon refused or never carried out: the user is told, and the row shows the
     // unit as it is, not as it was asked to be
-    const failed: Failure = (code, seconds) => {
+    const told: Failure = (code, seconds) => {
       readFailureFor(showing, screen)(code, seconds);
+      // the house's own word of the same trouble is not told again
+      report.said(code);
+    };
+    const failed: Failure = (code, seconds) => {
+      told(code, seconds);
       if (screen.alive) readRow(row);
     };
     const id = String(row.id);
     if (row.state === '?') {
       // nobody knows whether it is on: the tap asks rather than switch it
-      readRow(row, done, readFailureFor(showing, screen));
+      readRow(row, done, told);
     } else if (row.state === '0') {
       lumoraClient.setOn(id, done, failed);
       setState(row, true);
@@ -94,19 +114,28 @@ export function bindRows(p: GestureList, screen: ScreenHandle, list: HTMLElement
       down(pt) {
         swipeStart(pt);
         stopTimer();
+        lift(false);
+        pressed = row;
+        row.pressed = true;
         cancelTimer = screen.after(500, () => longPressed(row));
       },
       move: swipeMove,
       up() {
         if (longPress) {
           longPress = false;
-          return;
+          return lift(false);
         }
         stopTimer();
-        if (isTap()) tapped(row);
+        const tap = isTap();
+        // a tap switches the unit (or reads it): its own answers show what it is now
+        lift(tap);
+        if (tap) tapped(row);
       },
       // the platform took the touch over to scroll the list: neither a tap nor a long press
-      cancel: stopTimer,
+      cancel() {
+        stopTimer();
+        lift(false);
+      },
     });
   }
 }

@@ -121,5 +121,5 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
     ui[p.scroll] = 0;
     p.open(room);
   });
-  refreshStatus(screen, rows, p.fetchLevels, status, (showLevel) => bindRows(p, screen, list, rows, showLevel));
+  refreshStatus(screen, rows, p.fetchLevels, status, (showLevel, report) => bindRows(p, screen, list, rows, showLevel, report));
 }

@@ -18,6 +18,9 @@ export interface Row {
   surface?: Surface;
   /** Its dot is named for screen readers, saying that the state is not known. */
   said?: boolean;
+  /** A finger is down on it: what the house tells of it meanwhile waits in `held` (null: not known). */
+  pressed?: boolean;
+  held?: { on: boolean; level?: number } | null;
 }
 
 /** Marks the row on or off and draws its dot (on: with the level last reported, if any). */

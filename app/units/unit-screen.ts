@@ -22,6 +22,7 @@ import { control, setValue } from '../widgets/controls';
 import { drawButton, drawProgress } from '../widgets/rings';
 import { isDimmable, isLevel } from './unit';
 import { createDial, dialAngle, levelOf, sliderKey } from './dial';
+import { followAfterRead, reportOnce, type HousePush } from './house-watch';
 
 const RADIUS = 90;
 const TEXT_SIZE = 26;
@@ -142,13 +143,65 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
       failed,
     );
 
+  /** What the house told of the unit while a finger was on the dial (null: not known); shown once it is lifted. */
+  let held: { on: boolean; level: number } | null | undefined;
+  const report = reportOnce();
+  const showNews = (news: { on: boolean; level: number } | null) => {
+    if (news === null) return known !== 'no' && showUnknown();
+    const level = news.on ? (dimmable ? news.level : 100) : 0;
+    if (known === 'yes' && current === news.on && (!dimmable || dial.level === level)) return;
+    showState(level);
+    if (news.on) lumoraClient.getWattNow(id, showWatt);
+  };
+  /** The screen's own switches and reads still out: what the house tells meanwhile waits for their answers. */
+  let own = 0;
+  /** Counts one request out; the function it gives is called by both of its callbacks. */
+  const mine = () => {
+    own++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (--own === 0 && !touch && !cancelPause) showHeld();
+    };
+  };
+  const tell = (news: { on: boolean; level: number } | null) => {
+    if (touch || cancelPause || own > 0) held = news;
+    else showNews(news);
+  };
+  /** What the host tells of the house: this unit's changes, and whether the Domicon answers. */
+  const live = (push: HousePush) => {
+    if (!screen.alive) return;
+    if (push.kind === 'condition') {
+      report.condition(push.condition);
+      if (push.condition.state !== 'reachable') tell(null);
+    } else if (push.kind === 'units') {
+      if (push.full) report.reached();
+      const unit = push.units.find((u) => u.id === Number(id));
+      if (unit) tell(unit);
+      else if (push.full) tell(null);
+    }
+  };
+  /** The finger is off the dial without a command: what the house told meanwhile is shown. */
+  const showHeld = () => {
+    const news = held;
+    held = undefined;
+    if (news !== undefined) showNews(news);
+  };
+
   // the state at opening
   const opening = showLoading(text('unitloadingtext'));
   readState(
-    () => hideLoading(opening),
+    () => {
+      hideLoading(opening);
+      if (screen.alive) followAfterRead(screen, live);
+    },
     (code, seconds) => {
-      readFailureFor(opening, screen)(code, seconds);
-      if (screen.alive) showUnknown();
+      hideLoading(opening);
+      if (!screen.alive) return;
+      report.failed(code, seconds);
+      showUnknown();
+      followAfterRead(screen, live, code, seconds);
     },
   );
 
@@ -158,6 +211,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
    */
   const switchFailed = (showing: number) => (code: number, seconds?: number) => {
     readFailureFor(showing, screen)(code, seconds);
+    report.said(code);
     if (screen.alive)
       readState(
         () => {},
@@ -196,14 +250,17 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
     // settled before the overlay goes up: the focus it takes from the slider sends nothing more
     const fade = dimming ? dial.settle() : null;
     dimming = false;
+    // the user's own command: its answers show the unit as it is now
+    held = undefined;
     if (fade === null) dial.drop();
     vibrate(30);
     const showing = showLoading(text('unitloadingtext'));
-    const done = () => hideLoading(showing);
-    const failed = switchFailed(showing);
+    const end = mine();
+    const done = () => (hideLoading(showing), end());
+    const failed = (code: number, seconds?: number) => (switchFailed(showing)(code, seconds), end());
     if (known === 'no') {
       // the state is not known: a tap asks for it again
-      readState(done, readFailureFor(showing, screen));
+      readState(done, (code, seconds) => (readFailureFor(showing, screen)(code, seconds), report.said(code), end()));
       return;
     }
     if (fade !== null) {
@@ -233,10 +290,17 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
       lumoraClient.setOn(id, done, failed);
       hintOn();
       if (dimmable) {
-        lumoraClient.getState(id, true, (answer: UnitState) => {
-          // the level it took; 0 if it did not come on after all
-          if (screen.alive && current && isLevel(answer?.state)) showState(answer.state);
-        });
+        const read = mine();
+        lumoraClient.getState(
+          id,
+          true,
+          (answer: UnitState) => {
+            // the level it took; 0 if it did not come on after all
+            if (screen.alive && current && isLevel(answer?.state)) showState(answer.state);
+            read();
+          },
+          read,
+        );
       }
       lumoraClient.getWattNow(id, showWatt);
       drawSwitch('unitbuttonoff');
@@ -262,6 +326,7 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
         if (dimming && current) drawOnAt(dial.level ?? 0);
         else if (dimming) drawSwitch('unitbuttonon');
         dimming = false;
+        showHeld();
       },
     },
     { touchAction: 'none', suppressDown: true },
@@ -273,7 +338,8 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
   const sendKeyLevel = () => {
     cancelPause?.();
     cancelPause = null;
-    if (!dial.moved || touch) return;
+    if (touch) return;
+    if (!dial.moved) return showHeld();
     dimming = true;
     release();
   };

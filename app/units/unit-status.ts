@@ -2,6 +2,7 @@ import { lumoraClient, WRONG_CODE, type UnitState } from '../client/lumoraclient
 import type { ScreenHandle } from '../shell/screen';
 import { unitNumber } from '../store/records';
 import { COMMUNICATION_ERROR, reportFailure } from '../widgets/overlays';
+import { followAfterRead, hasHouseFeed, reportOnce, type HousePush, type Reporter } from './house-watch';
 import { isDimmable, isLevel } from './unit';
 import { setState, setUnknown, showDot, type Row } from './unit-rows';
 
@@ -66,14 +67,16 @@ export function followStatus(
  * Draws the dots from the states of the house; `drawn` runs once they are, so that the rows answer
  * touches only then. Until they are known, the rows say so and the user is told, once, why.
  * With `fetchLevels`, each dimmable unit that is on is asked for its level; `drawn` gets the
- * function that shows such an answer on its row.
+ * function that shows such an answer on its row. Where the host tells of the house, the rows
+ * follow it from then on, whoever switches a unit, and fill in by themselves when the Domicon
+ * answers again; elsewhere a failed refresh asks again now and then.
  */
 export function refreshStatus(
   screen: ScreenHandle,
   rows: Row[],
   fetchLevels: boolean,
   answer: Promise<StatusAnswer | StatusFailure>,
-  drawn: (showLevel: (answer: UnitState) => void) => void,
+  drawn: (showLevel: (answer: UnitState) => void, report: Reporter) => void,
 ): void {
   const index = indexRows(rows);
   const rowOf = (id: unknown) => rowFor(index, id);
@@ -87,28 +90,105 @@ export function refreshStatus(
     if (answer.state === 0) setState(row, false);
     else showDot(row);
   };
+  const report = reportOnce();
+  let bound = false;
+  const bind = () => {
+    if (bound) return;
+    bound = true;
+    drawn(showLevel, report);
+  };
+  const unknownAll = () => {
+    for (const row of rows) if (row.state !== '?') setUnknown(row);
+  };
 
-  followStatus(
-    screen,
-    answer,
-    ({ ids, status }) => {
-      const told = new Set<Row>();
-      for (const { id, on } of pairStatus(ids, status)) {
-        const row = rowOf(id);
-        if (!row) continue;
-        told.add(row);
-        setState(row, on);
-        if (fetchLevels && on && isDimmable(row.type)) lumoraClient.getState(id, false, showLevel);
-      }
-      // a row the Domicon did not tell of (a unit gone since the catalogue was loaded) is not known
-      if (told.size < rows.length) for (const row of rows) if (!told.has(row)) setUnknown(row);
-      drawn(showLevel);
-    },
-    ({ code, seconds }, first) => {
-      for (const row of rows) if (row.state !== '?') setUnknown(row);
+  const answered = ({ ids, status }: StatusAnswer) => {
+    const told = new Set<Row>();
+    for (const { id, on } of pairStatus(ids, status)) {
+      const row = rowOf(id);
+      if (!row) continue;
+      told.add(row);
+      setState(row, on);
+      if (fetchLevels && on && isDimmable(row.type)) lumoraClient.getState(id, false, showLevel);
+    }
+    // a row the Domicon did not tell of (a unit gone since the catalogue was loaded) is not known
+    if (told.size < rows.length) for (const row of rows) if (!told.has(row)) setUnknown(row);
+    bind();
+  };
+
+  if (!hasHouseFeed()) {
+    followStatus(screen, answer, answered, ({ code, seconds }, first) => {
+      unknownAll();
       if (first) reportFailure(code, seconds);
-    },
-  );
+    });
+    return;
+  }
+
+  const live = (push: HousePush) => {
+    if (!screen.alive) return;
+    if (push.kind === 'condition') {
+      report.condition(push.condition);
+      if (push.condition.state !== 'reachable') for (const row of rows) tellRow(row, null);
+      return;
+    }
+    if (push.kind !== 'units') return;
+    const told = new Set<Row>();
+    for (const unit of push.units) {
+      const row = rowOf(unit.id);
+      if (!row) continue;
+      told.add(row);
+      // the Units screen's refresh shows no levels: only a change brings one, as a tap does
+      tellRow(row, push.full && !fetchLevels && row.level === undefined ? { on: unit.on } : unit);
+    }
+    if (!push.full) return;
+    report.reached();
+    for (const row of rows) if (!told.has(row)) tellRow(row, null);
+    bind();
+  };
+  void answer.then((result) => {
+    if (!screen.alive) return;
+    if ('ids' in result) {
+      answered(result);
+      return followAfterRead(screen, live);
+    }
+    unknownAll();
+    report.failed(result.code, result.seconds);
+    followAfterRead(screen, live, result.code, result.seconds);
+  });
+}
+
+/** What the house tells of a row's unit: on or off, at a level if told, or null: not known. */
+export type RowNews = NonNullable<Row['held']> | null;
+
+/** Shows what the house tells of a row, or keeps it while a finger is down on the row. */
+export function tellRow(row: Row, news: RowNews): void {
+  if (row.pressed) row.held = news;
+  else showNews(row, news);
+}
+
+/**
+ * The finger is off the row: what was told meanwhile is shown, unless the touch switched the
+ * unit, whose own answer then shows what it is.
+ */
+export function releaseRow(row: Row, switched: boolean): void {
+  row.pressed = false;
+  const held = row.held;
+  row.held = undefined;
+  if (held !== undefined && !switched) showNews(row, held);
+}
+
+function showNews(row: Row, news: RowNews): void {
+  if (news === null) {
+    if (row.state !== '?') setUnknown(row);
+    return;
+  }
+  const dimmed = news.on && isDimmable(row.type) && news.level !== undefined;
+  const state = news.on ? '1' : '0';
+  if (row.state === state && (!dimmed || row.level === news.level)) return;
+  if (dimmed) {
+    row.level = news.level!;
+    row.el.dataset.unitLevel = String(news.level);
+  }
+  setState(row, news.on);
 }
 
 /**

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDomicon, type Domicon, type DomiconOptions } from '../../domicon/simulator';
 import { startHost, type Host, type HostOptions } from '../../host/server';
+import { createHouseWatcher } from '../../host/watcher';
 import { type Answer, createControllerService, type ControllerService, type ServiceOptions } from '../../service/controller-service';
 import { present } from './at';
 import { launchBrowser, phoneContext } from './browser';
@@ -25,22 +26,32 @@ export interface Stack {
 }
 
 export async function startStack(
-  opts: { domicon?: DomiconOptions; service?: ServiceOptions; host?: Pick<HostOptions, 'allowedHosts'> } = {},
+  opts: {
+    domicon?: DomiconOptions;
+    service?: ServiceOptions;
+    host?: Pick<HostOptions, 'allowedHosts' | 'limits'>;
+    /** The host's house watcher polls this often (its default otherwise). */
+    watchIntervalMs?: number;
+  } = {},
 ): Promise<Stack> {
   const domicon = await startDomicon({ host: '127.0.0.1', port: 0, code: TEST_CODE, log: true, ...opts.domicon });
   const service = createControllerService({ timeoutMs: 1500, settleMs: 50, ...opts.service });
-  const host = await startHost({ appDir: APP_DIR, service, port: 0, ...opts.host });
-  return {
+  const watcher = opts.watchIntervalMs === undefined ? undefined : createHouseWatcher(service, { intervalMs: opts.watchIntervalMs });
+  const host = await startHost({ appDir: APP_DIR, service, port: 0, watcher, ...opts.host });
+  const stack: Stack = {
     domicon,
     service,
     host,
     url: host.url,
     async close() {
-      await host.close();
+      watcher?.close();
+      // a test may have started another host in its place
+      await stack.host.close();
       await service.close();
       await domicon.close();
     },
   };
+  return stack;
 }
 
 /** What the phone has stored before the app starts. */
@@ -126,22 +137,26 @@ type Reply = (answer: Answer) => void;
  */
 export function onExec(
   stack: Stack,
-  handle: (action: string, args: unknown[], reply: Reply, pass: (reply?: Reply, args?: unknown[]) => void) => void,
+  handle: (action: string, args: unknown[], reply: Reply, pass: (reply?: Reply, args?: unknown[]) => void, byPage: boolean) => void,
 ): () => void {
   const exec = stack.service.exec.bind(stack.service);
-  stack.service.exec = (action, args, reply, from) => handle(action, args, reply, (r = reply, a = args) => exec(action, a, r, from));
+  // a page's request comes with where it came from; the host's house watcher asks on its own
+  stack.service.exec = (action, args, reply, from) =>
+    handle(action, args, reply, (r = reply, a = args) => exec(action, a, r, from), from !== undefined);
   return () => void (stack.service.exec = exec);
 }
 
 /**
- * Holds back the service's answers that `hold` picks, by action and by how many of that action have
- * come since this call (from 1), until `next` lets the oldest held one of an action through;
+ * Holds back the answers to the page's requests that `hold` picks, by action and by how many of that
+ * action have come since this call (from 1), until `next` lets the oldest held one of an action through;
  * `stop` lets the rest through and holds nothing more.
  */
 export function holdAnswers(stack: Stack, hold: (action: string, n: number) => boolean) {
   const held: Array<{ action: string; send(): void }> = [];
   const counts = new Map<string, number>();
-  const restore = onExec(stack, (action, _args, reply, pass) => {
+  const restore = onExec(stack, (action, _args, reply, pass, byPage) => {
+    // the page's requests only: the host's house watcher reads the house on its own
+    if (!byPage) return pass();
     const n = (counts.get(action) ?? 0) + 1;
     counts.set(action, n);
     pass(hold(action, n) ? (a) => void held.push({ action, send: () => reply(a) }) : reply);

@@ -30,15 +30,27 @@ export function browserAndStack() {
 
 /**
  * Records what reaches the controller service from now on, as the app sent it through the bridge
- * (the Domicon's own log does not show what only the service reads, such as the delay flag).
+ * (the Domicon's own log does not show what only the service reads, such as the delay flag); with
+ * `watcher`, the host's house watcher's reads too.
  */
-export function serviceCalls(stack: Stack): Array<{ action: string; args: unknown[] }> {
+export function serviceCalls(stack: Stack, opts: { watcher?: boolean } = {}): Array<{ action: string; args: unknown[] }> {
   const calls: Array<{ action: string; args: unknown[] }> = [];
-  onExec(stack, (action, args, _reply, pass) => {
-    calls.push({ action, args });
+  onExec(stack, (action, args, _reply, pass, byPage) => {
+    // the host's house watcher reads the house on its own: counted only when asked for
+    if (byPage || opts.watcher) calls.push({ action, args });
     pass();
   });
   return calls;
+}
+
+/**
+ * Waits until the host's house watcher, started by a list the page shows, has read the house (it
+ * reads the simulation last, which no list asks for), then clears the Domicon's log: counts taken
+ * after it are the page's own.
+ */
+export async function houseWatched(stack: Stack): Promise<void> {
+  await expect.poll(() => stack.domicon.requests().some((r) => r.op === 'getSimulationState'), { timeout: 10_000 }).toBe(true);
+  stack.domicon.clearLog();
 }
 
 /** Opens the app configured for the stack, with vibrations recorded from the moment it has loaded. */
