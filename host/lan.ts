@@ -10,11 +10,12 @@ import type { Duplex } from 'node:stream';
 import { remoteAddressOf } from './addresses';
 import { refuse } from './bridge';
 import type { HostCertificate } from './certs';
-import { hostOf, pathOf, sendPage, urlOf } from './front';
+import { hostOf, pathOf, sendPage } from './front';
+import { cookiePairing, PAIRING_PATHS, pairingRoutes } from './lan-pairing';
 import { httpOptionsFor, type HostLimits } from './limits';
 import type { Note } from './log';
-import { pairingPage, pairingRefusedPage, trustPage } from './pages';
-import { browserName, cookieValue, type Pairing, PAIRING_COOKIE, pairingCookie, type PairingStore, storedKey, verifiedBy } from './pairing';
+import { trustPage } from './pages';
+import { cookieValue, type Pairing, PAIRING_COOKIE, pairingCookie, type PairingStore, storedKey, verifiedBy } from './pairing';
 import { proofText, type PublicKeyPoint } from '../app/platform/bridge-wire';
 
 /** The first byte of every TLS connection: a handshake record. */
@@ -67,199 +68,72 @@ export interface LanPages {
   useCertificate: (certificate: LanCertificate) => void;
 }
 
-/** Refused guesses at a pairing link that a source may make before it must wait between tries. */
-const FREE_GUESSES = 5;
-const LONGEST_WAIT_MS = 10 * 60_000;
-/** A source that made no wrong guess for this long starts afresh. */
-const FORGET_MS = 60 * 60_000;
-/** Sources remembered at once; past it the one remembered longest is forgotten. */
-const MOST_SOURCES = 4096;
-
-/**
- * Slows a source that keeps guessing pairing secrets: past a few refused guesses it must wait,
- * twice as long after each further one. Only that source waits; other phones pair as before.
- */
-export function guessLimiter(now: () => number = Date.now) {
-  const sources = new Map<string, { refused: number; until: number; last: number }>();
-  return {
-    /** How long this source must still wait, in ms; 0 when it may try. */
-    waitMs(address: string): number {
-      const s = sources.get(address);
-      if (!s) return 0;
-      if (now() - s.last > FORGET_MS) return (void sources.delete(address), 0);
-      return Math.max(0, s.until - now());
-    },
-    /** A refused guess: the wait it earned, in ms. */
-    refused(address: string): number {
-      const s = sources.get(address) ?? { refused: 0, until: 0, last: 0 };
-      sources.delete(address);
-      if (sources.size >= MOST_SOURCES) sources.delete(sources.keys().next().value!);
-      s.refused++;
-      s.last = now();
-      const past = s.refused - FREE_GUESSES;
-      const wait = past >= 0 ? Math.min(LONGEST_WAIT_MS, 1000 * 2 ** past) : 0;
-      s.until = now() + wait;
-      sources.set(address, s);
-      return wait;
-    },
-    paired: (address: string) => void sources.delete(address),
-  };
+/** The CA certificate, as a download a phone offers to install. */
+function sendCa(res: ServerResponse, ca: string) {
+  res.writeHead(200, {
+    'content-type': 'application/x-x509-ca-cert',
+    'content-disposition': 'attachment; filename="lumora-remote-ca.crt"',
+    'cache-control': 'no-cache',
+  });
+  res.end(ca);
 }
 
-/** The largest pairing form the host reads. */
-const MAX_FORM = 1024;
+/** The host's pages that plain http serves too: the CA download, the trust page and the way to https; true when one answered. */
+function trustPages(req: IncomingMessage, res: ServerResponse, secure: boolean, certificate: LanCertificate): boolean {
+  const path = pathOf(req);
+  if (path === '/ca.crt' && certificate.ca !== null) {
+    sendCa(res, certificate.ca);
+    return true;
+  }
+  if (path === '/trust' || (!secure && path === '/')) {
+    const appUrl = `https://${hostOf(req)}/`;
+    sendPage(res, 200, trustPage({ appUrl, caFingerprint: certificate.caFingerprint, language: req.headers['accept-language'] }));
+    return true;
+  }
+  if (!secure) {
+    res.writeHead(301, { location: `https://${hostOf(req)}${req.url ?? '/'}` }).end();
+    return true;
+  }
+  return false;
+}
 
-/** The body of a small urlencoded form, or null when it is none or too large. */
-function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
-  return new Promise((resolve) => {
-    if (!/^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')) return resolve(null);
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      body += chunk;
-      if (body.length > MAX_FORM) {
-        resolve(null);
-        req.destroy();
-      }
-    });
-    req.on('end', () => resolve(new URLSearchParams(body)));
-    req.on('error', () => resolve(null));
-  });
+/** The pairing a page's proof is for: the one of its key, else its cookie's, which takes the key as its first. */
+function provenPairing(pairings: PairingStore, key: string, byCookie: Pairing | null, address: string | undefined): string | null {
+  try {
+    const known = pairings.byKey(key, { address });
+    if (known) return known.id;
+    // the page's first key, registered under its cookie: from then on the cookie alone opens nothing
+    if (byCookie && byCookie.publicKey === undefined && pairings.addKey(byCookie.id, key))
+      return pairings.byKey(key, { address })?.id ?? null;
+  } catch (e) {
+    console.error((e as Error).message);
+  }
+  return null;
+}
+
+function bridgeAccessOf(pairings: PairingStore, req: IncomingMessage): ReturnType<LanPages['bridgeAccess']> {
+  const byCookie = req.headers.cookie === undefined ? null : cookiePairing(pairings, req);
+  const address = remoteAddressOf(req.socket);
+  const before = byCookie && byCookie.publicKey === undefined && !byCookie.keyDue ? byCookie.id : undefined;
+  return {
+    before,
+    prove(proof, challenge) {
+      const key = storedKey(proof.key);
+      // bound to the page's origin, which the host checked on the upgrade request
+      if (key === null || !verifiedBy(key, proofText(String(req.headers.origin), challenge), proof.signature)) return null;
+      return provenPairing(pairings, key, byCookie, address);
+    },
+  };
 }
 
 export function lanPages(lan: LanOptions, note: Note): LanPages {
   let certificate = lan.certificate;
-  const guesses = guessLimiter();
-  /**
-   * The cookie's pairing. Its use is noted (when and from where) only for a pairing from before
-   * keys, whose cookie opens the bridge: the cookie of one with a key opens nothing, and a copy of
-   * it sent from elsewhere is no use of the pairing.
-   */
-  const pairingOf = (req: IncomingMessage) => {
-    try {
-      const token = cookieValue(req.headers.cookie, PAIRING_COOKIE);
-      const found = lan.pairings.check(token);
-      if (!found || found.publicKey !== undefined || found.keyDue) return found;
-      return lan.pairings.check(token, { address: remoteAddressOf(req.socket) });
-    } catch (e) {
-      console.error((e as Error).message);
-      return null;
-    }
-  };
-  const home = (res: ServerResponse) => void res.writeHead(303, { location: '/', 'cache-control': 'no-store' }).end();
-  /** Opening the link shows the button; a preview, a HEAD or a prefetch spends nothing. */
-  const offerPairing = (req: IncomingMessage, res: ServerResponse) => {
-    // a browser that is paired already keeps its pairing and leaves the link for another phone
-    if (pairingOf(req) !== null) return home(res);
-    // with no referrer at all, a browser posts the form with the origin "null", which cannot be told from elsewhere's
-    res.setHeader('referrer-policy', 'same-origin');
-    sendPage(res, 200, pairingPage(urlOf(req)?.searchParams.get('s') ?? '', req.headers['accept-language']));
-  };
-  /** A pairing try's form, once it came from a page of this very host and its source is not held off; else null, answered. */
-  const pairingForm = async (req: IncomingMessage, res: ServerResponse, address: string) => {
-    const fetchSite = req.headers['sec-fetch-site'];
-    if (req.headers.origin !== `https://${req.headers.host}` || (fetchSite !== undefined && fetchSite !== 'same-origin')) {
-      note('refused pairings', `Refused a pairing from ${address}: not sent from this host's pairing page`);
-      return void res.writeHead(403, { 'content-length': 0 }).end();
-    }
-    const wait = guesses.waitMs(address);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      return void res
-        .writeHead(429, { 'retry-after': String(seconds), 'content-type': 'text/plain; charset=utf-8' })
-        .end(`Too many pairing tries from this address: try again in ${seconds} s.\n`);
-    }
-    return (await readForm(req)) ?? new URLSearchParams();
-  };
-  const refusedTry = (address: string, what: string) => {
-    const held = guesses.refused(address);
-    note('refused pairings', `Refused a pairing from ${address}: the ${what} was spent, expired or never given`);
-    if (held > 0) note('held-off pairing tries', `Pairing tries from ${address} are held off for ${Math.ceil(held / 1000)} s`);
-  };
-  /**
-   * The app's own pairing by a code typed in it, for its page's key (an iPhone's home-screen app
-   * keeps storage of its own, which no link reaches): answered 204, or 403 (guesses held off as
-   * for links).
-   */
-  const pairByCode = async (req: IncomingMessage, res: ServerResponse) => {
-    const address = remoteAddressOf(req.socket) ?? '';
-    const form = await pairingForm(req, res, address);
-    if (!form) return;
-    const key = storedKey({ x: form.get('x') ?? '', y: form.get('y') ?? '' });
-    const name = browserName(req.headers['user-agent']);
-    let paired: ReturnType<PairingStore['redeem']> = null;
-    try {
-      if (key !== null) paired = lan.pairings.redeemCode(form.get('code') ?? '', name, key);
-    } catch (e) {
-      console.error((e as Error).message);
-    }
-    if (!paired) {
-      refusedTry(address, 'code');
-      return void res.writeHead(403, { 'content-length': 0, 'cache-control': 'no-store' }).end();
-    }
-    guesses.paired(address);
-    note('pairings', `Paired ${name} from ${address} by its code: pairing ${paired.pairing.id}`);
-    res.writeHead(204, { 'set-cookie': pairingCookie(paired.token), 'cache-control': 'no-store' }).end();
-  };
-  /** The button's POST, from the pairing page of this very host: the one thing that spends a link. */
-  const pair = async (req: IncomingMessage, res: ServerResponse) => {
-    const address = remoteAddressOf(req.socket) ?? '';
-    const form = await pairingForm(req, res, address);
-    if (!form) return;
-    if (pairingOf(req) !== null) return home(res);
-    const name = browserName(req.headers['user-agent']);
-    let paired: ReturnType<PairingStore['redeem']> = null;
-    try {
-      paired = lan.pairings.redeem(form.get('s') ?? '', name);
-    } catch (e) {
-      console.error((e as Error).message);
-    }
-    if (!paired) {
-      refusedTry(address, 'link');
-      return sendPage(res, 403, pairingRefusedPage(req.headers['accept-language']));
-    }
-    guesses.paired(address);
-    note('pairings', `Paired ${name} from ${address}: pairing ${paired.pairing.id}`);
-    res.setHeader('set-cookie', pairingCookie(paired.token));
-    // the app says that the phone is paired now, before anything else
-    res.writeHead(303, { location: '/#paired', 'cache-control': 'no-store' }).end();
-  };
+  const pairingOf = (req: IncomingMessage) => cookiePairing(lan.pairings, req);
+  const pairing = pairingRoutes(lan.pairings, note);
   const page = (req: IncomingMessage, res: ServerResponse, secure: boolean): boolean => {
+    if (trustPages(req, res, secure, certificate)) return true;
     const path = pathOf(req);
-    if (path === '/ca.crt' && certificate.ca !== null) {
-      res.writeHead(200, {
-        'content-type': 'application/x-x509-ca-cert',
-        'content-disposition': 'attachment; filename="lumora-remote-ca.crt"',
-        'cache-control': 'no-cache',
-      });
-      res.end(certificate.ca);
-      return true;
-    }
-    if (path === '/trust' || (!secure && path === '/')) {
-      sendPage(
-        res,
-        200,
-        trustPage({
-          appUrl: `https://${hostOf(req)}/`,
-          caFingerprint: certificate.caFingerprint,
-          language: req.headers['accept-language'],
-        }),
-      );
-      return true;
-    }
-    if (!secure) {
-      res.writeHead(301, { location: `https://${hostOf(req)}${req.url ?? '/'}` }).end();
-      return true;
-    }
-    if (path === '/pair') {
-      if (req.method === 'POST') void pair(req, res);
-      else offerPairing(req, res);
-      return true;
-    }
-    if (path === '/pair-code' && req.method === 'POST') {
-      void pairByCode(req, res);
-      return true;
-    }
+    if (pairing(req, res, path)) return true;
     // each load of the app renews the pairing's cookie, which a browser would otherwise drop in time
     if (path === '/' || path === '/index.html') {
       const token = cookieValue(req.headers.cookie, PAIRING_COOKIE);
@@ -267,34 +141,11 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
     }
     return false;
   };
-  const bridgeAccess: LanPages['bridgeAccess'] = (req) => {
-    const byCookie = req.headers.cookie === undefined ? null : pairingOf(req);
-    const address = remoteAddressOf(req.socket);
-    const before = byCookie && byCookie.publicKey === undefined && !byCookie.keyDue ? byCookie.id : undefined;
-    return {
-      before,
-      prove(proof, challenge) {
-        const key = storedKey(proof.key);
-        // bound to the page's origin, which the host checked on the upgrade request
-        if (key === null || !verifiedBy(key, proofText(String(req.headers.origin), challenge), proof.signature)) return null;
-        try {
-          const known = lan.pairings.byKey(key, { address });
-          if (known) return known.id;
-          // the page's first key, registered under its cookie: from then on the cookie alone opens nothing
-          if (byCookie && byCookie.publicKey === undefined && lan.pairings.addKey(byCookie.id, key))
-            return lan.pairings.byKey(key, { address })?.id ?? null;
-        } catch (e) {
-          console.error((e as Error).message);
-        }
-        return null;
-      },
-    };
-  };
   return {
     pairingOf,
-    bridgeAccess,
+    bridgeAccess: (req) => bridgeAccessOf(lan.pairings, req),
     page,
-    takes: (req) => req.method === 'POST' && (pathOf(req) === '/pair' || pathOf(req) === '/pair-code'),
+    takes: (req) => req.method === 'POST' && PAIRING_PATHS.includes(pathOf(req)),
     useCertificate: (c) => (certificate = c),
   };
 }

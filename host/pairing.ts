@@ -129,39 +129,41 @@ export const pairingName = (name: string): string =>
     .trim()
     .slice(0, NAME_CHARS);
 
-/**
- * The pairings kept in `dataDir`/pairings.json (0600), read again whenever another process changed
- * it. Every change is made under a lock shared with the other processes that use the folder, from
- * the file as it is then, and written whole: no process undoes another's change, and a one-time
- * secret is spent once, whichever process spends it.
- */
-export function openPairingStore(dataDir: string, opts: { now?: () => number } = {}): PairingStore {
-  const now = opts.now ?? Date.now;
+/** The pairings file, read and changed under its lock. */
+interface Store {
+  file: string;
+  now: () => number;
+  /** The stored state, read again only when the file changed since it was last read or written. */
+  current: () => StoreFile;
+  /** Changes the stored state as it is in the file now, with no other process changing it meanwhile; `change` gives null to leave it. */
+  update: <T>(change: (d: StoreFile) => { next: StoreFile | null; result: T }) => T;
+}
+
+/** What tells a version of the file from another; '' when there is none. */
+function stampOf(file: string): string {
+  try {
+    const s = statSync(file);
+    return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+  } catch {
+    return '';
+  }
+}
+
+function openStore(dataDir: string, now: () => number): Store {
   const file = join(dataDir, 'pairings.json');
   const lock = join(dataDir, 'pairings.lock');
   prepareDataDir(dataDir);
   let data: StoreFile = { pairings: [], offers: [] };
   let seen = '';
-
-  const stamp = () => {
-    try {
-      const s = statSync(file);
-      return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
-    } catch {
-      return '';
-    }
-  };
-  /** The stored state, read again only when the file changed since it was last read or written. */
   const current = (): StoreFile => {
-    const s = stamp();
+    const s = stampOf(file);
     if (s !== seen) {
       data = readStore(file);
       seen = s;
     }
     return data;
   };
-  /** Changes the stored state as it is in the file now, with no other process changing it meanwhile; `change` gives null to leave it. */
-  const update = <T>(change: (d: StoreFile) => { next: StoreFile | null; result: T }): T =>
+  const update: Store['update'] = (change) =>
     withLock(lock, () => {
       seen = '';
       const { next, result } = change(current());
@@ -169,111 +171,137 @@ export function openPairingStore(dataDir: string, opts: { now?: () => number } =
         next.offers = next.offers.filter((o) => o.expires > now());
         writePrivate(file, `${JSON.stringify(next, null, 2)}\n`);
         data = next;
-        seen = stamp();
+        seen = stampOf(file);
       }
       return result;
     });
-  const visible = ({ hash: _, ...pairing }: StoredPairing): Pairing => pairing;
+  return { file, now, current, update };
+}
 
-  const newPairing = (d: StoreFile, name: string, browser?: string, key: Pick<Pairing, 'publicKey' | 'keyDue'> = {}) => {
-    let id: string;
-    do id = randomBytes(4).toString('hex');
-    while (d.pairings.some((p) => p.id === id));
-    const token = random(TOKEN_BYTES);
-    const pairing: StoredPairing = {
-      id,
-      name,
-      created: new Date(now()).toISOString(),
-      hash: sha256(token).toString('hex'),
-      ...(browser === undefined ? {} : { browser }),
-      ...key,
-    };
-    return { next: { ...d, pairings: [...d.pairings, pairing] }, result: { pairing: visible(pairing), token } };
+const visible = ({ hash: _, ...pairing }: StoredPairing): Pairing => pairing;
+
+type PairingKey = Pick<Pairing, 'publicKey' | 'keyDue'>;
+
+function newPairing(d: StoreFile, now: number, name: string, browser?: string, key: PairingKey = {}) {
+  let id: string;
+  do id = randomBytes(4).toString('hex');
+  while (d.pairings.some((p) => p.id === id));
+  const token = random(TOKEN_BYTES);
+  const pairing: StoredPairing = {
+    id,
+    name,
+    created: new Date(now).toISOString(),
+    hash: sha256(token).toString('hex'),
+    ...(browser === undefined ? {} : { browser }),
+    ...key,
   };
+  return { next: { ...d, pairings: [...d.pairings, pairing] }, result: { pairing: visible(pairing), token } };
+}
 
-  /** Spends the offer that `find` picks (whether or not it was still valid) on a new pairing. */
-  const spend = (find: (offers: StoredOffer[]) => StoredOffer | undefined, browser: string, key: Pick<Pairing, 'publicKey' | 'keyDue'>) =>
-    update((d) => {
-      const offer = find(d.offers);
-      if (!offer) return { next: null, result: null };
-      const left = { ...d, offers: d.offers.filter((o) => o !== offer) };
-      if (offer.expires <= now()) return { next: left, result: null };
-      return newPairing(left, offer.name ?? browser, browser, key);
-    });
-  /** The pairing found, with its use noted when asked. */
-  const noted = (found: StoredPairing | undefined, use?: { address?: string }): Pairing | null => {
-    if (!found || !use) return found ? visible(found) : null;
-    const last = found.lastUsed === undefined ? -Infinity : Date.parse(found.lastUsed);
-    if (now() - last < USE_NOTE_MS && use.address === found.lastAddress) return visible(found);
-    return update((d) => {
-      const at = d.pairings.findIndex((p) => p.hash === found.hash);
-      // revoked meanwhile
-      if (at < 0) return { next: null, result: null };
-      const used: StoredPairing = { ...d.pairings[at]!, lastUsed: new Date(now()).toISOString(), lastAddress: use.address };
-      const pairings = d.pairings.with(at, used);
-      return { next: { ...d, pairings }, result: visible(used) };
-    });
+/** A new offer: its secret and code, and what the file keeps of them. */
+function newOffer(now: number, name?: string) {
+  const secret = random(SECRET_BYTES);
+  const expires = now + OFFER_MS;
+  const given = name === undefined ? '' : pairingName(name);
+  const code = Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+  const stored: StoredOffer = {
+    hash: sha256(secret).toString('hex'),
+    codeHash: sha256(code).toString('hex'),
+    expires,
+    ...(given ? { name: given } : {}),
   };
+  return { stored, shown: { secret, code, expires } };
+}
 
+/** Spends the offer that `find` picks (whether or not it was still valid) on a new pairing. */
+function spend(store: Store, find: (offers: StoredOffer[]) => StoredOffer | undefined, browser: string, key: PairingKey) {
+  return store.update((d) => {
+    const offer = find(d.offers);
+    if (!offer) return { next: null, result: null };
+    const left = { ...d, offers: d.offers.filter((o) => o !== offer) };
+    if (offer.expires <= store.now()) return { next: left, result: null };
+    return newPairing(left, store.now(), offer.name ?? browser, browser, key);
+  });
+}
+
+/** The pairing found, with its use noted when asked. */
+function noted(store: Store, found: StoredPairing | undefined, use?: { address?: string }): Pairing | null {
+  if (!found || !use) return found ? visible(found) : null;
+  const last = found.lastUsed === undefined ? -Infinity : Date.parse(found.lastUsed);
+  if (store.now() - last < USE_NOTE_MS && use.address === found.lastAddress) return visible(found);
+  return store.update((d) => {
+    const at = d.pairings.findIndex((p) => p.hash === found.hash);
+    // revoked meanwhile
+    if (at < 0) return { next: null, result: null };
+    const used: StoredPairing = { ...d.pairings[at]!, lastUsed: new Date(store.now()).toISOString(), lastAddress: use.address };
+    const pairings = d.pairings.with(at, used);
+    return { next: { ...d, pairings }, result: visible(used) };
+  });
+}
+
+/** Gives the pairing with that id, if it has no key yet, this one. */
+function withKey(d: StoreFile, id: string, publicKey: string) {
+  const at = d.pairings.findIndex((p) => p.id === id);
+  if (at < 0 || d.pairings[at]!.publicKey !== undefined) return { next: null, result: false };
+  const { keyDue: _, ...keyed } = d.pairings[at]!;
+  return { next: { ...d, pairings: d.pairings.with(at, { ...keyed, publicKey }) }, result: true };
+}
+
+/** Leaves out the pairing with that id, if there is one. */
+function without(d: StoreFile, id: string) {
+  const left = d.pairings.filter((p) => p.id !== id);
+  return left.length === d.pairings.length ? { next: null, result: false } : { next: { ...d, pairings: left }, result: true };
+}
+
+function watchStore(dataDir: string, changed: () => void): () => void {
+  // the folder, not the file: a write renames a new file over the old one
+  const watcher = watch(dataDir, { persistent: false }, (_, name) => {
+    if (name === null || name === 'pairings.json') changed();
+  });
+  watcher.on('error', () => {});
+  return () => watcher.close();
+}
+
+/**
+ * The pairings kept in `dataDir`/pairings.json (0600), read again whenever another process changed
+ * it. Every change is made under a lock shared with the other processes that use the folder, from
+ * the file as it is then, and written whole: no process undoes another's change, and a one-time
+ * secret is spent once, whichever process spends it.
+ */
+export function openPairingStore(dataDir: string, opts: { now?: () => number } = {}): PairingStore {
+  const store = openStore(dataDir, opts.now ?? Date.now);
   return {
-    file,
+    file: store.file,
     offer(name) {
-      const secret = random(SECRET_BYTES);
-      const expires = now() + OFFER_MS;
-      const given = name === undefined ? '' : pairingName(name);
-      const code = Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
-      const stored: StoredOffer = {
-        hash: sha256(secret).toString('hex'),
-        codeHash: sha256(code).toString('hex'),
-        expires,
-        ...(given ? { name: given } : {}),
-      };
-      return update((d) => ({ next: { ...d, offers: [...d.offers, stored] }, result: { secret, code, expires } }));
+      const { stored, shown } = newOffer(store.now(), name);
+      return store.update((d) => ({ next: { ...d, offers: [...d.offers, stored] }, result: shown }));
     },
     redeem(secret, browser) {
       if (!SECRET.test(secret)) return null;
-      return spend((offers) => findHash(offers, secret), browser, { keyDue: true });
+      return spend(store, (offers) => findHash(offers, secret), browser, { keyDue: true });
     },
     redeemCode(code, browser, publicKey) {
       const typed = normalCode(code);
       if (typed === null) return null;
-      return spend((offers) => findHash(offers, typed, (o) => o.codeHash ?? ''), browser, { publicKey });
+      return spend(store, (offers) => findHash(offers, typed, (o) => o.codeHash ?? ''), browser, { publicKey });
     },
-    pair: (name, publicKey) => update((d) => newPairing(d, name, undefined, publicKey === undefined ? {} : { publicKey })),
+    pair: (name, publicKey) =>
+      store.update((d) => newPairing(d, store.now(), name, undefined, publicKey === undefined ? {} : { publicKey })),
     check(token, use) {
       if (token === undefined || !TOKEN.test(token)) return null;
-      return noted(findHash(current().pairings, token), use);
+      return noted(store, findHash(store.current().pairings, token), use);
     },
-    byKey(publicKey, use) {
-      // a public key is no secret: a plain comparison will do
-      return noted(
-        current().pairings.find((p) => p.publicKey === publicKey),
+    // a public key is no secret: a plain comparison will do
+    byKey: (publicKey, use) =>
+      noted(
+        store,
+        store.current().pairings.find((p) => p.publicKey === publicKey),
         use,
-      );
-    },
-    addKey(id, publicKey) {
-      return update((d) => {
-        const at = d.pairings.findIndex((p) => p.id === id);
-        if (at < 0 || d.pairings[at]!.publicKey !== undefined) return { next: null, result: false };
-        const { keyDue: _, ...keyed } = d.pairings[at]!;
-        return { next: { ...d, pairings: d.pairings.with(at, { ...keyed, publicKey }) }, result: true };
-      });
-    },
-    list: () => current().pairings.map(visible),
-    revoke(id) {
-      return update((d) => {
-        const left = d.pairings.filter((p) => p.id !== id);
-        return left.length === d.pairings.length ? { next: null, result: false } : { next: { ...d, pairings: left }, result: true };
-      });
-    },
-    watch(changed) {
-      // the folder, not the file: a write renames a new file over the old one
-      const watcher = watch(dataDir, { persistent: false }, (_, name) => {
-        if (name === null || name === 'pairings.json') changed();
-      });
-      watcher.on('error', () => {});
-      return () => watcher.close();
-    },
+      ),
+    addKey: (id, publicKey) => store.update((d) => withKey(d, id, publicKey)),
+    list: () => store.current().pairings.map(visible),
+    revoke: (id) => store.update((d) => without(d, id)),
+    watch: (changed) => watchStore(dataDir, changed),
   };
 }
 
