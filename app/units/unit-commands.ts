@@ -70,8 +70,8 @@ function sendFade(v: UnitView, level: number, done: () => void, failed: Failure)
   }
   readWatt(v);
   if (!v.current) {
-    // a switch-on that failed leaves the unit as it is: read again
-    lumoraClient.setOn(v.id, undefined, () => v.screen.alive && readAgain(v, () => showUnknown(v)));
+    // a switch-on that failed leaves the unit as it is: read again (the screen may be gone by then)
+    lumoraClient.setOn(v.id, undefined, () => v.screen.alive && readAgain(v, () => v.screen.alive && showUnknown(v)));
     v.current = true;
   }
   // the hint goes with the button, which now switches the unit off
