@@ -10,7 +10,7 @@ import { setupDialog } from './widgets/overlays';
 import { showConfiguration } from './setup/configuration';
 import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings';
 import { showUpdate } from './units/update-screen';
-import { showFavorites, showUnits } from './units/unit-lists';
+import { askStatusAtStart, showFavorites, showUnits } from './units/unit-lists';
 import { prepareRoomOrder } from './units/room-selector';
 import { showScenarios } from './house/scenarios-screen';
 import { showSimulation } from './house/simulation-screen';
@@ -221,14 +221,15 @@ function onDeviceReady(): void {
   // read meanwhile, since none of the three waits for another
   const settings = readConnectionSettings();
   // a failed read is dealt with once the language is in, and is no unhandled failure meanwhile
-  settings.catch(() => {});
-  prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units');
-  // in a task of its own, once those reads (and the language table's) are on their way
-  setTimeout(prepareRoomOrder, 0);
-  void platformDevice()
+  settings.then(askEarly, () => {});
+  const language = platformDevice()
     .preferredLanguage()
-    .then(chooseLanguage, () => chooseLanguage(null))
-    .then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
+    .then(chooseLanguage, () => chooseLanguage(null));
+  void language.then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
+  // once the table's read is on its way: the first read of the plain store holds the page up
+  void language.then(() => prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units'));
+  // in a task of its own, once those reads are on their way
+  setTimeout(prepareRoomOrder, 0);
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
@@ -277,6 +278,17 @@ function readShortcut(): void {
   history.replaceState(history.state, '', url.href);
 }
 
+/** The settings that start-up set the client to as soon as they were read, to ask for the states. */
+let setEarly: ConnectionSettings | null = null;
+
+/** With stored settings and a list as the first screen, the states are asked for at once. */
+function askEarly(settings: ConnectionSettings | null): void {
+  if (!settings || !(shortcut === null || shortcut === SHORTCUTS.units || shortcut === SHORTCUTS.favorites)) return;
+  lumoraClient.setOptions(settings.host, settings.port, settings.code);
+  setEarly = settings;
+  askStatusAtStart();
+}
+
 function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Promise<ConnectionSettings | null>): void {
   ui.lang = table;
   document.documentElement.lang = languageTag(code);
@@ -290,7 +302,8 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
       showConfiguration();
       return;
     }
-    lumoraClient.setOptions(settings.host, settings.port, settings.code);
+    // set again, the client would forget whether the Domicon has taken the code
+    if (settings !== setEarly) lumoraClient.setOptions(settings.host, settings.port, settings.code);
     showMenuButton();
     if (shortcut) shortcut();
     else if (readFavorites().length > 0) showFavorites();

@@ -63,11 +63,23 @@ const FAVORITES: ListScreen = {
   open: showFavorites,
 };
 
+/** The states that start-up asked for before the first list opened; that list takes them. */
+let askedAtStart: Promise<StatusAnswer | StatusFailure> | null = null;
+
+/**
+ * Start-up asks for the states as soon as the settings are read, when the first screen is a list:
+ * the answers then come back while the language table and the layout are still on their way.
+ */
+export function askStatusAtStart(): void {
+  askedAtStart = askStatus();
+}
+
 function showList(p: ListScreen, room?: string): void {
   setTitle(text(p.title));
   ui.windowShown = p.name;
   // the states are asked for at once: their answers and the layout come back meanwhile
-  const status = askStatus();
+  const status = askedAtStart ?? askStatus();
+  askedAtStart = null;
   loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room], status));
 }
 
