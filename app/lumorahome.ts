@@ -12,6 +12,7 @@ import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings'
 import { showUpdate } from './units/update-screen';
 import { askStatusAtStart, showFavorites, showUnits } from './units/unit-lists';
 import { prepareRoomOrder } from './units/room-selector';
+import { prepareDotStamps } from './units/unit-rows';
 import { showScenarios } from './house/scenarios-screen';
 import { showSimulation } from './house/simulation-screen';
 import { showTurnOff } from './house/turnoff-screen';
@@ -228,8 +229,6 @@ function onDeviceReady(): void {
   void language.then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
   // once the table's read is on its way: the first read of the plain store holds the page up
   void language.then(() => prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units'));
-  // in a task of its own, once those reads are on their way
-  setTimeout(prepareRoomOrder, 0);
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
@@ -297,6 +296,11 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
   document.title = text('title');
   setupMenu();
   warnIfSettingsNotKept();
+  // What the first list needs and waits for nothing, made while the settings are still being read,
+  // each in a task of its own so that neither holds up an answer for long (settings that are in
+  // already open the list first, and it makes what is not ready yet).
+  setTimeout(prepareRoomOrder, 0);
+  setTimeout(prepareDotStamps, 0);
   void settingsAtStart(stored).then((settings) => {
     if (!settings) {
       showConfiguration();
