@@ -5,7 +5,7 @@ import { BACK_KEY, platformLifecycle } from './platform/lifecycle';
 import { quietMoment } from './platform/offline';
 import { bindTouch, pressKey, releaseKey } from './platform/touch';
 import type { ConnectionSettings } from './store/records';
-import { readConnectionSettings, readFavorites } from './store/stored-state';
+import { readFavorites, settingsReadAtStart } from './store/stored-state';
 import { setupDialog } from './widgets/overlays';
 import { showConfiguration } from './setup/configuration';
 import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings';
@@ -218,9 +218,9 @@ function onDeviceReady(): void {
     resizeScreen();
   });
 
-  // 3. the language, then the rest of start-up; the stored settings and the first list's layout are
-  // read meanwhile, since none of the three waits for another
-  const settings = readConnectionSettings();
+  // 3. the language, then the rest of start-up; the stored settings (their read begun as the script
+  // loaded) and the first list's layout are read meanwhile, since none of the three waits for another
+  const settings = settingsReadAtStart();
   // a failed read is dealt with once the language is in, and is no unhandled failure meanwhile
   settings.then(askEarly, () => {});
   const language = platformDevice()
