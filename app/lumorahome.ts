@@ -10,7 +10,7 @@ import { setupDialog } from './widgets/overlays';
 import { showConfiguration } from './setup/configuration';
 import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings';
 import { showUpdate } from './units/update-screen';
-import { askStatusAtStart, showFavorites, showUnits } from './units/unit-lists';
+import { askStatusAtStart, prebuildList, showFavorites, showUnits } from './units/unit-lists';
 import { prepareRoomOrder } from './units/room-selector';
 import { prepareDotStamps } from './units/unit-rows';
 import { showScenarios } from './house/scenarios-screen';
@@ -229,6 +229,15 @@ function onDeviceReady(): void {
   void language.then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
   // once the table's read is on its way: the first read of the plain store holds the page up
   void language.then(() => prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units'));
+  // What the first list needs, which waits for none of those reads, made while they are on their
+  // way: each in a task of its own, so that none holds up an answer for long. Settings that are in
+  // first open the list at once, and it makes what is not ready yet.
+  setTimeout(prepareRoomOrder, 0);
+  setTimeout(prepareDotStamps, 0);
+  setTimeout(() => {
+    const list = firstList();
+    if (list) prebuildList(list);
+  }, 0);
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
@@ -277,12 +286,19 @@ function readShortcut(): void {
   history.replaceState(history.state, '', url.href);
 }
 
+/** The list that start-up opens once it has the settings, if it opens one. */
+function firstList(): 'units' | 'favorites' | null {
+  if (shortcut === SHORTCUTS.units || shortcut === SHORTCUTS.favorites) return shortcut === SHORTCUTS.units ? 'units' : 'favorites';
+  if (shortcut) return null;
+  return readFavorites().length > 0 ? 'favorites' : 'units';
+}
+
 /** The settings that start-up set the client to as soon as they were read, to ask for the states. */
 let setEarly: ConnectionSettings | null = null;
 
 /** With stored settings and a list as the first screen, the states are asked for at once. */
 function askEarly(settings: ConnectionSettings | null): void {
-  if (!settings || !(shortcut === null || shortcut === SHORTCUTS.units || shortcut === SHORTCUTS.favorites)) return;
+  if (!settings || !firstList()) return;
   lumoraClient.setOptions(settings.host, settings.port, settings.code);
   setEarly = settings;
   askStatusAtStart();
@@ -296,11 +312,6 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
   document.title = text('title');
   setupMenu();
   warnIfSettingsNotKept();
-  // What the first list needs and waits for nothing, made while the settings are still being read,
-  // each in a task of its own so that neither holds up an answer for long (settings that are in
-  // already open the list first, and it makes what is not ready yet).
-  setTimeout(prepareRoomOrder, 0);
-  setTimeout(prepareDotStamps, 0);
   void settingsAtStart(stored).then((settings) => {
     if (!settings) {
       showConfiguration();
