@@ -7,13 +7,14 @@ import { onNotPaired } from './platform/pairing-key';
 import { bindTouch, pressKey, releaseKey } from './platform/touch';
 import { sayPairedNow, showNotPaired, warnUntrusted } from './pairing/pairing-screen';
 import type { ConnectionSettings } from './store/records';
-import { readConnectionSettings, readFavorites } from './store/stored-state';
+import { readFavorites, settingsReadAtStart } from './store/stored-state';
 import { setupDialog } from './widgets/overlays';
 import { showConfiguration } from './setup/configuration';
 import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings';
 import { showUpdate } from './units/update-screen';
-import { showFavorites, showUnits } from './units/unit-lists';
+import { askStatusAtStart, prebuildList, showFavorites, showUnits } from './units/unit-lists';
 import { prepareRoomOrder } from './units/room-selector';
+import { prepareDotStamps } from './units/unit-rows';
 import { showScenarios } from './house/scenarios-screen';
 import { showSimulation } from './house/simulation-screen';
 import { showTurnOff } from './house/turnoff-screen';
@@ -219,18 +220,26 @@ function onDeviceReady(): void {
     resizeScreen();
   });
 
-  // 3. the language, then the rest of start-up; the stored settings and the first list's layout are
-  // read meanwhile, since none of the three waits for another
-  const settings = readConnectionSettings();
+  // 3. the language, then the rest of start-up; the stored settings (their read begun as the script
+  // loaded) and the first list's layout are read meanwhile, since none of the three waits for another
+  const settings = settingsReadAtStart();
   // a failed read is dealt with once the language is in, and is no unhandled failure meanwhile
-  settings.catch(() => {});
-  prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units');
-  // in a task of its own, once those reads (and the language table's) are on their way
-  setTimeout(prepareRoomOrder, 0);
-  void platformDevice()
+  settings.then(askEarly, () => {});
+  const language = platformDevice()
     .preferredLanguage()
-    .then(chooseLanguage, () => chooseLanguage(null))
-    .then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
+    .then(chooseLanguage, () => chooseLanguage(null));
+  void language.then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
+  // once the table's read is on its way: the first read of the plain store holds the page up
+  void language.then(() => prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units'));
+  // What the first list needs, which waits for none of those reads, made while they are on their
+  // way: each in a task of its own, so that none holds up an answer for long. Settings that are in
+  // first open the list at once, and it makes what is not ready yet.
+  setTimeout(prepareRoomOrder, 0);
+  setTimeout(prepareDotStamps, 0);
+  setTimeout(() => {
+    const list = firstList();
+    if (list) prebuildList(list);
+  }, 0);
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
@@ -279,6 +288,24 @@ function readShortcut(): void {
   history.replaceState(history.state, '', url.href);
 }
 
+/** The list that start-up opens once it has the settings, if it opens one. */
+function firstList(): 'units' | 'favorites' | null {
+  if (shortcut === SHORTCUTS.units || shortcut === SHORTCUTS.favorites) return shortcut === SHORTCUTS.units ? 'units' : 'favorites';
+  if (shortcut) return null;
+  return readFavorites().length > 0 ? 'favorites' : 'units';
+}
+
+/** The settings that start-up set the client to as soon as they were read, to ask for the states. */
+let setEarly: ConnectionSettings | null = null;
+
+/** With stored settings and a list as the first screen, the states are asked for at once. */
+function askEarly(settings: ConnectionSettings | null): void {
+  if (!settings || !firstList()) return;
+  lumoraClient.setOptions(settings.host, settings.port, settings.code);
+  setEarly = settings;
+  askStatusAtStart();
+}
+
 function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Promise<ConnectionSettings | null>): void {
   ui.lang = table;
   document.documentElement.lang = languageTag(code);
@@ -296,7 +323,8 @@ function continueStartUp(table: typeof ui.lang, code: LanguageCode, stored: Prom
           showConfiguration();
           return;
         }
-        lumoraClient.setOptions(settings.host, settings.port, settings.code);
+        // set again, the client would forget whether the Domicon has taken the code
+        if (settings !== setEarly) lumoraClient.setOptions(settings.host, settings.port, settings.code);
         showMenuButton();
         if (shortcut) shortcut();
         else if (readFavorites().length > 0) showFavorites();

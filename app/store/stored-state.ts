@@ -49,6 +49,23 @@ export async function readConnectionSettings(): Promise<ConnectionSettings | nul
   return settings;
 }
 
+/** The read that start-up began before the app was ready for it, until start-up takes it. */
+let begun: Promise<ConnectionSettings | null> | null = null;
+
+/** Begins start-up's read of the connection settings (see settingsReadAtStart). */
+export function beginSettingsRead(): void {
+  begun = readConnectionSettings();
+  // a failure is start-up's to deal with once it takes the read
+  begun.catch(() => {});
+}
+
+/** The read begun by beginSettingsRead, once; a read of its own without one. */
+export function settingsReadAtStart(): Promise<ConnectionSettings | null> {
+  const read = begun ?? readConnectionSettings();
+  begun = null;
+  return read;
+}
+
 /** Replaces the stored connection settings; `units` and `favorites` stay as they are. */
 export function saveConnectionSettings(settings: ConnectionSettings): Promise<void> {
   return credentialStore().write(CONNECTION_SETTINGS, serialize(connectionSettings(settings.host, settings.port, settings.code)));

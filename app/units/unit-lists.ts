@@ -63,12 +63,77 @@ const FAVORITES: ListScreen = {
   open: showFavorites,
 };
 
+/** The states that start-up asked for before the first list opened; that list takes them. */
+let askedAtStart: Promise<StatusAnswer | StatusFailure> | null = null;
+
+/**
+ * Start-up asks for the states as soon as the settings are read, when the first screen is a list:
+ * the answers then come back while the language table and the layout are still on their way.
+ */
+export function askStatusAtStart(): void {
+  askedAtStart = askStatus();
+}
+
 function showList(p: ListScreen, room?: string): void {
+  opened = true;
   setTitle(text(p.title));
   ui.windowShown = p.name;
   // the states are asked for at once: their answers and the layout come back meanwhile
-  const status = askStatus();
+  const status = askedAtStart ?? askStatus();
+  askedAtStart = null;
   loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room], status));
+}
+
+/** A list's rows, built from the units as stored, not yet in the document. */
+interface BuiltRows {
+  plan: ReturnType<typeof planUnitList>;
+  items: DocumentFragment;
+  rows: Row[];
+}
+
+function buildRows(units: UnitRecord[], filter: string): BuiltRows {
+  const plan = planUnitList(units, filter);
+  prepareDotStamps();
+  const rows: Row[] = [];
+  const items = document.createDocumentFragment();
+  for (const entry of plan.entries) {
+    if ('header' in entry) {
+      items.append(getUnitHeaderTemplate(entry.header));
+      continue;
+    }
+    const { unit } = entry;
+    const el = getUnitTemplate(unit);
+    rows.push({ el, id: unit.id, type: unit.type, name: unit.name, state: '0', canvas: el.lastElementChild as HTMLCanvasElement });
+    items.append(el);
+  }
+  return { plan, items, rows };
+}
+
+/** The rows that start-up built for its first list while it still read the settings. */
+let prebuilt: (BuiltRows & { name: ListScreen['name']; filter: string; units: UnitRecord[]; ratio: number }) | null = null;
+/** Whether a list has been opened: start-up builds rows ahead only for the first one. */
+let opened = false;
+
+/**
+ * Builds the rows of the list that start-up is about to open, while the settings are still being
+ * read; the list takes them if it opens with the same units and room.
+ */
+export function prebuildList(name: ListScreen['name']): void {
+  if (opened) return;
+  const p = name === 'units' ? UNITS : FAVORITES;
+  const units = p.read();
+  prebuilt = { ...buildRows(units, ui[p.room]), name, filter: ui[p.room], units, ratio: window.devicePixelRatio };
+}
+
+const sameUnit = (a: UnitRecord, b: UnitRecord) =>
+  a.id === b.id && a.type === b.type && a.name === b.name && a.floor === b.floor && a.room === b.room;
+
+function takePrebuilt(name: ListScreen['name'], filter: string, units: UnitRecord[]): BuiltRows | null {
+  const built = prebuilt;
+  // rows sized for another pixel density, or of other units, are built again
+  if (!built || built.name !== name || built.filter !== filter || built.ratio !== window.devicePixelRatio) return null;
+  if (built.units.length !== units.length) return null;
+  return units.every((u, i) => sameUnit(u, built.units[i]!)) ? built : null;
 }
 
 function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: Promise<StatusAnswer | StatusFailure>): void {
@@ -84,27 +149,15 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
   if (oldAndroid) scrollByHand(list, false);
 
   const units = p.read();
-  const plan = planUnitList(units, filter);
+  const { plan, items, rows } = takePrebuilt(p.name, filter, units) ?? buildRows(units, filter);
+  prebuilt = null;
   if (plan.filter !== filter) {
     // the remembered room is gone (its last unit removed, or renamed by an update): all rooms again,
     // from the list's top, as after choosing "All rooms"
     ui[p.room] = '';
     ui[p.scroll] = 0;
   }
-  prepareDotStamps();
   fillRoomSelector(selector, text(p.allRooms), plan);
-  const rows: Row[] = [];
-  const items = document.createDocumentFragment();
-  for (const entry of plan.entries) {
-    if ('header' in entry) {
-      items.append(getUnitHeaderTemplate(entry.header));
-      continue;
-    }
-    const { unit } = entry;
-    const el = getUnitTemplate(unit);
-    rows.push({ el, id: unit.id, type: unit.type, name: unit.name, state: '0', canvas: el.lastElementChild as HTMLCanvasElement });
-    items.append(el);
-  }
   list.append(items);
 
   const empty = units.length === 0;
