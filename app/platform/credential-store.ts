@@ -1,3 +1,4 @@
+import { idbRequest } from './idb';
 /**
  * Protected storage for credentials, private to the app. Reads and writes are asynchronous; a read
  * of a missing key (or of a value that can no longer be decrypted) gives null, and a store that
@@ -22,20 +23,13 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);
   req.onupgradeneeded = () => {
     req.result.createObjectStore(KEYS);
     req.result.createObjectStore(SECRETS);
   };
-  return request(req);
+  return idbRequest(req);
 }
 
 /**
@@ -66,15 +60,15 @@ export function webCryptoCredentialStore(): CredentialStore {
 
   async function masterKey(): Promise<CryptoKey> {
     const d = await database();
-    const found = await request(d.transaction(KEYS).objectStore(KEYS).get(MASTER) as IDBRequest<CryptoKey | undefined>);
+    const found = await idbRequest(d.transaction(KEYS).objectStore(KEYS).get(MASTER) as IDBRequest<CryptoKey | undefined>);
     if (found) return found;
     const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // add() rather than put(): if another tab made a key meanwhile, keep and use that one
     try {
-      await request(d.transaction(KEYS, 'readwrite').objectStore(KEYS).add(made, MASTER));
+      await idbRequest(d.transaction(KEYS, 'readwrite').objectStore(KEYS).add(made, MASTER));
       return made;
     } catch {
-      const kept = await request(d.transaction(KEYS).objectStore(KEYS).get(MASTER) as IDBRequest<CryptoKey | undefined>);
+      const kept = await idbRequest(d.transaction(KEYS).objectStore(KEYS).get(MASTER) as IDBRequest<CryptoKey | undefined>);
       if (!kept) throw new Error('no key stored');
       return kept;
     }
@@ -88,7 +82,7 @@ export function webCryptoCredentialStore(): CredentialStore {
       const d = await database();
       // the key and the sealed text are read at once: the start-up waits for both
       const [sealed, k] = await Promise.all([
-        request(d.transaction(SECRETS).objectStore(SECRETS).get(name) as IDBRequest<Sealed | undefined>),
+        idbRequest(d.transaction(SECRETS).objectStore(SECRETS).get(name) as IDBRequest<Sealed | undefined>),
         cryptoKey(),
       ]);
       if (!sealed) return null;
@@ -121,7 +115,7 @@ export function webCryptoCredentialStore(): CredentialStore {
     },
     async remove(name) {
       const d = await database();
-      await request(d.transaction(SECRETS, 'readwrite').objectStore(SECRETS).delete(name));
+      await idbRequest(d.transaction(SECRETS, 'readwrite').objectStore(SECRETS).delete(name));
     },
   };
 }

@@ -3,6 +3,7 @@
 // The host keeps the public half; the bridge opens to the page that signs its challenge with it.
 
 import { type PublicKeyPoint, proofText } from './bridge-wire';
+import { idbRequest } from './idb';
 
 const DB_NAME = 'lumora-pairing';
 const STORE = 'keys';
@@ -15,27 +16,20 @@ export interface PairingKey {
   prove: (challenge: string) => Promise<string>;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 async function storedPair(): Promise<CryptoKeyPair> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-  const db = await request(open);
+  const db = await idbRequest(open);
   try {
-    const kept = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKeyPair | undefined;
+    const kept = (await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKeyPair | undefined;
     if (kept?.privateKey && kept.publicKey) return kept;
     const made = await crypto.subtle.generateKey(ECDSA, false, ['sign', 'verify']);
     const tx = db.transaction(STORE, 'readwrite');
     // another page of this origin may have made one meanwhile: the first one stored stays
     const store = tx.objectStore(STORE);
-    const raced = (await request(store.get(KEY_ID))) as CryptoKeyPair | undefined;
+    const raced = (await idbRequest(store.get(KEY_ID))) as CryptoKeyPair | undefined;
     if (raced?.privateKey && raced.publicKey) return raced;
-    await request(store.put(made, KEY_ID));
+    await idbRequest(store.put(made, KEY_ID));
     return made;
   } finally {
     db.close();
