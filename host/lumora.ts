@@ -9,8 +9,7 @@ import { type CertificateNames, hostCertificate, type HostCertificate, ownCertif
 import { defaultDataDir, prepareDataDir, writePrivate } from './data-dir';
 import { openPairingStore, type PairingStore } from './pairing';
 import { addressesFor, isLoopback, machineNames, servesNetwork } from './addresses';
-import { DEFAULT_DEADLINE_MS } from '../app/platform/bridge-wire';
-import { type Host, startHost } from './server';
+import { type Host, pageDeadline, startHost } from './server';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
 
 /** The port tried first. */
@@ -146,7 +145,7 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
       hostNames,
       lan: certificate && pairings ? { certificate, pairings } : undefined,
       watcher,
-      deadlineMs: opts.timeoutMs === undefined ? undefined : opts.timeoutMs + DEFAULT_DEADLINE_MS - 3000,
+      deadlineMs: pageDeadline(opts.timeoutMs),
     });
   let host: Host;
   try {

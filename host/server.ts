@@ -9,7 +9,7 @@
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ControllerService } from '../service/controller-service';
+import { type ControllerService, DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS } from '../service/controller-service';
 import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf, servesNetwork } from './addresses';
 import { startAdmission } from './admission';
 import { type BridgeAccess, type BridgeClient, refuse, startBridge } from './bridge';
@@ -18,10 +18,14 @@ import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairing
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
 import { type Note, rateLimitedLog } from './log';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
-import { DEFAULT_DEADLINE_MS, PROVE_PARAM } from '../app/platform/bridge-wire';
+import { BRIDGE_MARGIN_MS, PROVE_PARAM } from '../app/platform/bridge-wire';
 
 /** Connections the system may hold for the host before it takes them (capped by the system's own limit). */
 const LISTEN_BACKLOG = 4096;
+
+/** How long a page waits for an answer: the service's time-out and settling wait, with the bridge's margin. */
+export const pageDeadline = (timeoutMs = DEFAULT_TIMEOUT_MS, settleMs = DEFAULT_SETTLE_MS): number =>
+  timeoutMs + settleMs + BRIDGE_MARGIN_MS;
 
 export interface HostOptions {
   /** The built app to serve. */
@@ -77,7 +81,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const note = opts.log ?? rateLimitedLog();
   const watcher = opts.watcher ?? createHouseWatcher(opts.service);
-  const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? DEFAULT_DEADLINE_MS }, limits, note);
+  const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? pageDeadline() }, limits, note);
   const admission = startAdmission(limits);
   const pages = opts.lan && lanPages(opts.lan, note);
   const handle = appFront({

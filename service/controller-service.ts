@@ -13,6 +13,10 @@ export { onThisMachine, parseCidr } from './guard';
 export type { RequestContext } from './operations';
 export type { RequestClient } from './pool';
 
+/** Each exchange's time-out, and the wait before a delayed state read, unless told otherwise. */
+export const DEFAULT_TIMEOUT_MS = 3000;
+export const DEFAULT_SETTLE_MS = 300;
+
 export interface ServiceOptions {
   /** Time-out of every exchange, in ms; default 3000. */
   timeoutMs?: number;
@@ -55,8 +59,8 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
     guard: createNetworkGuard({ network: opts.network, allow: opts.allowTargets, interfaces: opts.interfaces }),
     pool: new ConnectionPool(opts.idleMs ?? 2000),
     waits: new Waits(),
-    timeoutMs: opts.timeoutMs ?? 3000,
-    settleMs: opts.settleMs ?? 300,
+    timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    settleMs: opts.settleMs ?? DEFAULT_SETTLE_MS,
     phoneAddress: opts.phoneAddress === undefined ? '127.0.0.1' : opts.phoneAddress,
     wifi: opts.wifi,
   };

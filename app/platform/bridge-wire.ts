@@ -26,11 +26,14 @@ export const UNKNOWN_OPERATION = 1005;
 /** Any other refusal, or a fault inside the service. */
 export const FAILED = 1006;
 
+/** What a page gives the bridge beyond the service's own time-out and settling wait. */
+export const BRIDGE_MARGIN_MS = 2000;
+
 /**
  * How long a page waits for an answer before it takes the request for lost, until the host's hello
  * says: the service's default time-out (3 s) and settling wait (0.3 s), with 2 s for the bridge.
  */
-export const DEFAULT_DEADLINE_MS = 5300;
+export const DEFAULT_DEADLINE_MS = 3000 + 300 + BRIDGE_MARGIN_MS;
 
 /** One value of a request's argument list. */
 export type BridgeValue = string | number | boolean;
