@@ -22,6 +22,11 @@ export interface Figure {
   what?: string;
 }
 
+/** A quiet house's polling: the Domicon's requests per poll, against the one getStatus each should cost. */
+export function quietPollFigure(name: string, requests: number, polls: number, what = `${requests} requests`): Figure {
+  return { name, value: requests / polls, floorName: 'one getStatus', floor: 1, goal: { atMost: 1 }, unit: 'count', what };
+}
+
 /** One benchmark module: measures and returns its figures. It must clean up everything it starts. */
 export type Bench = () => Promise<Figure[]>;
 

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { encodePageMessage, SERVICE_NAME } from '../app/platform/bridge-wire';
 import { launchBrowser } from '../tests/support/browser';
 import { catalogue, openApp, settingsFor, startStack, TEST_CODE, type Stack } from '../tests/support/stack';
-import { house, median, NAMED_FUNCTIONS, type Figure } from './lib';
+import { house, median, NAMED_FUNCTIONS, type Figure, quietPollFigure } from './lib';
 
 const TAPS = 10;
 const WALL_SAMPLES = 6;
@@ -196,15 +196,14 @@ async function bigHouseFigures(): Promise<Figure[]> {
       stack.domicon.clearLog();
       await sleep(interval * COUNT_INTERVALS);
       const n = stack.domicon.requests().length;
-      figures.push({
-        name: `Domicon requests per interval, ${BIG} units, ${SOCKETS} watching sockets, no change`,
-        value: n / COUNT_INTERVALS,
-        floorName: 'none',
-        floor: 0,
-        goal: { atMost: 1 },
-        unit: 'count',
-        what: `${n} in ${COUNT_INTERVALS} intervals of ${interval} ms`,
-      });
+      figures.push(
+        quietPollFigure(
+          `Domicon requests per interval, ${BIG} units, ${SOCKETS} watching sockets, no change`,
+          n,
+          COUNT_INTERVALS,
+          `${n} in ${COUNT_INTERVALS} intervals of ${interval} ms`,
+        ),
+      );
     } finally {
       for (const s of sockets) s.close();
       await stack.close();

@@ -17,7 +17,7 @@ import { connectHub, type Hub } from '../tests/support/hub';
 import { START } from '../tests/support/start-command';
 import { type Broker, startBroker } from '../tests/support/mosquitto';
 import { TEST_CODE } from '../tests/support/stack';
-import { type Figure, house, median } from './lib';
+import { type Figure, house, median, quietPollFigure } from './lib';
 import { bareDomicon } from './requests';
 
 const ADDRESS = `${testNet('benchMqtt')}1`;
@@ -197,15 +197,7 @@ async function discoveryAndQuiet(broker: Broker): Promise<Figure[]> {
         floor: read,
         goal: { extraMs: 2000 },
       },
-      {
-        name: `a quiet house of ${units} units: Domicon requests per poll (over ${polls} polls of 200 ms)`,
-        value: requests / polls,
-        floorName: 'one getStatus',
-        floor: 1,
-        goal: { atMost: 1 },
-        unit: 'count',
-        what: `${requests} requests`,
-      },
+      quietPollFigure(`a quiet house of ${units} units: Domicon requests per poll (over ${polls} polls of 200 ms)`, requests, polls),
       {
         name: 'the same: messages published per poll',
         value: messages / polls,

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { type Domicon, startDomicon } from '../domicon/simulator';
 import { type Answer, type ControllerService, createControllerService } from '../service/controller-service';
 import { createHouseWatcher, type WatchEvent, type WatchTarget } from '../host/watcher';
-import { type Figure, house, median } from './lib';
+import { type Figure, house, median, quietPollFigure } from './lib';
 
 const CODE = '12345';
 const UNITS = 1000;
@@ -104,15 +104,11 @@ async function quietHouse(d: Domicon, service: ControllerService, target: WatchT
     const pollsAt = log.flatMap((r, i) => (r.op === 'getStatus' ? [i] : []));
     // every request from the first poll up to the one after the last counted
     const requests = pollsAt[polls]! - pollsAt[0]!;
-    return {
-      name: `Domicon requests per interval, ${LISTENERS} listeners, ${UNITS} units, no change (over ${polls} intervals of ${interval} ms)`,
-      value: requests / polls,
-      floorName: 'one getStatus',
-      floor: 1,
-      goal: { atMost: 1 },
-      unit: 'count',
-      what: `${requests} requests`,
-    };
+    return quietPollFigure(
+      `Domicon requests per interval, ${LISTENERS} listeners, ${UNITS} units, no change (over ${polls} intervals of ${interval} ms)`,
+      requests,
+      polls,
+    );
   } finally {
     for (const stop of stops) stop();
     watcher.close();
