@@ -1,3 +1,5 @@
+import { latch } from './latch';
+
 /**
  * Offline start: a service worker beside the page keeps the built app, so an installed app starts
  * without the host and reports the lost Domicon in its own dialog.
@@ -123,17 +125,10 @@ function browserEnvironment(): OfflineEnvironment {
   };
 }
 
-const untrustedListeners: Array<() => void> = [];
-let untrusted = false;
-function tellUntrusted(): void {
-  untrusted = true;
-  for (const l of untrustedListeners) l();
-}
+const untrusted = latch();
+const tellUntrusted = untrusted.tell;
 /** Calls `listener` once the worker was refused for the page's certificate; at once if it was already. */
-export function onUntrusted(listener: () => void): void {
-  untrustedListeners.push(listener);
-  if (untrusted) listener();
-}
+export const onUntrusted = untrusted.on;
 
 let impl: OfflineStart = offlineStart();
 export function useOfflineStart(o: OfflineStart): void {

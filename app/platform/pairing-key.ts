@@ -4,6 +4,7 @@
 
 import { type PublicKeyPoint, proofText } from './bridge-wire';
 import { idbRequest } from './idb';
+import { latch } from './latch';
 
 const DB_NAME = 'lumora-pairing';
 const STORE = 'keys';
@@ -100,15 +101,8 @@ export async function pairWithCode(code: string): Promise<CodePairing> {
   return { paired: false, why: 'unreachable' };
 }
 
-const refusedListeners: Array<() => void> = [];
-let refusedOnce = false;
+const notPaired = latch();
 /** Calls `listener` when the host refuses the bridge because this page is not paired (or no longer); at once if it did already. */
-export function onNotPaired(listener: () => void): void {
-  refusedListeners.push(listener);
-  if (refusedOnce) listener();
-}
+export const onNotPaired = notPaired.on;
 /** The bridge was refused as not paired. */
-export function tellNotPaired(): void {
-  refusedOnce = true;
-  for (const l of refusedListeners) l();
-}
+export const tellNotPaired = notPaired.tell;
