@@ -22,6 +22,12 @@ export const PROBE_AFTER_MS = 1_000;
 const SHORT_LIVED_MS = 1_000;
 /** The longest wait before the next try at a host that could not be reached, while a screen follows the house. */
 const MAX_RETRY_MS = 5_000;
+/**
+ * The host is told a request's wait as this much shorter than the page's own: it reckons the wait
+ * from when it read the page's ping, which is later than the ping was sent, and must give up on a
+ * request before the page does, never after.
+ */
+const DUE_MARGIN_MS = 500;
 /** A connection not open within this is given up: the host is out of reach for now. */
 export const CONNECT_WAIT_MS = 5_000;
 
@@ -308,7 +314,7 @@ function settle(b: Bridge, id: number, answer: Answer): void {
 /** Sends a request on a connection, with the time its page still waits told against that connection's last ping. */
 function sendRequest(l: Link, p: Pending): void {
   const since = l.lastPing!;
-  const wait = Math.max(0, p.wait - elapsedSince(p.sent));
+  const wait = Math.max(0, p.wait - DUE_MARGIN_MS - elapsedSince(p.sent));
   sendOn(l, { kind: 'request', request: { ...p.request, due: { ping: since.n, after: elapsedSince(since.at), wait } } });
 }
 
