@@ -175,6 +175,27 @@ describe('refusals', () => {
     }
   });
 
+  it('sends requests with a code the Domicon has not taken one at a time: a wrong code costs one try', async () => {
+    const { d, call } = await setUp();
+    const wrong = [d.host, d.port, '54321'];
+    const refused = await Promise.all([call('getDevices', wrong), call('getStatus', wrong), call('setOn', [...wrong, 3])]);
+    expect(refused).toEqual([err(1001), err(1001), err(1001)]);
+    expect(d.requests().map((r) => r.op)).toEqual(['getDevices']);
+    // the right code: the first one alone, then the others together once it is taken
+    const right = [d.host, d.port, CODE];
+    const answers = await Promise.all([call('getDevices', right), call('getStatus', right), call('setOn', [...right, 3])]);
+    expect(answers.map((a) => a.ok)).toEqual([true, true, true]);
+    expect(d.requests().map((r) => r.op)).toEqual(['getDevices', 'getDevices', 'getStatus', 'setOn']);
+  });
+
+  it('lets the next held request try the code when the first one gets no answer', async () => {
+    const { d, call, base } = await setUp();
+    d.fault({ kind: 'silent', when: ({ op }) => op === 'getDevices' });
+    const [first, second] = await Promise.all([call('getDevices', base), call('getStatus', base)]);
+    expect([first, second.ok]).toEqual([err(1000), true]);
+    expect(d.requests().map((r) => r.op)).toEqual(['getDevices', 'getStatus']);
+  });
+
   it('passes the lock-out and its countdown through', async () => {
     let t = 5_000;
     const { call, base } = await setUp({ domicon: { now: () => t } });
@@ -317,6 +338,8 @@ describe('faults', () => {
 
   it('gives each request its own answer when the Domicon answers out of order', async () => {
     const { d, call, base } = await setUp({ service: { timeoutMs: 3000 } });
+    // the code taken first: until then the requests would go one at a time
+    expect(await call('getStatus', base)).toMatchObject({ ok: true });
     d.fault({ kind: 'slow', ms: 300, when: (r) => r.op === 'getType' });
     const order: string[] = [];
     const answers = await Promise.all(

@@ -3,6 +3,7 @@
 // guard (which targets may be reached), the connection pool with its pins, and the operations.
 
 import { type Answer, COMMUNICATION_ERROR, BAD_REQUEST, FAILED, fail, once, success } from './answers';
+import { CodeTrials } from './code-trial';
 import { createNetworkGuard, type GuardOptions } from './guard';
 import { type Context, dispatch, type RequestContext, Waits } from './operations';
 import type { Interfaces } from './phone';
@@ -58,6 +59,7 @@ export function createControllerService(opts: ServiceOptions = {}): ControllerSe
   const ctx: Context = {
     guard: createNetworkGuard({ network: opts.network, allow: opts.allowTargets, interfaces: opts.interfaces }),
     pool: new ConnectionPool(opts.idleMs ?? 2000),
+    trials: new CodeTrials(),
     waits: new Waits(),
     timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     settleMs: opts.settleMs ?? DEFAULT_SETTLE_MS,

@@ -2,7 +2,20 @@
 // and carried to the Domicon (or answered here), with its answer mapped for the bridge.
 
 import { type Call, isOpName, type OpName, OPERATIONS } from '../domicon/protocol';
-import { type Answer, BAD_REQUEST, FAILED, fail, lost, type Reply, success, toAnswer, UNKNOWN_OPERATION, UNKNOWN_UNIT } from './answers';
+import {
+  type Answer,
+  BAD_REQUEST,
+  FAILED,
+  fail,
+  lost,
+  type Reply,
+  success,
+  toAnswer,
+  UNKNOWN_OPERATION,
+  UNKNOWN_UNIT,
+  WRONG_CODE,
+} from './answers';
+import { type CodeTrials, type Verdict, verdictOf } from './code-trial';
 import { toCode, toHost, toInt, toNumber, toPort } from './args';
 import type { NetworkGuard, Target } from './guard';
 import { NO_ADDRESS, reportedAddress } from './phone';
@@ -41,6 +54,8 @@ export class Waits {
 /** What the operations work with: one per service. */
 export interface Context {
   pool: ConnectionPool;
+  /** The codes each Domicon has taken: until then one request with a code is out at a time. */
+  trials: CodeTrials;
   guard: NetworkGuard;
   waits: Waits;
   /** Time-out of every exchange, in ms. */
@@ -100,7 +115,15 @@ function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extr
     call.args[name] = v;
   }
   if (code === undefined) return finish(fail(BAD_REQUEST));
-  ctx.pool.connection(to).request(call, ctx.timeoutMs, (outcome) => finish(toAnswer(outcome)));
+  const domicon = `${to.host}:${to.port}`;
+  const send = (told: (v: Verdict) => void) =>
+    ctx.pool.connection(to).request(call, ctx.timeoutMs, (outcome) => {
+      told(verdictOf(op, outcome));
+      finish(toAnswer(outcome));
+    });
+  // the code check is the wizard's own try of a code, and answers a wrong one in its value
+  if (op === 'verifyCode') send((v) => ctx.trials.note(domicon, code, v));
+  else ctx.trials.run(domicon, code, send, () => finish(fail(WRONG_CODE)));
 }
 
 /** The target of an action whose list is host, port and code alone. */

@@ -15,7 +15,6 @@ beforeEach(() => {
 });
 
 const D = ['192.168.1.20', '10001', '4711'];
-type Request = ScriptedBridge['requests'][number];
 type Call = (c: LumoraClient, ok?: (v: unknown) => void, err?: (n: number) => void) => void;
 
 // every operation: how it is called, and the argument list it must send
@@ -111,46 +110,23 @@ describe('LumoraClient', () => {
     expect(answers).toEqual([none, ['error', 1000]]);
   });
 
-  describe('a code the Domicon refuses costs one try', () => {
-    const send = (codes: unknown[]) => {
-      client.getDevices(undefined, (c) => codes.push(c));
-      client.getStatus(undefined, (c) => codes.push(c));
-      client.getState('5', false, undefined, (c) => codes.push(c));
-    };
-    const settled = () => new Promise((done) => setTimeout(done, 0));
-
-    it('with an untried code one request goes out; after its refusal none is sent until the code changes', async () => {
-      const codes: unknown[] = [];
-      send(codes);
-      expect(bridge.requests.map((r) => r.action)).toEqual(['getDevices']);
-      at(bridge.requests, 0).error(1001);
-      await settled();
-      client.setAllOff(undefined, (c) => codes.push(c));
-      await settled();
-      expect(bridge.requests).toHaveLength(1);
-      expect(codes).toEqual([1001, 1001, 1001, 1001]);
-      // the wizard's check carries its own code and still goes out
-      client.verifyCode('192.168.1.20', '10001', '4712');
-      client.setOptions('192.168.1.20', '10001', '4712');
-      client.getStatus();
-      expect(bridge.requests.map((r) => r.action)).toEqual(['getDevices', 'verifyCode', 'getStatus']);
-    });
-
-    it.each([
-      { answer: 'a success: all together', settle: (r: Request) => r.success([5]), sent: ['getDevices', 'getStatus', 'getState'] },
-      { answer: 'a failed exchange: the next one alone', settle: (r: Request) => r.error(1000), sent: ['getDevices', 'getStatus'] },
-    ])('after $answer, the requests that waited go out', ({ settle, sent }) => {
-      send([]);
-      settle(at(bridge.requests, 0));
-      expect(bridge.requests.map((r) => r.action)).toEqual(sent);
-    });
-
-    it('once the code is taken, requests go out together', () => {
-      client.getVersion();
-      at(bridge.requests, 0).success(1);
-      send([]);
-      expect(bridge.requests.map((r) => r.action)).toEqual(['getVersion', 'getDevices', 'getStatus', 'getState']);
-    });
+  it('sends nothing with a code the Domicon refused until the code changes', async () => {
+    const codes: unknown[] = [];
+    client.getDevices(undefined, (c) => codes.push(c));
+    client.getStatus(undefined, (c) => codes.push(c));
+    // both go out together: the service holds the second until the Domicon has judged the code
+    expect(bridge.requests.map((r) => r.action)).toEqual(['getDevices', 'getStatus']);
+    at(bridge.requests, 0).error(1001);
+    at(bridge.requests, 1).error(1001);
+    client.setAllOff(undefined, (c) => codes.push(c));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(bridge.requests).toHaveLength(2);
+    expect(codes).toEqual([1001, 1001, 1001]);
+    // the wizard's check carries its own code and still goes out; a new code is tried again
+    client.verifyCode('192.168.1.20', '10001', '4712');
+    client.setOptions('192.168.1.20', '10001', '4712');
+    client.getStatus();
+    expect(bridge.requests.map((r) => r.action)).toEqual(['getDevices', 'getStatus', 'verifyCode', 'getStatus']);
   });
 
   it('is shared: one instance for the app', async () => {

@@ -16,16 +16,8 @@ const nothing = () => {};
 /** The Domicon refused the ID code. */
 export const WRONG_CODE = 1001;
 
-/**
- * How far the Domicon has taken one ID code. Until it has answered a request with it, one such
- * request is out at a time and the rest wait for its answer, so that a wrong code costs the
- * Domicon's lock-out one try, not one per request sent at once.
- */
-interface CodeTrial {
-  code: BridgeValue | undefined;
-  state: 'untried' | 'trying' | 'taken';
-  waiting: Array<() => void>;
-}
+/** Requests that the service answers about the connection itself, without the Domicon checking a code. */
+const CONNECTION_ONLY = new Set(['openConnection', 'closeConnection']);
 
 /** What a failed probe, address query or Wi-Fi query answers: nobody there, no address, no Wi-Fi. */
 export const NOT_REACHABLE = false;
@@ -47,7 +39,6 @@ export class LumoraClient {
   readonly pluginName: string = 'LumoraClient';
   /** The ID code the Domicon refused: no request carries it again until `setOptions` gives another. */
   private refusedCode: BridgeValue | null = null;
-  private trial: CodeTrial = { code: undefined, state: 'untried', waiting: [] };
 
   setOptions(host: string, port: number | string, password: number | string): void {
     this.host = host;
@@ -55,7 +46,6 @@ export class LumoraClient {
     this.password = password;
     // a code set again (the wizard had it verified) is tried again
     this.refusedCode = null;
-    this.trial = { code: undefined, state: 'untried', waiting: [] };
   }
 
   /** Sends one request; without `args` the list is host, port and password as they stand now. */
@@ -71,36 +61,20 @@ export class LumoraClient {
 
   /**
    * Sends a request that carries the client's ID code (the third value of `args`). A code that
-   * the Domicon refused is not sent again: the request is answered WRONG_CODE at once.
+   * the Domicon refused is not sent again: the request is answered WRONG_CODE at once. (The service
+   * sends requests with a code the Domicon has not yet taken to it one at a time, so that the
+   * requests sent together with a wrong one cost no tries of their own.)
    */
   private withCode(action: string, args: BridgeValue[], success: Success, error: Failure): void {
     const code = args[2];
-    if (code === this.refusedCode) return queueMicrotask(() => error(WRONG_CODE));
-    if (code !== this.trial.code) this.trial = { code, state: 'untried', waiting: [] };
-    const trial = this.trial;
-    if (trial.state === 'taken') return exec(this.pluginName, action, args, success, error);
-    if (trial.state === 'trying') return void trial.waiting.push(() => this.withCode(action, args, success, error));
-    trial.state = 'trying';
-    const settle = (state: CodeTrial['state']) => {
-      trial.state = state;
-      for (const next of trial.waiting.splice(0)) next();
-    };
-    exec(
-      this.pluginName,
-      action,
-      args,
-      (value) => {
-        settle('taken');
-        success(value);
-      },
-      (failure, seconds) => {
-        // a refused code stops the rest; any other failure leaves the code to the next request
-        if (failure === WRONG_CODE && trial === this.trial) this.refusedCode = code ?? null;
-        settle('untried');
-        if (seconds === undefined) error(failure);
-        else error(failure, seconds);
-      },
-    );
+    // the connection's own requests put no code to the Domicon
+    if (code === this.refusedCode && !CONNECTION_ONLY.has(action)) return queueMicrotask(() => error(WRONG_CODE));
+    exec(this.pluginName, action, args, success, (failure, seconds) => {
+      // a refused code stops the rest, unless the code was changed meanwhile
+      if (failure === WRONG_CODE && code === this.password) this.refusedCode = code ?? null;
+      if (seconds === undefined) error(failure);
+      else error(failure, seconds);
+    });
   }
 
   setOn(id: number | string, success?: Success, error?: Failure): void {

@@ -1,0 +1,56 @@
+// The Domicon locks ID codes out after a few wrong tries. Requests that carry a code it has not yet
+// taken go to it one at a time, so that a wrong code costs one try, however many requests the
+// phones sent with it at once.
+
+import type { Outcome } from './connection';
+
+/** What an answer tells of the code it carried: taken, refused, or nothing (a failed exchange, a lock-out). */
+export type Verdict = 'taken' | 'refused' | null;
+
+/** The verdict of an operation's outcome: the code check answers in its value, every other operation by refusing. */
+export function verdictOf(op: string, outcome: Outcome): Verdict {
+  if (outcome === null) return null;
+  if (op === 'verifyCode') return !outcome.ok ? null : outcome.value === 0 ? 'taken' : outcome.value === -1 ? 'refused' : null;
+  if (outcome.ok) return 'taken';
+  return outcome.error === 'wrong-code' ? 'refused' : null;
+}
+
+interface Held {
+  go: () => void;
+  refused: () => void;
+}
+
+export class CodeTrials {
+  /** The Domicons and codes (as "host:port code") whose code the Domicon has taken. */
+  private readonly taken = new Set<string>();
+  /** The requests waiting while one with their code is out, by Domicon and code. */
+  private readonly trying = new Map<string, Held[]>();
+
+  /**
+   * Sends a request with `code` to `domicon` through `send`, which tells the verdict of its answer,
+   * or holds it until the one out with that code has answered. A held request whose code the
+   * Domicon refused meanwhile is not sent: `refused` answers it.
+   */
+  run(domicon: string, code: string, send: (told: (v: Verdict) => void) => void, refused: () => void): void {
+    const key = `${domicon} ${code}`;
+    if (this.taken.has(key)) return send((v) => this.note(domicon, code, v));
+    const waiting = this.trying.get(key);
+    if (waiting) return void waiting.push({ go: () => this.run(domicon, code, send, refused), refused });
+    const held: Held[] = [];
+    this.trying.set(key, held);
+    send((v) => {
+      this.trying.delete(key);
+      this.note(domicon, code, v);
+      // after a failed exchange the first one held tries the code in its turn, the rest behind it
+      for (const next of held) (v === 'refused' ? next.refused : next.go)();
+    });
+  }
+
+  /** What an answer with the code told, from a request that was not held (the code check's own). */
+  note(domicon: string, code: string, v: Verdict): void {
+    const key = `${domicon} ${code}`;
+    if (v === 'taken') this.taken.add(key);
+    // a code taken before may have been changed on the Domicon since
+    else if (v === 'refused') this.taken.delete(key);
+  }
+}
