@@ -13,7 +13,6 @@ import { showConfiguration } from './setup/configuration';
 import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings';
 import { showUpdate } from './units/update-screen';
 import { askStatusAtStart, prebuildList, showFavorites, showUnits } from './units/unit-lists';
-import { prepareRoomOrder } from './units/room-selector';
 import { prepareDotStamps } from './units/unit-rows';
 import { showScenarios } from './house/scenarios-screen';
 import { showSimulation } from './house/simulation-screen';
@@ -223,23 +222,17 @@ function onDeviceReady(): void {
   // 3. the language, then the rest of start-up; the stored settings (their read begun as the script
   // loaded) and the first list's layout are read meanwhile, since none of the three waits for another
   const settings = settingsReadAtStart();
-  // a failed read is dealt with once the language is in, and is no unhandled failure meanwhile
-  settings.then(askEarly, () => {});
+  // What the first list needs of its own is made once the states are asked for, while their
+  // answers are on their way: until then the page stays free for the settings' read and the
+  // connection, which hold the first screen up most. A failed read is dealt with once the language
+  // is in, and is no unhandled failure meanwhile.
+  void settings.then(askEarly, () => {}).then(() => setTimeout(prepareFirstList, 0));
   const language = platformDevice()
     .preferredLanguage()
     .then(chooseLanguage, () => chooseLanguage(null));
   void language.then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
   // once the table's read is on its way: the first read of the plain store holds the page up
   void language.then(() => prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units'));
-  // What the first list needs, which waits for none of those reads, made while they are on their
-  // way: each in a task of its own, so that none holds up an answer for long. Settings that are in
-  // first open the list at once, and it makes what is not ready yet.
-  setTimeout(prepareRoomOrder, 0);
-  setTimeout(prepareDotStamps, 0);
-  setTimeout(() => {
-    const list = firstList();
-    if (list) prebuildList(list);
-  }, 0);
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);
@@ -293,6 +286,13 @@ function firstList(): 'units' | 'favorites' | null {
   if (shortcut === SHORTCUTS.units || shortcut === SHORTCUTS.favorites) return shortcut === SHORTCUTS.units ? 'units' : 'favorites';
   if (shortcut) return null;
   return readFavorites().length > 0 ? 'favorites' : 'units';
+}
+
+/** Builds the first list's rows ahead, with the dots they will show, if start-up opens a list. */
+function prepareFirstList(): void {
+  prepareDotStamps();
+  const list = firstList();
+  if (list) prebuildList(list);
 }
 
 /** The settings that start-up set the client to as soon as they were read, to ask for the states. */

@@ -238,6 +238,32 @@ describe('Units screen', () => {
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   });
 
+  it('a start takes the dots drawn by the last one, but only plain pictures: anything else is drawn afresh', async () => {
+    const stack = run.stack();
+    const { page } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    const truth = await waitForDots(page);
+    const kept = JSON.parse((await page.evaluate(() => localStorage.getItem('dotPictures')))!) as {
+      under: string;
+      forms: Record<string, string>;
+    };
+    const keep = async (forms: Record<string, string>) => {
+      await page.evaluate((v) => localStorage.setItem('dotPictures', v), JSON.stringify({ ...kept, forms: { ...kept.forms, ...forms } }));
+      await page.reload();
+      await page.locator('#unit-list .unit').first().waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('#unit-list .unit-status[class*="unit-dot-"]').length > 0);
+    };
+    // an empty picture kept for the on dot is the one shown: the start drew none of its own
+    const empty = await page.evaluate(() =>
+      Object.assign(document.createElement('canvas'), { width: 60, height: 80 }).toDataURL('image/png'),
+    );
+    await keep({ on: empty });
+    expect(await dots(page)).toEqual(truth.map((d) => (d === 'on' ? 'blank' : d)));
+    // a kept value that would be read as style rules rather than as a picture is not taken
+    await keep({ on: empty, off: 'data:image/png;base64,AAAA")}#unit-list{display:none}.x{x:url("' });
+    expect(await waitForDots(page)).toEqual(truth);
+    expect(await page.locator('#unit-list').isVisible()).toBe(true);
+  });
+
   it('an empty catalogue shows "No units found." without the selector strip', async () => {
     const stack = run.stack();
     const { page } = await openConfigured(run.browser(), stack, {});
@@ -442,7 +468,7 @@ describe('Units screen', () => {
   });
 
   it('a stored code that the Domicon refuses is sent once: the user is told to change it, and no screen tries it again', async () => {
-    const stack = run.stack();
+    const stack = await run.restart({});
     const calls = serviceCalls(stack);
     const { page } = await openApp(run.browser(), stack, {
       settings: { ...settingsFor(stack), code: '99999' },
@@ -458,8 +484,10 @@ describe('Units screen', () => {
     expect(await page.locator('#dialog-text').textContent()).toBe(WRONG_CODE_TEXT);
     // past the status refresh's first pause before it would ask again
     await page.waitForTimeout(1500);
+    // the page asks for the states with both requests at once; the Domicon is tried with the code once
     const withCode = calls.filter((c) => c.args[2] === '99999');
-    expect(withCode.map((c) => c.action)).toEqual(['getDevices']);
+    expect(withCode.map((c) => c.action)).toEqual(['getDevices', 'getStatus']);
+    expect(stack.domicon.requests().map((r) => r.op)).toEqual(['getDevices']);
   });
 
   it('falls back to all rooms when the remembered room is gone after an update', async () => {

@@ -14,6 +14,10 @@ import {
 export const CONNECTION_SETTINGS = 'connectionSettings';
 export const UNITS = 'units';
 export const FAVORITES = 'favorites';
+/** The room names in the order the lists last sorted them, kept so that a start need not sort again. */
+export const ROOM_ORDER = 'roomOrder';
+/** The status dots' pictures as last drawn, kept so that a start need not draw them again. */
+export const DOT_PICTURES = 'dotPictures';
 
 // JSON.stringify writes compactly and keeps the member order the builders above gave.
 const serialize = (v: unknown) => JSON.stringify(v);
@@ -149,4 +153,60 @@ export function toggleFavorite(id: number | string, notStored?: () => void): boo
   }
   if (!writeEntries(FAVORITES, favorites)) notStored?.();
   return isFavorite(id);
+}
+
+/** Room names in ascending order, names that compare equal grouped, and what that order held under. */
+export interface RoomOrder {
+  under: string;
+  rooms: string[][];
+}
+
+const isRoomOrder = (v: unknown): v is RoomOrder =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as RoomOrder).under === 'string' &&
+  Array.isArray((v as RoomOrder).rooms) &&
+  (v as RoomOrder).rooms.every((names) => Array.isArray(names) && names.every((n) => typeof n === 'string'));
+
+/** The kept room order; null when none is kept or what is kept is not one. */
+export function readRoomOrder(): RoomOrder | null {
+  const v = readJson(ROOM_ORDER);
+  return isRoomOrder(v) ? v : null;
+}
+
+/** A stored value as parsed JSON; null when it is missing or no JSON. */
+function readJson(key: string): unknown {
+  const text = keyValueStore().read(key);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function storeRoomOrder(order: RoomOrder): boolean {
+  return keyValueStore().write(ROOM_ORDER, serialize(order));
+}
+
+/** The plain dots' pictures as PNG data addresses, and what they were drawn under. */
+export interface DotPictures {
+  under: string;
+  forms: Record<'off' | 'on' | 'unknown', string>;
+}
+
+/** A PNG as a data address and nothing else: the pictures go into a style rule as they are. */
+const PNG = /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/;
+
+/** The kept pictures; null when none are kept or what is kept is not three PNG pictures. */
+export function readDotPictures(): DotPictures | null {
+  const v = readJson(DOT_PICTURES) as Partial<DotPictures> | null;
+  if (typeof v?.under !== 'string' || typeof v.forms !== 'object' || v.forms === null) return null;
+  const { off, on, unknown } = v.forms as Partial<Record<keyof DotPictures['forms'], unknown>>;
+  const png = (f: unknown): f is string => typeof f === 'string' && PNG.test(f);
+  return png(off) && png(on) && png(unknown) ? { under: v.under, forms: { off, on, unknown } } : null;
+}
+
+export function storeDotPictures(pictures: DotPictures): boolean {
+  return keyValueStore().write(DOT_PICTURES, serialize(pictures));
 }

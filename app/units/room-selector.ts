@@ -2,12 +2,9 @@ import { text } from '../lang/lang';
 import { moveFocus } from '../shell/focus';
 import type { ScreenHandle } from '../shell/screen';
 import type { UnitRecord } from '../store/records';
-import { roomOrder, sameRoom } from './unit';
+import { roomComparison } from './unit';
 
 export type ListEntry = { header: string } | { unit: UnitRecord };
-
-/** Makes the locale-aware comparison ready: start-up calls this while it waits for its reads. */
-export const prepareRoomOrder = roomOrder;
 
 /**
  * The list's contents and the selector's rooms: units sorted by room with the locale-aware
@@ -15,10 +12,14 @@ export const prepareRoomOrder = roomOrder;
  * when no filter is set, and with a filter only that room's units. Units without a room come
  * first and get no header and no option. A filter that names no room is dropped (`filter` is then
  * empty): the list would be empty with "All rooms" selected, and choosing it again could not
- * recover.
+ * recover. `ranked` tells whether the rooms' kept ranks made the plan (see roomComparison).
  */
-export function planUnitList(units: readonly UnitRecord[], wanted: string): { entries: ListEntry[]; rooms: string[]; filter: string } {
-  const order = roomOrder();
+export function planUnitList(
+  units: readonly UnitRecord[],
+  wanted: string,
+): { entries: ListEntry[]; rooms: string[]; filter: string; ranked: boolean } {
+  const order = roomComparison(wanted ? [...units.map((u) => u.room), wanted] : units.map((u) => u.room));
+  const sameRoom = order.same;
   const sorted = [...units].sort((a, b) => order.compare(a.room, b.room));
   // one room's names may differ in form: the first one sorted names the room
   const rooms: string[] = [];
@@ -31,7 +32,7 @@ export function planUnitList(units: readonly UnitRecord[], wanted: string): { en
     if (!sameRoom(unit.room, current)) current = unit.room;
     if (!filter || sameRoom(unit.room, filter)) entries.push({ unit });
   }
-  return { entries, rooms, filter };
+  return { entries, rooms, filter, ranked: order.ranked };
 }
 
 /** A room chosen by keys: the list opened again keeps the focus on its selector. */

@@ -4,7 +4,9 @@ import { unitRecord } from '../store/records';
 import { planUnitList } from './room-selector';
 import { drawUnitOff, drawUnitOn } from './unit-rows';
 import { indexRows, pairStatus, rowFor } from './unit-status';
-import { iconFor, isDimmable } from './unit';
+import { memoryKeyValueStore, useKeyValueStore } from '../platform/kv-store';
+import { ROOM_ORDER } from '../store/stored-state';
+import { iconFor, isDimmable, keepRoomRanks } from './unit';
 
 const unit = (id: number, room: string, name = `unit ${id}`) => unitRecord(id, 7, name, 'Ground', room);
 /** The plan as readable lines: "# Room" for a header, the unit's id for a row. */
@@ -54,6 +56,45 @@ describe('planUnitList', () => {
     // by code point the order would be Zimmer, bad, Ølstue
     const plan = planUnitList([unit(1, 'Zimmer'), unit(2, 'bad'), unit(3, 'Ølstue')], '');
     expect(plan.rooms).toEqual(['bad', 'Ølstue', 'Zimmer']);
+  });
+});
+
+describe('the room order kept for the next start', () => {
+  const [composed, decomposed] = ['Caf\u00e9', 'Cafe\u0301'];
+  const units = [unit(1, 'Zimmer'), unit(2, decomposed), unit(3, ''), unit(4, 'bad'), unit(5, composed), unit(6, '\u00d8lstue')];
+  const plain = () => useKeyValueStore(memoryKeyValueStore());
+  const kept = (order: unknown) =>
+    useKeyValueStore(memoryKeyValueStore({ [ROOM_ORDER]: typeof order === 'string' ? order : JSON.stringify(order) }));
+
+  it('plans the list exactly as the collator does, headers, rooms and filter alike', () => {
+    plain();
+    const byCollator = planUnitList(units, decomposed);
+    expect(byCollator.ranked).toBe(false);
+    keepRoomRanks(units.map((u) => u.room));
+    for (const filter of ['', decomposed, 'bad']) {
+      const ranked = planUnitList(units, filter);
+      expect(ranked.ranked).toBe(true);
+      plain();
+      expect({ ...planUnitList(units, filter), ranked: true }).toEqual(ranked);
+      keepRoomRanks(units.map((u) => u.room));
+    }
+  });
+
+  it.each([
+    ['made under another language or browser', { under: 'xx', rooms: [['Zimmer'], ['bad']] }],
+    ['missing a room of the list', { under: '', rooms: [['Zimmer'], ['bad']] }],
+    ['not an order at all', '{"under":"","rooms":[[1]]}'],
+    ['no JSON', '{'],
+  ])('is passed over when %s', (_what, order) => {
+    kept(order);
+    const plan = planUnitList([unit(1, 'Zimmer'), unit(2, 'bad'), unit(3, 'Attic')], '');
+    expect([plan.ranked, plan.rooms]).toEqual([false, ['Attic', 'bad', 'Zimmer']]);
+  });
+
+  it('is the order a list then follows, once it ranks every room', () => {
+    kept({ under: '', rooms: [['Zimmer'], ['bad', 'Bad']] });
+    const plan = planUnitList([unit(1, 'bad'), unit(2, 'Zimmer'), unit(3, 'Bad')], '');
+    expect([plan.ranked, lines(plan)]).toEqual([true, ['# Zimmer', 2, '# bad', 1, 3]]);
   });
 });
 

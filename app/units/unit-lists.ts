@@ -9,6 +9,7 @@ import { readFavorites, readUnits } from '../store/stored-state';
 import { middelize } from '../widgets/overlays';
 import { bindRoomSelector, fillRoomSelector, planUnitList } from './room-selector';
 import { bindRows, type GestureList } from './unit-gestures';
+import { keepRoomRanks } from './unit';
 import { getUnitHeaderTemplate, getUnitTemplate, prepareDotStamps, type Row } from './unit-rows';
 import { askStatus, refreshStatus, type StatusAnswer, type StatusFailure } from './unit-status';
 
@@ -62,6 +63,9 @@ const FAVORITES: ListScreen = {
   fetchLevels: true,
   open: showFavorites,
 };
+
+/** The longest a list's rows wait out of sight for their states. */
+const REVEAL_WITHIN_MS = 100;
 
 /** The states that start-up asked for before the first list opened; that list takes them. */
 let askedAtStart: Promise<StatusAnswer | StatusFailure> | null = null;
@@ -151,6 +155,8 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
   const units = p.read();
   const { plan, items, rows } = takePrebuilt(p.name, filter, units) ?? buildRows(units, filter);
   prebuilt = null;
+  // sorted by the collator: its ranking of the catalogue's rooms spares the next start that work
+  if (!plan.ranked) screen.after(0, () => keepRoomRanks([...readUnits(), ...units].map((u) => u.room)));
   if (plan.filter !== filter) {
     // the remembered room is gone (its last unit removed, or renamed by an update): all rooms again,
     // from the list's top, as after choosing "All rooms"
@@ -159,6 +165,17 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
   }
   fillRoomSelector(selector, text(p.allRooms), plan);
   list.append(items);
+  // Rows whose states are on their way are kept out of sight until the states are in, for a tenth
+  // of a second at most: shown without their dots they would cost a layout of the whole list, only
+  // to be drawn again a moment later. The saved position is taken once they are laid out.
+  list.style.contentVisibility = 'hidden';
+  const reveal = () => {
+    if (list.style.contentVisibility !== 'hidden') return;
+    list.style.contentVisibility = '';
+    if (ui[p.scroll] > 0) list.scrollTop = ui[p.scroll];
+  };
+  void status.then(reveal);
+  screen.after(REVEAL_WITHIN_MS, reveal);
 
   const empty = units.length === 0;
   show(middle, empty);
@@ -166,8 +183,6 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
   show(list, !empty);
   if (empty) middelize('middle-container');
   else selector.style.width = `${metrics.width - 30}px`;
-  // a new list is at its top already: scrolling it there would lay out every row before its dot
-  if (ui[p.scroll] > 0) list.scrollTop = ui[p.scroll];
 
   bindRoomSelector(selector, screen, (room) => {
     ui[p.room] = room;

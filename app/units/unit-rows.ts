@@ -1,6 +1,7 @@
 import { text } from '../lang/lang';
 import { surfaceOf, type Surface } from '../platform/surface';
 import type { UnitRecord } from '../store/records';
+import { readDotPictures, storeDotPictures } from '../store/stored-state';
 import { DARK_BLUE, FONT, readableGrey } from '../widgets/rings';
 import { iconRules } from './unit';
 
@@ -101,25 +102,32 @@ export function describeRow(row: Row): void {
 let stamps: { ratio: number; sheet: HTMLStyleElement } | null = null;
 
 /**
- * Draws the off and the plain on dot with drawUnitOff and drawUnitOn, at the screen's pixel
- * density, into the style rules of the classes unit-dot-off and unit-dot-on.
+ * Draws the off, the plain on and the unknown dot with drawUnitOff, drawUnitOn and drawUnitUnknown,
+ * at the screen's pixel density, into the style rules of the classes unit-dot-off, unit-dot-on and
+ * unit-dot-unknown. Encoding them costs a start some milliseconds, so the pictures are kept and a
+ * later start takes them as they are, while this build draws them alike at this density.
  */
 export function prepareDotStamps(): void {
   const ratio = Math.max(1, window.devicePixelRatio || 1);
   if (stamps?.ratio === ratio) return;
-  const picture = (draw: (s: Surface) => void): string => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 60;
-    canvas.height = 80;
-    draw(surfaceOf(canvas));
-    return canvas.toDataURL('image/png');
-  };
-  let forms: Record<'off' | 'on' | 'unknown', string>;
-  try {
-    forms = { off: picture(drawUnitOff), on: picture((s) => drawUnitOn(s)), unknown: picture(drawUnitUnknown) };
-  } catch {
-    // without the pictures every dot is drawn on its own row
-    return;
+  const under = `${import.meta.url} ${ratio} ${readableGrey()} ${navigator.userAgent}`;
+  const kept = readDotPictures();
+  let forms = kept?.under === under ? kept.forms : null;
+  if (!forms) {
+    const picture = (draw: (s: Surface) => void): string => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 60;
+      canvas.height = 80;
+      draw(surfaceOf(canvas));
+      return canvas.toDataURL('image/png');
+    };
+    try {
+      forms = { off: picture(drawUnitOff), on: picture((s) => drawUnitOn(s)), unknown: picture(drawUnitUnknown) };
+    } catch {
+      // without the pictures every dot is drawn on its own row
+      return;
+    }
+    storeDotPictures({ under, forms });
   }
   const sheet = stamps?.sheet ?? document.head.appendChild(document.createElement('style'));
   sheet.textContent = Object.entries(forms)
