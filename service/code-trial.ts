@@ -15,6 +15,14 @@ export function verdictOf(op: string, outcome: Outcome): Verdict {
   return outcome.error === 'wrong-code' ? 'refused' : null;
 }
 
+/**
+ * How long a refusal stands for the requests that follow it: those sent before their page heard of
+ * it are answered as refused rather than spend a try each. A later start tries the code again.
+ */
+export const REFUSAL_STANDS_MS = 10_000;
+/** Refusals kept at most (a peer sending code after code); the oldest go first. */
+const MAX_REFUSALS = 1000;
+
 interface Held {
   go: () => void;
   refused: () => void;
@@ -25,6 +33,10 @@ export class CodeTrials {
   private readonly taken = new Set<string>();
   /** The requests waiting while one with their code is out, by Domicon and code. */
   private readonly trying = new Map<string, Held[]>();
+  /** When the Domicon last refused each Domicon and code, in the order refused. */
+  private readonly refused = new Map<string, number>();
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   /**
    * Sends a request with `code` to `domicon` through `send`, which tells the verdict of its answer,
@@ -33,6 +45,8 @@ export class CodeTrials {
    */
   run(domicon: string, code: string, send: (told: (v: Verdict) => void) => void, refused: () => void): void {
     const key = `${domicon} ${code}`;
+    const at = this.refused.get(key);
+    if (at !== undefined && this.now() - at < REFUSAL_STANDS_MS) return refused();
     if (this.taken.has(key)) return send((v) => this.note(domicon, code, v));
     const waiting = this.trying.get(key);
     if (waiting) return void waiting.push({ go: () => this.run(domicon, code, send, refused), refused });
@@ -49,8 +63,12 @@ export class CodeTrials {
   /** What an answer with the code told, from a request that was not held (the code check's own). */
   note(domicon: string, code: string, v: Verdict): void {
     const key = `${domicon} ${code}`;
-    if (v === 'taken') this.taken.add(key);
+    if (v === null) return;
+    this.refused.delete(key);
+    if (v === 'taken') return void this.taken.add(key);
     // a code taken before may have been changed on the Domicon since
-    else if (v === 'refused') this.taken.delete(key);
+    this.taken.delete(key);
+    this.refused.set(key, this.now());
+    if (this.refused.size > MAX_REFUSALS) this.refused.delete(this.refused.keys().next().value!);
   }
 }

@@ -180,6 +180,8 @@ describe('refusals', () => {
     const wrong = [d.host, d.port, '54321'];
     const refused = await Promise.all([call('getDevices', wrong), call('getStatus', wrong), call('setOn', [...wrong, 3])]);
     expect(refused).toEqual([err(1001), err(1001), err(1001)]);
+    // one sent before its page heard of the refusal is refused too
+    expect(await call('getStatus', wrong)).toEqual(err(1001));
     expect(d.requests().map((r) => r.op)).toEqual(['getDevices']);
     // the right code: the first one alone, then the others together once it is taken
     const right = [d.host, d.port, CODE];
