@@ -80,7 +80,8 @@ const OPENS = 60;
 /**
  * Opens the bridge from the page in turns: by the cookie alone, and with a proof signed by a key
  * the page made as the app makes its own (`register` pairs its public point); each until the
- * answer to a ping, the first thing the host serves.
+ * answer to a ping, the first thing the host serves. As the app does, the proof is over the
+ * challenge the last opening was given ahead, signed while the connection is being made.
  */
 async function bridgeOpens(
   page: Page,
@@ -104,21 +105,37 @@ async function bridgeOpens(
         .replace(/\+/g, '-')
         .replace(/\//g, '_')
         .replace(/=+$/, '');
+    const sign = async (challenge: string) =>
+      b64(
+        await crypto.subtle.sign(
+          { name: 'ECDSA', hash: 'SHA-256' },
+          key,
+          new TextEncoder().encode(`lumora-bridge\n${location.origin}\n${challenge}`),
+        ),
+      );
+    let ahead: string | null = null;
     const open = (prove: boolean) =>
       new Promise<number>((resolve, reject) => {
         const start = performance.now();
         const ws = new WebSocket(prove ? `${url.href}?prove` : url.href);
         const ping = () => ws.send(JSON.stringify({ kind: 'ping', n: 1, at: Date.now() }));
         ws.onerror = () => reject(new Error('the bridge did not open'));
+        const given = prove ? ahead : null;
+        if (prove) ahead = null;
+        const early = given === null ? null : sign(given);
         if (!prove) ws.onopen = ping;
-        ws.onmessage = async (ev) => {
-          const msg = JSON.parse(String(ev.data)) as { kind?: string; challenge?: string };
-          if (msg.kind === 'challenge') {
-            const text = new TextEncoder().encode(`lumora-bridge\n${location.origin}\n${msg.challenge}`);
-            const signature = b64(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, text));
-            ws.send(JSON.stringify({ kind: 'prove', key: await pointOf(), signature }));
+        else if (early)
+          ws.onopen = async () => {
+            ws.send(JSON.stringify({ kind: 'prove', key: await pointOf(), signature: await early, challenge: given }));
             ping();
-          } else if (msg.kind === 'pong') {
+          };
+        ws.onmessage = async (ev) => {
+          const msg = JSON.parse(String(ev.data)) as { kind?: string; challenge?: string; again?: boolean };
+          if (msg.kind === 'challenge' && (!early || msg.again)) {
+            ws.send(JSON.stringify({ kind: 'prove', key: await pointOf(), signature: await sign(msg.challenge!) }));
+            ping();
+          } else if (msg.kind === 'next') ahead = msg.challenge!;
+          else if (msg.kind === 'pong') {
             resolve(performance.now() - start);
             ws.close();
           }

@@ -50,8 +50,18 @@ export interface BridgeAccess {
    * be its proof over it. Gives the pairing the proof shows, or null: the socket is then closed as
    * not paired.
    */
-  prove?: (proof: Extract<PageMessage, { kind: 'prove' }>, challenge: string) => string | null;
+  prove?: (proof: Extract<PageMessage, { kind: 'prove' }>, challenge: string) => Proven;
+  /** A challenge for the next opening of the pairing whose page proved itself. */
+  ahead?: (pairingId: string) => string;
 }
+
+/**
+ * What a page's proof shows: the pairing it is for, null (not paired: the socket is closed), or
+ * AGAIN: it named a challenge given ahead that no longer holds (spent by another tab, given by a
+ * host that has restarted since), and the page may prove itself over the socket's own instead.
+ */
+export type Proven = string | null | typeof AGAIN;
+export const AGAIN = Symbol('prove again');
 
 /** How long a page has to send its proof. */
 const PROOF_WAIT_MS = 10_000;
@@ -127,13 +137,25 @@ export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note):
           const notPaired = () => ws.close(NOT_PAIRED_CLOSE, 'not paired');
           const late = setTimeout(notPaired, PROOF_WAIT_MS);
           ws.once('close', () => clearTimeout(late));
-          ws.once('message', (data, isBinary) => {
-            clearTimeout(late);
+          let again = false;
+          const proofRead = (data: unknown, isBinary: boolean) => {
             const msg = isBinary ? null : parsePageMessage((data as Buffer).toString());
-            const pairingId = msg && 'kind' in msg && msg.kind === 'prove' ? prove(msg, challenge) : null;
-            if (pairingId === null) notPaired();
-            else serve(pairingId);
-          });
+            const proof = msg && 'kind' in msg && msg.kind === 'prove' ? msg : null;
+            // what the page sent behind a proof that must be made again is dropped: it sends it again once served
+            if (!proof && again) return;
+            // the second proof is over this socket's challenge
+            const proven = proof && !(again && proof.challenge !== undefined) ? prove(proof, challenge) : null;
+            if (proven === AGAIN && !again) {
+              again = true;
+              return send(ws, { kind: 'challenge', challenge, again: true }, limits);
+            }
+            ws.off('message', proofRead);
+            clearTimeout(late);
+            if (typeof proven !== 'string') return notPaired();
+            serve(proven);
+            if (access.ahead) send(ws, { kind: 'next', challenge: access.ahead(proven) }, limits);
+          };
+          ws.on('message', proofRead);
         }
         if (access.served) serve(access.served.pairingId);
         ws.once('close', () => {

@@ -8,8 +8,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { remoteAddressOf } from './addresses';
-import { refuse } from './bridge';
+import { AGAIN, type Proven, refuse } from './bridge';
 import type { HostCertificate } from './certs';
+import { type ChallengesAhead, challengesAhead } from './challenges';
 import { hostOf, pathOf, sendPage } from './front';
 import { cookiePairing, PAIRING_PATHS, pairingRoutes } from './lan-pairing';
 import { httpOptionsFor, type HostLimits } from './limits';
@@ -58,7 +59,9 @@ export interface LanPages {
    */
   bridgeAccess: (req: IncomingMessage) => {
     before?: string;
-    prove: (proof: { key: PublicKeyPoint; signature: string }, challenge: string) => string | null;
+    prove: (proof: { key: PublicKeyPoint; signature: string; challenge?: string }, challenge: string) => Proven;
+    /** A challenge for the pairing's next opening, signed ahead by its page. */
+    ahead: (pairingId: string) => string;
   };
   /** The host's own pages, over either scheme; true when it answered. */
   page: (req: IncomingMessage, res: ServerResponse, secure: boolean) => boolean;
@@ -111,7 +114,7 @@ function provenPairing(pairings: PairingStore, key: string, byCookie: Pairing | 
   return null;
 }
 
-function bridgeAccessOf(pairings: PairingStore, req: IncomingMessage): ReturnType<LanPages['bridgeAccess']> {
+function bridgeAccessOf(pairings: PairingStore, ahead: ChallengesAhead, req: IncomingMessage): ReturnType<LanPages['bridgeAccess']> {
   const byCookie = req.headers.cookie === undefined ? null : cookiePairing(pairings, req);
   const address = remoteAddressOf(req.socket);
   const before = byCookie && byCookie.publicKey === undefined && !byCookie.keyDue ? byCookie.id : undefined;
@@ -119,10 +122,16 @@ function bridgeAccessOf(pairings: PairingStore, req: IncomingMessage): ReturnTyp
     before,
     prove(proof, challenge) {
       const key = storedKey(proof.key);
+      if (key === null) return null;
+      // a challenge given ahead is given to one pairing, and proves that one only
+      const givenTo = proof.challenge === undefined ? undefined : ahead.take(proof.challenge);
+      if (givenTo === null) return AGAIN;
       // bound to the page's origin, which the host checked on the upgrade request
-      if (key === null || !verifiedBy(key, proofText(String(req.headers.origin), challenge), proof.signature)) return null;
-      return provenPairing(pairings, key, byCookie, address);
+      if (!verifiedBy(key, proofText(String(req.headers.origin), proof.challenge ?? challenge), proof.signature)) return null;
+      const id = provenPairing(pairings, key, byCookie, address);
+      return givenTo === undefined || givenTo === id ? id : null;
     },
+    ahead: (pairingId) => ahead.issue(pairingId),
   };
 }
 
@@ -130,6 +139,7 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
   let certificate = lan.certificate;
   const pairingOf = (req: IncomingMessage) => cookiePairing(lan.pairings, req);
   const pairing = pairingRoutes(lan.pairings, note);
+  const ahead = challengesAhead();
   const page = (req: IncomingMessage, res: ServerResponse, secure: boolean): boolean => {
     if (trustPages(req, res, secure, certificate)) return true;
     const path = pathOf(req);
@@ -143,7 +153,7 @@ export function lanPages(lan: LanOptions, note: Note): LanPages {
   };
   return {
     pairingOf,
-    bridgeAccess: (req) => bridgeAccessOf(lan.pairings, req),
+    bridgeAccess: (req) => bridgeAccessOf(lan.pairings, ahead, req),
     page,
     takes: (req) => req.method === 'POST' && PAIRING_PATHS.includes(pathOf(req)),
     useCertificate: (c) => (certificate = c),

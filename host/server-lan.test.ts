@@ -12,7 +12,16 @@ import { hostCertificate, type HostCertificate } from './certs';
 import { openPairingStore, type PairingStore } from './pairing';
 import { type Host, startHost } from './server';
 import { at, present } from '../tests/support/at';
-import { encodeRequest, NOT_PAIRED_CLOSE, parseAnswer, proofText, SERVICE_NAME } from '../app/platform/bridge-wire';
+import {
+  encodePageMessage,
+  encodeRequest,
+  NOT_PAIRED_CLOSE,
+  parseAnswer,
+  parseHostMessage,
+  proofText,
+  SERVICE_NAME,
+} from '../app/platform/bridge-wire';
+import WebSocket from 'ws';
 import { type PageKey, pageKey, provenBridge, provingUrl } from '../tests/support/page-key';
 import { fetchOver, formSecret, pairWithLink } from '../tests/support/pair';
 
@@ -283,6 +292,48 @@ describe("LAN mode: the page's key", () => {
     const { cookie, key } = await pairByLink();
     expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), forged(key))).toBe(`closed ${NOT_PAIRED_CLOSE}`);
     expect(calls).toEqual([]);
+  });
+
+  it('gives each proven page a challenge for its next opening: good once, for its own pairing, asked again over the socket when spent', async () => {
+    /** Opens the bridge with a proof over `given` sent as soon as it is open, as the app does; proves again over the socket's challenge if asked. */
+    const openAhead = (given: string, key: PageKey, cookie: string) =>
+      new Promise<{ served: boolean; again: boolean; next: string | null; closed?: number }>((resolve) => {
+        const ws = new WebSocket(provingUrl(BRIDGE()), { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
+        const seen = { served: false, again: false, next: null as string | null };
+        const prove = (challenge: string, ahead?: string) => {
+          ws.send(
+            encodePageMessage({ kind: 'prove', key: key.point, signature: key.sign(proofText(origin, challenge)), challenge: ahead }),
+          );
+          ws.send(encodePageMessage({ kind: 'ping', n: 1 }));
+        };
+        ws.on('open', () => prove(given, given));
+        ws.on('message', (m: Buffer) => {
+          const msg = parseHostMessage(m.toString());
+          if (msg?.kind === 'challenge' && msg.again) {
+            seen.again = true;
+            prove(msg.challenge);
+          } else if (msg?.kind === 'next') seen.next = msg.challenge;
+          else if (msg?.kind === 'pong') {
+            seen.served = true;
+            ws.close();
+          }
+        });
+        ws.on('close', (code) => resolve(seen.served ? seen : { ...seen, closed: code }));
+      });
+    const first = await pairByLink();
+    const second = await pairByLink();
+    const served = await openAhead('A'.repeat(43), first.key, first.cookie);
+    // a challenge the host never gave: asked again, and served over the socket's own
+    expect([served.served, served.again]).toEqual([true, true]);
+    const given = served.next!;
+    const next = await openAhead(given, first.key, first.cookie);
+    expect([next.served, next.again]).toEqual([true, false]);
+    expect(next.next).not.toBe(given);
+    // spent: asked again
+    expect((await openAhead(given, first.key, first.cookie)).again).toBe(true);
+    // given to the first pairing, it proves no other
+    expect(await openAhead(next.next!, second.key, second.cookie)).toMatchObject({ served: false, closed: NOT_PAIRED_CLOSE });
+    expect((await openAhead(next.next!, first.key, first.cookie)).again).toBe(true);
   });
 
   it('serves nothing before the proof: a request in its place closes the socket', async () => {

@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { type ControllerService, DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS } from '../service/controller-service';
 import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf, servesNetwork } from './addresses';
 import { startAdmission } from './admission';
-import { type BridgeAccess, type BridgeClient, refuse, startBridge } from './bridge';
+import { AGAIN, type BridgeAccess, type BridgeClient, refuse, startBridge } from './bridge';
 import { appFront, hostOf, pathOf, urlOf } from './front';
 import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairings } from './lan';
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
@@ -115,12 +115,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
     const prove: BridgeAccess['prove'] = (proof, challenge) => {
       const id = access.prove(proof, challenge);
+      if (id === AGAIN) return id;
       if (id === null)
         note('refused bridge opens', `Refused a bridge from ${remoteAddressOf(req.socket) ?? 'an unknown address'}: not paired`);
       else admission.paired(req);
       return id;
     };
-    bridge.open(req, socket, head, { served: access.before === undefined ? undefined : { pairingId: access.before }, prove }, opened);
+    const served = access.before === undefined ? undefined : { pairingId: access.before };
+    bridge.open(req, socket, head, { served, prove, ahead: access.ahead }, opened);
   };
 
   let server: Server;

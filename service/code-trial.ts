@@ -16,8 +16,9 @@ export function verdictOf(op: string, outcome: Outcome): Verdict {
 }
 
 /**
- * How long a refusal stands for the requests that follow it: those sent before their page heard of
- * it are answered as refused rather than spend a try each. A later start tries the code again.
+ * How long a refusal stands for the later requests of the client it was told to: those its page
+ * sent before it heard of it are answered as refused rather than spend a try each. Other clients,
+ * and the same page's next start, try the code again (their own refusal stops them).
  */
 export const REFUSAL_STANDS_MS = 10_000;
 /** Refusals kept at most (a peer sending code after code); the oldest go first. */
@@ -33,42 +34,42 @@ export class CodeTrials {
   private readonly taken = new Set<string>();
   /** The requests waiting while one with their code is out, by Domicon and code. */
   private readonly trying = new Map<string, Held[]>();
-  /** When the Domicon last refused each Domicon and code, in the order refused. */
-  private readonly refused = new Map<string, number>();
+  /** When the Domicon last refused each Domicon and code, and whom it was told to, in the order refused. */
+  private readonly refused = new Map<string, { at: number; to: object | undefined }>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   /**
    * Sends a request with `code` to `domicon` through `send`, which tells the verdict of its answer,
    * or holds it until the one out with that code has answered. A held request whose code the
-   * Domicon refused meanwhile is not sent: `refused` answers it.
+   * Domicon refused meanwhile is not sent: `refused` answers it. `from` is the client that sent it.
    */
-  run(domicon: string, code: string, send: (told: (v: Verdict) => void) => void, refused: () => void): void {
+  run(domicon: string, code: string, send: (told: (v: Verdict) => void) => void, refused: () => void, from?: object): void {
     const key = `${domicon} ${code}`;
-    const at = this.refused.get(key);
-    if (at !== undefined && this.now() - at < REFUSAL_STANDS_MS) return refused();
-    if (this.taken.has(key)) return send((v) => this.note(domicon, code, v));
+    const r = this.refused.get(key);
+    if (r && from !== undefined && r.to === from && this.now() - r.at < REFUSAL_STANDS_MS) return refused();
+    if (this.taken.has(key)) return send((v) => this.note(domicon, code, v, from));
     const waiting = this.trying.get(key);
-    if (waiting) return void waiting.push({ go: () => this.run(domicon, code, send, refused), refused });
+    if (waiting) return void waiting.push({ go: () => this.run(domicon, code, send, refused, from), refused });
     const held: Held[] = [];
     this.trying.set(key, held);
     send((v) => {
       this.trying.delete(key);
-      this.note(domicon, code, v);
+      this.note(domicon, code, v, from);
       // after a failed exchange the first one held tries the code in its turn, the rest behind it
       for (const next of held) (v === 'refused' ? next.refused : next.go)();
     });
   }
 
-  /** What an answer with the code told, from a request that was not held (the code check's own). */
-  note(domicon: string, code: string, v: Verdict): void {
+  /** What an answer with the code told, from a request that was not held (the code check's own), sent by `from`. */
+  note(domicon: string, code: string, v: Verdict, from?: object): void {
     const key = `${domicon} ${code}`;
     if (v === null) return;
     this.refused.delete(key);
     if (v === 'taken') return void this.taken.add(key);
     // a code taken before may have been changed on the Domicon since
     this.taken.delete(key);
-    this.refused.set(key, this.now());
+    this.refused.set(key, { at: this.now(), to: from });
     if (this.refused.size > MAX_REFUSALS) this.refused.delete(this.refused.keys().next().value!);
   }
 }

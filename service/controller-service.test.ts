@@ -178,16 +178,24 @@ describe('refusals', () => {
   it('sends requests with a code the Domicon has not taken one at a time: a wrong code costs one try', async () => {
     const { d, call } = await setUp();
     const wrong = [d.host, d.port, '54321'];
-    const refused = await Promise.all([call('getDevices', wrong), call('getStatus', wrong), call('setOn', [...wrong, 3])]);
+    const page: RequestContext = { client: { onClose: () => {} } };
+    const refused = await Promise.all([
+      call('getDevices', wrong, page),
+      call('getStatus', wrong, page),
+      call('setOn', [...wrong, 3], page),
+    ]);
     expect(refused).toEqual([err(1001), err(1001), err(1001)]);
-    // one sent before its page heard of the refusal is refused too
-    expect(await call('getStatus', wrong)).toEqual(err(1001));
+    // one its page sent before it heard of the refusal is refused too; another page tries for itself
+    expect(await call('getStatus', wrong, page)).toEqual(err(1001));
     expect(d.requests().map((r) => r.op)).toEqual(['getDevices']);
+    expect(await call('getStatus', wrong, { client: { onClose: () => {} } })).toEqual(err(1001));
+    expect(d.requests().map((r) => r.op)).toEqual(['getDevices', 'getStatus']);
+    d.clearLog();
     // the right code: the first one alone, then the others together once it is taken
     const right = [d.host, d.port, CODE];
     const answers = await Promise.all([call('getDevices', right), call('getStatus', right), call('setOn', [...right, 3])]);
     expect(answers.map((a) => a.ok)).toEqual([true, true, true]);
-    expect(d.requests().map((r) => r.op)).toEqual(['getDevices', 'getDevices', 'getStatus', 'setOn']);
+    expect(d.requests().map((r) => r.op)).toEqual(['getDevices', 'getStatus', 'setOn']);
   });
 
   it('lets the next held request try the code when the first one gets no answer', async () => {

@@ -97,7 +97,7 @@ function targetOf(ctx: Context, args: unknown[]): Target | null | undefined {
 }
 
 /** Carries one Domicon operation: host, port, code and the operation's operands, `extra` arguments after them left alone. */
-function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extra = 0): void {
+function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extra = 0, from?: RequestContext): void {
   const failedRead = FAILED_READ[op];
   const operands = OPERANDS[op];
   const finish = (a: Answer) => reply(!a.ok && a.code === UNKNOWN_UNIT && failedRead !== undefined ? success(failedRead) : a);
@@ -123,7 +123,7 @@ function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extr
     });
   // the code check is the wizard's own try of a code, and answers a wrong one in its value
   if (op === 'verifyCode') send((v) => ctx.trials.note(domicon, code, v));
-  else ctx.trials.run(domicon, code, send, () => finish(fail(WRONG_CODE)));
+  else ctx.trials.run(domicon, code, send, () => finish(fail(WRONG_CODE)), from?.client);
 }
 
 /** The target of an action whose list is host, port and code alone. */
@@ -133,16 +133,16 @@ type Handler = (ctx: Context, args: unknown[], reply: Reply, from?: RequestConte
 
 /** Actions that are not a plain remote call: answered here, or with more to them than one request. */
 const SPECIAL: Record<string, Handler> = {
-  getState(ctx, args, reply) {
+  getState(ctx, args, reply, from) {
     const delay = args[4];
     if (typeof delay !== 'boolean') return reply(fail(BAD_REQUEST));
-    if (!delay) return runRemote(ctx, 'getState', args, reply, 1);
+    if (!delay) return runRemote(ctx, 'getState', args, reply, 1, from);
     // The state asked for right after a switch-on: give the unit time to reach its level. The
     // list is read now, while a fault in it can still be answered here.
     const list = Array.from(args);
     const read = () => {
       try {
-        runRemote(ctx, 'getState', list, reply, 1);
+        runRemote(ctx, 'getState', list, reply, 1, from);
       } catch {
         reply(fail(FAILED));
       }
@@ -210,6 +210,6 @@ const SPECIAL: Record<string, Handler> = {
 export function dispatch(ctx: Context, action: string, args: unknown[], reply: Reply, from?: RequestContext): void {
   const special = Object.hasOwn(SPECIAL, action) ? SPECIAL[action] : undefined;
   if (special) return special(ctx, args, reply, from);
-  if (isRemote(action)) return runRemote(ctx, action, args, reply);
+  if (isRemote(action)) return runRemote(ctx, action, args, reply, 0, from);
   reply(fail(UNKNOWN_OPERATION));
 }

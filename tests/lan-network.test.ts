@@ -291,7 +291,11 @@ describe.skipIf(missing !== null)(
       const favourite = present(unitNames[0], 'a unit');
       await addFavourite(page, favourite);
       const authority = readFileSync(join(dataDir, 'ca.crt'), 'utf8');
+      // each opening of the bridge leaves the challenge that the next one signs while it connects
+      const ahead = () => page.evaluate(() => localStorage.getItem('bridgeChallenge'));
       for (const restart of [false, true]) {
+        const given = await ahead();
+        expect(given).toMatch(/^[A-Za-z0-9_-]{43}$/);
         if (restart) {
           await host.process.stop();
           host = await runLanHost(net.machine('host'), dataDir, ['--no-simulator']);
@@ -302,6 +306,8 @@ describe.skipIf(missing !== null)(
         await page.reload();
         expect(await favouritesShown(page)).toEqual([favourite]);
         expect(await clientHost(page)).toEqual({ host: at(DOMICON), port: DOMICON_PORT });
+        // spent, and another one left: a host started since knew nothing of it and asked for a proof over its own
+        await expect.poll(ahead).not.toBe(given);
       }
       await shot(page, 'lan-network-3-favourites-after-restart');
       expect(errors).toEqual([]);

@@ -91,7 +91,10 @@ export type HostMessage =
   | HousePush
   | { kind: 'pong'; n: number }
   | { kind: 'hello'; deadlineMs: number }
-  | { kind: 'challenge'; challenge: string };
+  /** `again`: the challenge the page's proof named was not one the host still held; this one is the socket's. */
+  | { kind: 'challenge'; challenge: string; again?: true }
+  /** A challenge for the page's next opening, which it may sign while that connection is still being made. */
+  | { kind: 'next'; challenge: string };
 
 /**
  * What a page sends besides requests: which Domicon (host, port, ID code, as a request's first
@@ -103,7 +106,8 @@ export type PageMessage =
   | { kind: 'watch'; target: BridgeValue[] }
   | { kind: 'unwatch' }
   | { kind: 'ping'; n: number }
-  | { kind: 'prove'; key: PublicKeyPoint; signature: string };
+  /** `challenge`: a challenge the host gave for this opening ahead (see `next`); else the socket's. */
+  | { kind: 'prove'; key: PublicKeyPoint; signature: string; challenge?: string };
 
 /** A P-256 public key's point, each coordinate 32 bytes in base64url, as in its JWK. */
 export interface PublicKeyPoint {
@@ -122,6 +126,8 @@ export const NOT_PAIRED_CLOSE = 4401;
 export const proofText = (origin: string, challenge: string): string => `lumora-bridge\n${origin}\n${challenge}`;
 
 const B64URL_32 = /^[A-Za-z0-9_-]{43}$/;
+/** A challenge of the host's: 32 random bytes in base64url. */
+export const isChallenge = (v: unknown): v is string => typeof v === 'string' && B64URL_32.test(v);
 /** A key's point as sent, checked for shape only (whether it lies on P-256 is the host's check). */
 export const isKeyPoint = (v: unknown): v is PublicKeyPoint => {
   const k = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
@@ -188,7 +194,9 @@ export function parsePageMessage(text: string): PageMessage | { id: number | nul
   if (m.kind === 'unwatch') return { kind: 'unwatch' };
   if (m.kind === 'ping' && isId(m.n)) return { kind: 'ping', n: m.n };
   if (m.kind === 'prove' && isKeyPoint(m.key) && typeof m.signature === 'string' && /^[A-Za-z0-9_-]{86}$/.test(m.signature)) {
-    return { kind: 'prove', key: { x: m.key.x, y: m.key.y }, signature: m.signature };
+    const proof = { kind: 'prove' as const, key: { x: m.key.x, y: m.key.y }, signature: m.signature };
+    if (m.challenge === undefined) return proof;
+    if (isChallenge(m.challenge)) return { ...proof, challenge: m.challenge };
   }
   return { id: null, bad: true };
 }
@@ -231,7 +239,10 @@ function kindedHostMessage(m: Record<string, unknown>): HostMessage | null {
     case 'hello':
       return isTime(m.deadlineMs) && m.deadlineMs > 0 ? { kind: 'hello', deadlineMs: m.deadlineMs } : null;
     case 'challenge':
-      return typeof m.challenge === 'string' && B64URL_32.test(m.challenge) ? { kind: 'challenge', challenge: m.challenge } : null;
+      if (!isChallenge(m.challenge)) return null;
+      return m.again === true ? { kind: 'challenge', challenge: m.challenge, again: true } : { kind: 'challenge', challenge: m.challenge };
+    case 'next':
+      return isChallenge(m.challenge) ? { kind: 'next', challenge: m.challenge } : null;
     default:
       return null;
   }

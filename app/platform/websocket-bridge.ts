@@ -7,8 +7,11 @@ import {
   NOT_PAIRED_CLOSE,
   parseHostMessage,
   type PageMessage,
+  isChallenge,
   PROVE_PARAM,
+  type PublicKeyPoint,
 } from './bridge-wire';
+import { keyValueStore } from './kv-store';
 import type { HouseFeed } from './house-feed';
 import { pairingKey, tellNotPaired } from './pairing-key';
 
@@ -196,12 +199,43 @@ function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => 
   };
 }
 
+/** Where the challenge the host gave for the next opening is kept, for the next load of the page too. */
+const AHEAD_KEY = 'bridgeChallenge';
+
+/** The challenge given ahead, taken: each is good for one opening only. */
+function takeAhead(): string | null {
+  const store = keyValueStore();
+  const kept = store.read(AHEAD_KEY);
+  if (kept !== null) store.remove(AHEAD_KEY);
+  return isChallenge(kept) ? kept : null;
+}
+
 function connect(b: Bridge): Link {
   const ws = new WebSocket(b.address);
   const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, lastPing: null, probe: null };
   // the wait covers the opening and the proof of the pairing
   own.probe = setTimeout(() => drop(b, own, false), CONNECT_WAIT_MS);
+  // A challenge given ahead is signed while the connection is still being made, and the proof goes
+  // out as soon as it is open; the socket's own challenge is then passed over.
+  const ahead = takeAhead();
+  let early: Promise<Proof | null> | null = null;
+  let challenge: string | null = null;
   let challenged = false;
+  const proveOnSocket = () => challenge !== null && prove(b, own, challenge);
+  if (ahead !== null) {
+    const proofAhead = (early = signed(ahead));
+    ws.onopen = () =>
+      void proofAhead.then((proof) => {
+        if (!proof) {
+          // no key to sign it with after all: the socket's challenge is for the usual way
+          early = null;
+          return proveOnSocket();
+        }
+        if (ws.readyState !== WebSocket.OPEN || own.openedAt !== null) return;
+        sendOn(own, { kind: 'prove', key: proof.point, signature: proof.signature, challenge: ahead });
+        served(b, own);
+      });
+  }
   ws.onmessage = (ev) => {
     own.heardAt = performance.now();
     const msg = parseHostMessage(String(ev.data));
@@ -209,7 +243,16 @@ function connect(b: Bridge): Link {
     // the host's first word: a challenge to prove the pairing with, or its hello where it needs none
     if (msg.kind === 'challenge') {
       challenged = true;
-      return prove(b, own, msg.challenge);
+      challenge = msg.challenge;
+      // the challenge given ahead was one the host no longer held: the proof is made again over
+      // this one, and what went out behind it goes out again once the host serves the socket
+      if (msg.again) own.openedAt = null;
+      if (!early || msg.again) proveOnSocket();
+      return;
+    }
+    if (msg.kind === 'next') {
+      keyValueStore().write(AHEAD_KEY, msg.challenge);
+      return;
     }
     if (!challenged && msg.kind === 'hello') served(b, own);
     if (msg.kind === 'answer') return settle(b, msg.answer.id, msg.answer);
@@ -226,6 +269,18 @@ function connect(b: Bridge): Link {
     if (b.link === own) lost(b, lasted >= SHORT_LIVED_MS);
   };
   return own;
+}
+
+type Proof = { point: PublicKeyPoint; signature: string };
+
+/** The page's proof over a challenge; null where it has no key to prove with. */
+async function signed(challenge: string): Promise<Proof | null> {
+  try {
+    const k = await pairingKey();
+    return k && { point: k.point, signature: await k.prove(challenge) };
+  } catch {
+    return null;
+  }
 }
 
 /** Signs the host's challenge with the page's key, and the connection is served. */

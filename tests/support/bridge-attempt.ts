@@ -39,7 +39,8 @@ export function attemptBridge(url: string, { headers, ca, ask, timeoutMs = 5000,
     ws.on('open', () => (proven ? void proven.then(opened) : opened()));
     ws.on('message', (m) => {
       const msg = parseHostMessage((m as Buffer).toString());
-      if (msg?.kind === 'challenge') return;
+      // the challenge, and the one for the next opening, that a proof brings
+      if (msg?.kind === 'challenge' || msg?.kind === 'next') return;
       done(key && !ask && msg?.kind === 'pong' ? 'open' : (m as Buffer).toString());
     });
     ws.on('close', (code) => done(`closed ${code}`));
