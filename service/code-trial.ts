@@ -21,8 +21,8 @@ export function verdictOf(op: string, outcome: Outcome): Verdict {
  * and the same page's next start, try the code again (their own refusal stops them).
  */
 export const REFUSAL_STANDS_MS = 10_000;
-/** Refusals kept at most (a peer sending code after code); the oldest go first. */
-const MAX_REFUSALS = 1000;
+/** Codes taken, and refusals, kept at most each (a peer sending code after code); the oldest go first. */
+const MAX_KEPT = 1000;
 
 interface Held {
   go: () => void;
@@ -66,10 +66,15 @@ export class CodeTrials {
     const key = `${domicon} ${code}`;
     if (v === null) return;
     this.refused.delete(key);
-    if (v === 'taken') return void this.taken.add(key);
+    if (v === 'taken') {
+      this.taken.delete(key);
+      this.taken.add(key);
+      if (this.taken.size > MAX_KEPT) this.taken.delete(this.taken.values().next().value!);
+      return;
+    }
     // a code taken before may have been changed on the Domicon since
     this.taken.delete(key);
     this.refused.set(key, { at: this.now(), to: from });
-    if (this.refused.size > MAX_REFUSALS) this.refused.delete(this.refused.keys().next().value!);
+    if (this.refused.size > MAX_KEPT) this.refused.delete(this.refused.keys().next().value!);
   }
 }

@@ -222,7 +222,11 @@ describe.skipIf(missing !== null)(
       const untrusting = await launchBrowserOn(m, { env: { ...process.env, HOME: join(m.dir, 'untrusting') } });
       try {
         const context = await phoneContext(untrusting);
-        await expect((await context.newPage()).goto(host.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+        // a browser just started in its namespace may still hear of the namespace's network coming
+        // up, which fails its first load as ERR_NETWORK_CHANGED: that load alone is tried again
+        const load = async () => (await context.newPage()).goto(host.url);
+        const first = load().catch((e: unknown) => (/ERR_NETWORK_CHANGED/.test(String(e)) ? load() : Promise.reject(e as Error)));
+        await expect(first).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
         const before = await context.newPage();
         await before.goto(host.url.replace('https:', 'http:'));
         expect(await before.evaluate(() => isSecureContext)).toBe(false);
