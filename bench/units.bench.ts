@@ -198,7 +198,8 @@ export default async function units(): Promise<Figure[]> {
       await listStack.close();
     }
 
-    const downloadStack = await startStack({ domicon: { house: house(DOWNLOAD_UNITS) } });
+    // the host's house watcher polls no more while a round is counted than when it begins
+    const downloadStack = await startStack({ domicon: { house: house(DOWNLOAD_UNITS) }, watchIntervalMs: 60_000 });
     try {
       const { page, context } = await openApp(browser, downloadStack, { settings: settingsFor(downloadStack), units: [], favorites: [] });
       await allowNamedFunctions(page);

@@ -175,7 +175,7 @@ describe('refusals', () => {
     }
   });
 
-  it('sends requests with a code the Domicon has not taken one at a time: a wrong code costs one try', async () => {
+  it('sends the requests of one page with a code the Domicon has not taken one at a time: a wrong code costs it one try', async () => {
     const { d, call } = await setUp();
     const wrong = [d.host, d.port, '54321'];
     const page: RequestContext = { client: { onClose: () => {} } };
@@ -198,12 +198,19 @@ describe('refusals', () => {
     expect(d.requests().map((r) => r.op)).toEqual(['getDevices', 'getStatus', 'setOn']);
   });
 
-  it('lets the next held request try the code when the first one gets no answer', async () => {
-    const { d, call, base } = await setUp();
-    d.fault({ kind: 'silent', when: ({ op }) => op === 'getDevices' });
-    const [first, second] = await Promise.all([call('getDevices', base), call('getStatus', base)]);
-    expect([first, second.ok]).toEqual([err(1000), true]);
-    expect(d.requests().map((r) => r.op)).toEqual(['getDevices', 'getStatus']);
+  it('ends the requests held behind one the Domicon never answered with its failure, in one time-out, and tries the code again after', async () => {
+    const { d, call, base, timed } = await setUp();
+    d.fault({ kind: 'silent' });
+    const t = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => call(i % 2 ? 'getStatus' : 'getType', i % 2 ? base : [...base, 3])),
+    );
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify(err(1000))]));
+    // one time-out for all of them, not one each in turn
+    expect(performance.now() - t).toBeLessThan(TIMEOUT * 3);
+    expect(d.requests()).toHaveLength(1);
+    d.fault(null);
+    expect((await timed('getStatus', base)).answer.ok).toBe(true);
   });
 
   it('passes the lock-out and its countdown through', async () => {

@@ -2,20 +2,9 @@
 // and carried to the Domicon (or answered here), with its answer mapped for the bridge.
 
 import { type Call, isOpName, type OpName, OPERATIONS } from '../domicon/protocol';
-import {
-  type Answer,
-  BAD_REQUEST,
-  FAILED,
-  fail,
-  lost,
-  type Reply,
-  success,
-  toAnswer,
-  UNKNOWN_OPERATION,
-  UNKNOWN_UNIT,
-  WRONG_CODE,
-} from './answers';
+import { type Answer, BAD_REQUEST, FAILED, fail, lost, type Reply, success, toAnswer, UNKNOWN_OPERATION, UNKNOWN_UNIT } from './answers';
 import { type CodeTrials, type Verdict, verdictOf } from './code-trial';
+import type { Outcome } from './connection';
 import { toCode, toHost, toInt, toNumber, toPort } from './args';
 import type { NetworkGuard, Target } from './guard';
 import { NO_ADDRESS, reportedAddress } from './phone';
@@ -116,14 +105,15 @@ function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extr
   }
   if (code === undefined) return finish(fail(BAD_REQUEST));
   const domicon = `${to.host}:${to.port}`;
-  const send = (told: (v: Verdict) => void) =>
+  const answer = (outcome: Outcome) => finish(toAnswer(outcome));
+  const send = (told: (v: Verdict, outcome: Outcome) => void) =>
     ctx.pool.connection(to).request(call, ctx.timeoutMs, (outcome) => {
-      told(verdictOf(op, outcome));
-      finish(toAnswer(outcome));
+      told(verdictOf(op, outcome), outcome);
+      answer(outcome);
     });
   // the code check is the wizard's own try of a code, and answers a wrong one in its value
   if (op === 'verifyCode') send((v) => ctx.trials.note(domicon, code, v));
-  else ctx.trials.run(domicon, code, send, () => finish(fail(WRONG_CODE)), from?.client);
+  else ctx.trials.run(domicon, code, send, answer, from?.client);
 }
 
 /** The target of an action whose list is host, port and code alone. */
