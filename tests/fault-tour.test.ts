@@ -27,12 +27,16 @@ const browser = sharedBrowser();
 beforeAll(browser.start);
 afterAll(browser.stop);
 
-/** What the service was asked, and when, from the moment the stack started. */
-function watchService(stack: Stack): Array<{ action: string; at: number }> {
-  const calls: Array<{ action: string; at: number }> = [];
-  onExec(stack, (action, _args, _reply, pass) => {
-    calls.push({ action, at: performance.now() });
-    pass();
+/** What the service was asked, when, whether by a page (else by the host's house watcher), and whether it has answered. */
+function watchService(stack: Stack): Array<{ action: string; at: number; byPage: boolean; answered: boolean }> {
+  const calls: Array<{ action: string; at: number; byPage: boolean; answered: boolean }> = [];
+  onExec(stack, (action, _args, reply, pass, byPage) => {
+    const call = { action, at: performance.now(), byPage, answered: false };
+    calls.push(call);
+    pass((a) => {
+      call.answered = true;
+      reply(a);
+    });
   });
   return calls;
 }
@@ -293,6 +297,7 @@ async function tour(fault: Fault): Promise<string[]> {
     for (const a of ACTIONS) {
       stack.domicon.fault(null);
       const favorites = catalogue(stack).filter((u) => a.favorites?.includes(u.id));
+      const opened = calls.length;
       const { context, page, errors } = await openApp(browser.get(), stack, {
         settings: settingsFor(stack),
         units: catalogue(stack),
@@ -301,6 +306,12 @@ async function tour(fault: Fault): Promise<string[]> {
       try {
         // the app has moved the settings it found in the plain store into the protected one
         await until(async () => (await storedState(page)).plain.connectionSettings === undefined, 'the settings moved');
+        // the first list watches the house once it has read it: the watcher's first read, at once,
+        // is over before the fault, which only the action's own requests are to meet
+        await until(
+          () => calls.slice(opened).some((c) => !c.byPage && c.action === 'getStatus' && c.answered),
+          "the house watcher's first read",
+        );
         await a.reach(page, stack);
         const before = await storedState(page);
         const from = calls.length;
