@@ -3,18 +3,21 @@
 // costs that page one try, however many requests it sent with it at once. Other clients are not
 // held up by it: a slow answer to one phone must not hold another's command.
 
+import { OPERATIONS, type OpName } from '../domicon/protocol';
 import type { Outcome } from './connection';
 
 /** What an answer tells of the code it carried: taken, refused, or nothing (a failed exchange, a lock-out). */
 export type Verdict = 'taken' | 'refused' | null;
 
 /**
- * The verdict of an operation's outcome. The code check answers in its value; every other
- * operation is judged by its code first, so any answer but a refusal or a lock-out took the code.
+ * The verdict of an operation's outcome. The code check answers in its value; an operation whose
+ * code the Domicon checks before acting took the code with any answer but a refusal or a lock-out.
  */
-export function verdictOf(op: string, outcome: Outcome): Verdict {
+export function verdictOf(op: OpName, outcome: Outcome): Verdict {
   if (outcome === null) return null;
-  if (op === 'verifyCode') return !outcome.ok ? null : outcome.value === 0 ? 'taken' : outcome.value === -1 ? 'refused' : null;
+  const use = OPERATIONS[op].code;
+  if (use === 'tried') return !outcome.ok ? null : outcome.value === 0 ? 'taken' : outcome.value === -1 ? 'refused' : null;
+  if (use !== 'checked') return null;
   if (outcome.ok) return 'taken';
   return outcome.error === 'wrong-code' ? 'refused' : outcome.error === 'locked' ? null : 'taken';
 }

@@ -112,7 +112,7 @@ function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extr
       answer(outcome);
     });
   // the code check is the wizard's own try of a code, and answers a wrong one in its value
-  if (op === 'verifyCode') send((v) => ctx.trials.note(domicon, code, v));
+  if (OPERATIONS[op].code === 'tried') send((v) => ctx.trials.note(domicon, code, v));
   else ctx.trials.run(domicon, code, send, answer, from?.client);
 }
 

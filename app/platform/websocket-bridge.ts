@@ -231,9 +231,7 @@ function connect(b: Bridge): Link {
           early = null;
           return proveOnSocket();
         }
-        if (ws.readyState !== WebSocket.OPEN || own.openedAt !== null) return;
-        sendOn(own, { kind: 'prove', key: proof.point, signature: proof.signature, challenge: ahead });
-        served(b, own);
+        if (own.openedAt === null) sendProof(b, own, proof, ahead);
       });
   }
   ws.onmessage = (ev) => {
@@ -287,15 +285,14 @@ async function signed(challenge: string): Promise<Proof | null> {
 function prove(b: Bridge, own: Link, challenge: string): void {
   // read on the first challenge only: a host that asks for none (not in LAN mode) leaves the storage alone
   // no key to prove with (the storage failed): a failed exchange, tried again later, not a refusal
-  void pairingKey()
-    .then(async (k) => {
-      if (!k) return drop(b, own, false);
-      const signature = await k.prove(challenge);
-      if (own.ws.readyState !== WebSocket.OPEN) return;
-      sendOn(own, { kind: 'prove', key: k.point, signature });
-      served(b, own);
-    })
-    .catch(() => drop(b, own, false));
+  void signed(challenge).then((proof) => (proof ? sendProof(b, own, proof) : drop(b, own, false)));
+}
+
+/** Sends the proof (over the challenge given ahead, if named), and the host serves the connection. */
+function sendProof(b: Bridge, own: Link, proof: Proof, ahead?: string): void {
+  if (own.ws.readyState !== WebSocket.OPEN) return;
+  sendOn(own, { kind: 'prove', key: proof.point, signature: proof.signature, challenge: ahead });
+  served(b, own);
 }
 
 /** The host serves the connection: the page's clock first, then what it watches and what waits. */

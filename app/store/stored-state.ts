@@ -80,14 +80,8 @@ export function saveConnectionSettings(settings: ConnectionSettings): Promise<vo
  * missing or its text is no JSON list.
  */
 function readEntries(key: string): unknown[] | null {
-  const text = keyValueStore().read(key);
-  if (text === null) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
+  const v = readJson(key);
+  return Array.isArray(v) ? v : null;
 }
 
 const copy = (u: UnitRecord) => unitRecord(u.id, u.type, u.name, u.floor, u.room);
