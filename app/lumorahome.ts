@@ -19,8 +19,8 @@ import { showSimulation } from './house/simulation-screen';
 import { showTurnOff } from './house/turnoff-screen';
 import { showConsumption } from './house/consumption-screen';
 import { byId } from './shell/dom';
-import { moveFocus, overlayShown, trackInputKind, updateInert } from './shell/focus';
-import { prefetchLayout, resizeScreen } from './shell/screen';
+import { moveFocus, overlayShown, showContent, trackInputKind, updateInert } from './shell/focus';
+import { resizeScreen } from './shell/screen';
 import { HISTORY, metrics, ui } from './shell/state';
 import { isTap, swipeMove, swipeStart } from './shell/swipe';
 import { detectiosfix, goHistory, isOldAndroid, scrollByHand, setHistoryScreens, showMenuButton } from './shell/window';
@@ -39,6 +39,7 @@ export function toggleMenu(): void {
   const container = byId('content-container');
   const menu = byId('menu');
   if (!ui.menuShown) {
+    showContent();
     menu.scrollTop = 0;
     container.style.left = `${MENU_WIDTH}px`;
     container.style.width = `${metrics.width - MENU_WIDTH}px`;
@@ -219,8 +220,8 @@ function onDeviceReady(): void {
     resizeScreen();
   });
 
-  // 3. the language, then the rest of start-up; the stored settings (their read begun as the script
-  // loaded) and the first list's layout are read meanwhile, since none of the three waits for another
+  // 3. the language, then the rest of start-up; the stored settings, the table and the first list's
+  // layout are being read since the script loaded, since none of the three waits for another
   const settings = settingsReadAtStart();
   // What the first list needs of its own is made once the states are asked for, while their
   // answers are on their way: until then the page stays free for the settings' read and the
@@ -231,8 +232,6 @@ function onDeviceReady(): void {
     .preferredLanguage()
     .then(chooseLanguage, () => chooseLanguage(null));
   void language.then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
-  // once the table's read is on its way: the first read of the plain store holds the page up
-  void language.then(() => prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units'));
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);

@@ -80,18 +80,29 @@ export function parseLang(text: string): LangTable {
   return table;
 }
 
+/** A table's read begun ahead of start-up (see beginLangRead), until loadLang takes it. */
+let begun: { culture: LanguageCode; text: Promise<string> } | null = null;
+
+/** Begins reading the table of this language, for the loadLang of start-up to take. */
+export function beginLangRead(culture: LanguageCode): void {
+  const text = loadText(`lang/${culture}`);
+  // a failed read is loadLang's to deal with, or nobody's
+  text.catch(() => {});
+  begun = { culture, text };
+}
+
 /**
  * Reads and parses `lang/<culture>` and hands the table to `callback`, once, with the code of the
  * table it is. A table that cannot be read or parsed falls back to English; should English fail
  * too, an empty table lets start-up go on.
  */
 export function loadLang(culture: LanguageCode, callback: (table: LangTable, culture: LanguageCode) => void): void {
-  loadText(`lang/${culture}`)
-    .then(parseLang)
-    .then(
-      (table) => callback(table, culture),
-      () => (culture === 'en' ? callback({}, 'en') : loadLang('en', callback)),
-    );
+  const early = begun?.culture === culture ? begun.text : null;
+  begun = null;
+  (early ?? loadText(`lang/${culture}`)).then(parseLang).then(
+    (table) => callback(table, culture),
+    () => (culture === 'en' ? callback({}, 'en') : loadLang('en', callback)),
+  );
 }
 
 /** The loaded table: empty until start-up has read one. The shell's state shows it as `ui.lang`. */

@@ -1,5 +1,6 @@
 import { loadText } from '../platform/files';
 import { byId } from './dom';
+import { showContent } from './focus';
 
 /** One opening of a screen. Late answers and timers check `alive` so a screen that is gone is left alone. */
 export interface ScreenHandle {
@@ -82,14 +83,16 @@ export function resizeScreen(): void {
 
 /**
  * Starts a new screen and loads its layout into `window-content`; `ready` runs once the layout is
- * in place, unless another screen was opened meanwhile.
+ * in place, unless another screen was opened meanwhile. The content is shown with it, unless the
+ * screen `showsItself` once it is complete (showContent).
  */
-export function loadLayout(name: string, ready: (screen: ScreenHandle) => void): ScreenHandle {
+export function loadLayout(name: string, ready: (screen: ScreenHandle) => void, opts: { showsItself?: boolean } = {}): ScreenHandle {
   const screen = beginScreen();
   layoutText(name).then(
     (html) => {
       if (!screen.alive) return;
       byId('window-content').innerHTML = html;
+      if (!opts.showsItself) showContent();
       ready(screen);
     },
     () => {

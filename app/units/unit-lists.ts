@@ -1,6 +1,7 @@
 import './units.css';
 import { text, type TextKey } from '../lang/lang';
 import { byId, setText, show } from '../shell/dom';
+import { showContent } from '../shell/focus';
 import { loadLayout, type ScreenHandle } from '../shell/screen';
 import { HISTORY, metrics, ui } from '../shell/state';
 import { detectiosfix, isOldAndroid, scrollByHand, setTitle } from '../shell/window';
@@ -10,7 +11,7 @@ import { middelize } from '../widgets/overlays';
 import { bindRoomSelector, fillRoomSelector, planUnitList } from './room-selector';
 import { bindRows, type GestureList } from './unit-gestures';
 import { keepRoomRanks } from './unit';
-import { getUnitHeaderTemplate, getUnitTemplate, prepareDotStamps, type Row } from './unit-rows';
+import { buildUnitRows, prepareDotStamps, type Row } from './unit-rows';
 import { askStatus, refreshStatus, type StatusAnswer, type StatusFailure } from './unit-status';
 
 /** Opens the Units screen; without a room (or with "") the room last chosen there applies. */
@@ -85,7 +86,7 @@ function showList(p: ListScreen, room?: string): void {
   // the states are asked for at once: their answers and the layout come back meanwhile
   const status = askedAtStart ?? askStatus();
   askedAtStart = null;
-  loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room], status));
+  loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room], status), { showsItself: true });
 }
 
 /** A list's rows, built from the units as stored, not yet in the document. */
@@ -98,19 +99,7 @@ interface BuiltRows {
 function buildRows(units: UnitRecord[], filter: string): BuiltRows {
   const plan = planUnitList(units, filter);
   prepareDotStamps();
-  const rows: Row[] = [];
-  const items = document.createDocumentFragment();
-  for (const entry of plan.entries) {
-    if ('header' in entry) {
-      items.append(getUnitHeaderTemplate(entry.header));
-      continue;
-    }
-    const { unit } = entry;
-    const el = getUnitTemplate(unit);
-    rows.push({ el, id: unit.id, type: unit.type, name: unit.name, state: '0', canvas: el.lastElementChild as HTMLCanvasElement });
-    items.append(el);
-  }
-  return { plan, items, rows };
+  return { plan, ...buildUnitRows(plan.entries) };
 }
 
 /** The rows that start-up built for its first list while it still read the settings. */
@@ -172,6 +161,7 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
   const reveal = () => {
     if (list.style.contentVisibility !== 'hidden') return;
     list.style.contentVisibility = '';
+    showContent();
     if (ui[p.scroll] > 0) list.scrollTop = ui[p.scroll];
   };
   void status.then(reveal);

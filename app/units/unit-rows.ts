@@ -1,8 +1,8 @@
 import { text } from '../lang/lang';
 import { surfaceOf, type Surface } from '../platform/surface';
-import type { UnitRecord } from '../store/records';
 import { readDotPictures, storeDotPictures } from '../store/stored-state';
 import { DARK_BLUE, FONT, readableGrey } from '../widgets/rings';
+import type { ListEntry } from './room-selector';
 import { iconRules } from './unit';
 
 /** One unit row of a list being shown; its values are mirrored on the element as data-unit-*. */
@@ -136,54 +136,51 @@ export function prepareDotStamps(): void {
   stamps = { ratio, sheet };
 }
 
-let rowPrototype: { el: HTMLElement; ratio: number } | null = null;
-
-/** A unit row: icon, name and a blank status surface. The name is set as text, never as markup. */
-export function getUnitTemplate(unit: UnitRecord): HTMLElement {
-  const el = unitRowPrototype().cloneNode(true) as HTMLElement;
-  const icon = el.firstElementChild as HTMLElement;
-  // the picture comes with the type's class (iconRules); a type without an icon has no rule
-  icon.className = `unit-icon unit-icon${unit.type}`;
-  icon.nextElementSibling!.textContent = unit.name;
-  el.dataset.unitId = String(unit.id);
-  el.dataset.unitState = '0';
-  el.dataset.unitType = String(unit.type);
-  return el;
-}
+/** Whether the icons' style rules are in place; they come with the first rows. */
+let iconsRuled = false;
 
 /**
- * The row that every row is cloned from. Its status surface is sized for this screen's pixel
- * density once, so that a clone's surface needs no resizing (and the list no second layout) when a
- * dot is drawn on it.
+ * A list's headers and unit rows, in the order of `entries`, each row with its icon, name and a
+ * blank status surface. They are made from one piece of markup, which costs a list of hundreds of
+ * units a fraction of making each row element by element; only numbers and the app's own classes
+ * go into it: the names of units and rooms are set as text afterwards, never parsed as markup.
  */
-function unitRowPrototype(): HTMLElement {
-  // the icons' style rules, put in place with the first row
-  if (!rowPrototype) document.head.appendChild(document.createElement('style')).textContent = iconRules();
-  const ratio = window.devicePixelRatio;
-  if (rowPrototype?.ratio !== ratio) {
-    const el = document.createElement('div');
-    el.className = 'unit';
-    const title = document.createElement('div');
-    title.className = 'unit-title';
-    const status = document.createElement('canvas');
-    status.className = 'unit-status';
-    status.setAttribute('aria-hidden', 'true');
-    status.width = 60;
-    status.height = 80;
-    el.append(document.createElement('div'), title, status);
-    surfaceOf(status);
-    rowPrototype = { el, ratio };
+export function buildUnitRows(entries: readonly ListEntry[]): { items: DocumentFragment; rows: Row[] } {
+  if (!iconsRuled) {
+    document.head.appendChild(document.createElement('style')).textContent = iconRules();
+    iconsRuled = true;
   }
-  return rowPrototype.el;
-}
-
-export function getUnitHeaderTemplate(title: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'unit-header';
-  el.setAttribute('role', 'heading');
-  el.setAttribute('aria-level', '2');
-  el.textContent = title;
-  return el;
+  // the status surface is sized for this screen's pixel density at once, so that a dot drawn on a
+  // row's own surface needs no resizing (and the list no second layout)
+  const ratio = Math.max(1, window.devicePixelRatio || 1);
+  const status = `<canvas class="unit-status" aria-hidden="true" width="${Math.round(60 * ratio)}" height="${Math.round(80 * ratio)}" data-w="60" data-h="80"></canvas>`;
+  const markup = entries
+    .map((entry) => {
+      if ('header' in entry) return '<div class="unit-header" role="heading" aria-level="2"></div>';
+      // the icon's picture comes with the type's class (iconRules); a type without an icon has no rule
+      const id = String(Number(entry.unit.id));
+      const type = String(Number(entry.unit.type));
+      return `<div class="unit" data-unit-id="${id}" data-unit-state="0" data-unit-type="${type}"><div class="unit-icon unit-icon${type}"></div><div class="unit-title"></div>${status}</div>`;
+    })
+    .join('');
+  // parsed by a holder outside the document, in the page's own document: no script or resource of
+  // it runs or loads, and the rows need no adopting when the list takes them
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  const items = document.createDocumentFragment();
+  items.append(...holder.children);
+  const rows: Row[] = [];
+  let el = items.firstElementChild as HTMLElement;
+  for (const entry of entries) {
+    if ('header' in entry) el.textContent = entry.header;
+    else {
+      const { unit } = entry;
+      el.children[1]!.textContent = unit.name;
+      rows.push({ el, id: unit.id, type: unit.type, name: unit.name, state: '0', canvas: el.lastElementChild as HTMLCanvasElement });
+    }
+    el = el.nextElementSibling as HTMLElement;
+  }
+  return { items, rows };
 }
 
 /** The off dot: an outline. */
