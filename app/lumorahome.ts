@@ -223,11 +223,11 @@ function onDeviceReady(): void {
   // 3. the language, then the rest of start-up; the stored settings, the table and the first list's
   // layout are being read since the script loaded, since none of the three waits for another
   const settings = settingsReadAtStart();
-  // What the first list needs of its own is made once the states are asked for, while their
-  // answers are on their way: until then the page stays free for the settings' read and the
-  // connection, which hold the first screen up most. A failed read is dealt with once the language
-  // is in, and is no unhandled failure meanwhile.
-  void settings.then(askEarly, () => {}).then(() => setTimeout(prepareFirstList, 0));
+  // What the first list needs of its own is made meanwhile, a slice at a time, so that the
+  // settings' read and the connection, which hold the first screen up most, go on beside it. A
+  // failed read is dealt with once the language is in, and is no unhandled failure meanwhile.
+  void settings.then(askEarly, () => {});
+  setTimeout(prepareFirstList, 0);
   const language = platformDevice()
     .preferredLanguage()
     .then(chooseLanguage, () => chooseLanguage(null));

@@ -102,20 +102,47 @@ function buildRows(units: UnitRecord[], filter: string): BuiltRows {
   return { plan, ...buildUnitRows(plan.entries) };
 }
 
-/** The rows that start-up built for its first list while it still read the settings. */
-let prebuilt: (BuiltRows & { name: ListScreen['name']; filter: string; units: UnitRecord[]; ratio: number }) | null = null;
+/** How many entries of the list each slice of the rows built ahead takes (see prebuildList). */
+const ROWS_A_SLICE = 40;
+
+/** The rows that start-up builds for its first list while it still reads the settings. */
+let prebuilt: (BuiltRows & { name: ListScreen['name']; filter: string; units: UnitRecord[]; ratio: number; finish: () => void }) | null =
+  null;
 /** Whether a list has been opened: start-up builds rows ahead only for the first one. */
 let opened = false;
 
 /**
  * Builds the rows of the list that start-up is about to open, while the settings are still being
- * read; the list takes them if it opens with the same units and room.
+ * read and the connection made; the list takes them if it opens with the same units and room. They
+ * are built a slice at a time, each in a task of its own, so that the reads' and the connection's
+ * own steps are not held up behind the whole list; the list finishes what is left when it opens.
  */
 export function prebuildList(name: ListScreen['name']): void {
-  if (opened) return;
+  if (opened || prebuilt?.name === name) return;
   const p = name === 'units' ? UNITS : FAVORITES;
   const units = p.read();
-  prebuilt = { ...buildRows(units, ui[p.room]), name, filter: ui[p.room], units, ratio: window.devicePixelRatio };
+  const plan = planUnitList(units, ui[p.room]);
+  const items = document.createDocumentFragment();
+  const rows: Row[] = [];
+  let next = 0;
+  const slice = () => {
+    if (next === 0) prepareDotStamps();
+    const part = buildUnitRows(plan.entries.slice(next, next + ROWS_A_SLICE));
+    next += ROWS_A_SLICE;
+    items.append(part.items);
+    rows.push(...part.rows);
+  };
+  const finish = () => {
+    while (next < plan.entries.length) slice();
+  };
+  const job = { plan, items, rows, name, filter: ui[p.room], units, ratio: window.devicePixelRatio, finish };
+  prebuilt = job;
+  const step = () => {
+    if (prebuilt !== job || next >= plan.entries.length) return;
+    slice();
+    nextTask(step);
+  };
+  nextTask(step);
 }
 
 const sameUnit = (a: UnitRecord, b: UnitRecord) =>
@@ -125,8 +152,9 @@ function takePrebuilt(name: ListScreen['name'], filter: string, units: UnitRecor
   const built = prebuilt;
   // rows sized for another pixel density, or of other units, are built again
   if (!built || built.name !== name || built.filter !== filter || built.ratio !== window.devicePixelRatio) return null;
-  if (built.units.length !== units.length) return null;
-  return units.every((u, i) => sameUnit(u, built.units[i]!)) ? built : null;
+  if (built.units.length !== units.length || !units.every((u, i) => sameUnit(u, built.units[i]!))) return null;
+  built.finish();
+  return built;
 }
 
 function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: Promise<StatusAnswer | StatusFailure>): void {
@@ -180,4 +208,17 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
     p.open(room);
   });
   refreshStatus(screen, rows, p.fetchLevels, status, (showLevel, report) => bindRows(p, screen, list, rows, showLevel, report));
+}
+
+/**
+ * Runs `fn` in a task of its own, as soon as the page is free: a message to itself, which no
+ * timer's minimum delay holds back.
+ */
+function nextTask(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
 }
