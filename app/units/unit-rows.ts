@@ -163,8 +163,8 @@ export function buildUnitRows(entries: readonly ListEntry[]): { items: DocumentF
       return `<div class="unit" data-unit-id="${id}" data-unit-state="0" data-unit-type="${type}"><div class="unit-icon unit-icon${type}"></div><div class="unit-title"></div>${status}</div>`;
     })
     .join('');
-  // parsed by a holder outside the document, in the page's own document: no script or resource of
-  // it runs or loads, and the rows need no adopting when the list takes them
+  // parsed in a holder outside the document but of it, so that the rows need no adopting when the
+  // list takes them
   const holder = document.createElement('div');
   holder.innerHTML = markup;
   const items = document.createDocumentFragment();
