@@ -272,6 +272,20 @@ describe('Units screen', () => {
     expect(await page.locator('#unit-list').isVisible()).toBe(false);
   });
 
+  it('rows whose states do not come are shown all the same, a moment after they are built', async () => {
+    const stack = run.stack();
+    stack.domicon.fault({ kind: 'silent' });
+    const { page } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    const row = page.locator('#unit-list .unit').first();
+    await row.waitFor({ state: 'attached' });
+    const built = Date.now();
+    await row.waitFor({ state: 'visible', timeout: 5000 });
+    // long before the service gives the silent Domicon up (1.5 s): the screen did not wait for it
+    expect(Date.now() - built).toBeLessThan(1000);
+    expect(await page.locator('#room-selector-container').isVisible()).toBe(true);
+    expect(await page.locator('#title').textContent()).toBe('Units');
+  });
+
   it.each([
     {
       platform: 'old Android',
