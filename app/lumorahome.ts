@@ -13,7 +13,6 @@ import { showConfiguration } from './setup/configuration';
 import { settingsAtStart, warnIfSettingsNotKept } from './setup/stored-settings';
 import { showUpdate } from './units/update-screen';
 import { askStatusAtStart, prebuildList, showFavorites, showUnits } from './units/unit-lists';
-import { prepareDotStamps } from './units/unit-rows';
 import { showScenarios } from './house/scenarios-screen';
 import { showSimulation } from './house/simulation-screen';
 import { showTurnOff } from './house/turnoff-screen';
@@ -289,7 +288,6 @@ function firstList(): 'units' | 'favorites' | null {
 
 /** Builds the first list's rows ahead, with the dots they will show, if start-up opens a list. */
 function prepareFirstList(): void {
-  prepareDotStamps();
   const list = firstList();
   if (list) prebuildList(list);
 }

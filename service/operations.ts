@@ -8,7 +8,7 @@ import type { Outcome } from './connection';
 import { toCode, toHost, toInt, toNumber, toPort } from './args';
 import type { NetworkGuard, Target } from './guard';
 import { NO_ADDRESS, reportedAddress } from './phone';
-import { type ConnectionPool, NOBODY, type RequestClient } from './pool';
+import { type ConnectionPool, keyOf, NOBODY, type RequestClient } from './pool';
 
 /** Where a request came from: the host passes it for each bridge connection. */
 export interface RequestContext {
@@ -104,7 +104,7 @@ function runRemote(ctx: Context, op: OpName, args: unknown[], reply: Reply, extr
     call.args[name] = v;
   }
   if (code === undefined) return finish(fail(BAD_REQUEST));
-  const domicon = `${to.host}:${to.port}`;
+  const domicon = keyOf(to);
   const answer = (outcome: Outcome) => finish(toAnswer(outcome));
   const send = (told: (v: Verdict, outcome: Outcome) => void) =>
     ctx.pool.connection(to).request(call, ctx.timeoutMs, (outcome) => {

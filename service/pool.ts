@@ -13,7 +13,8 @@ export interface RequestClient {
 /** The holder of the pins of callers that name no client: they last until closeConnection. */
 export const NOBODY: RequestClient = { onClose: () => {} };
 
-const keyOf = (to: Target) => `${to.host}:${to.port}`;
+/** One Domicon, by its host and port, as the pool and the code trials tell them apart. */
+export const keyOf = (to: Target) => `${to.host}:${to.port}`;
 
 export class ConnectionPool {
   /** Shared connections by "host:port"; probes get their own and live only in `live`. */

@@ -15,32 +15,16 @@ export function trackInputKind(): void {
 
 /** Moves the focus to `el`, without scrolling, showing the ring only to a keyboard user. */
 export function moveFocus(el: HTMLElement | null): void {
-  // what is out of sight cannot take the focus: it goes there once the content is shown
-  if (el && !contentShown() && el.closest(HIDDEN_AT_START)) {
-    waitingFocus = el;
-    return;
-  }
   el?.focus({ preventScroll: true, focusVisible: keyboardInUse } as FocusOptions);
 }
 
-/** What start-up keeps out of sight until its first screen is complete (see showContent). */
-const HIDDEN_AT_START = '#window-content, #menu';
-const CONTENT_SHOWN = 'content-shown';
-let waitingFocus: HTMLElement | null = null;
-
-const contentShown = (): boolean => document.documentElement.classList.contains(CONTENT_SHOWN);
-
 /**
  * Shows the window's content and the menu, which start-up keeps out of the layout until its first
- * screen is complete; a focus sent into them meanwhile goes there now, unless it was moved since.
+ * screen is complete (shell.css). What is out of sight cannot take the focus: a screen shows them
+ * before it moves the focus into them, and the menu as it opens.
  */
 export function showContent(): void {
-  if (contentShown()) return;
-  document.documentElement.classList.add(CONTENT_SHOWN);
-  const el = waitingFocus;
-  waitingFocus = null;
-  const moved = document.activeElement !== null && document.activeElement !== document.body;
-  if (el?.isConnected && !moved) moveFocus(el);
+  document.documentElement.classList.add('content-shown');
 }
 
 /** Whether the overlay (`loading` or `dialog`) is up. */

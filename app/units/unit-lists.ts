@@ -89,25 +89,49 @@ function showList(p: ListScreen, room?: string): void {
   loadLayout(p.name, (screen) => buildList(p, screen, room ? room : ui[p.room], status), { showsItself: true });
 }
 
-/** A list's rows, built from the units as stored, not yet in the document. */
+/**
+ * A list's rows, built from the units as stored, not yet in the document: `slice` builds the next
+ * few entries' rows and tells whether any are left, `finish` builds the rest.
+ */
 interface BuiltRows {
   plan: ReturnType<typeof planUnitList>;
   items: DocumentFragment;
   rows: Row[];
+  slice: () => boolean;
+  finish: () => void;
 }
+
+/** How many entries of the list each slice of its rows takes (see prebuildList). */
+const ROWS_A_SLICE = 40;
 
 function buildRows(units: UnitRecord[], filter: string): BuiltRows {
   const plan = planUnitList(units, filter);
-  prepareDotStamps();
-  return { plan, ...buildUnitRows(plan.entries) };
+  const items = document.createDocumentFragment();
+  const rows: Row[] = [];
+  let next = 0;
+  const left = () => next < plan.entries.length;
+  const slice = () => {
+    if (!left()) return false;
+    if (next === 0) prepareDotStamps();
+    const part = buildUnitRows(plan.entries.slice(next, next + ROWS_A_SLICE));
+    next += ROWS_A_SLICE;
+    items.append(part.items);
+    rows.push(...part.rows);
+    return left();
+  };
+  return {
+    plan,
+    items,
+    rows,
+    slice,
+    finish: () => {
+      while (slice());
+    },
+  };
 }
 
-/** How many entries of the list each slice of the rows built ahead takes (see prebuildList). */
-const ROWS_A_SLICE = 40;
-
 /** The rows that start-up builds for its first list while it still reads the settings. */
-let prebuilt: (BuiltRows & { name: ListScreen['name']; filter: string; units: UnitRecord[]; ratio: number; finish: () => void }) | null =
-  null;
+let prebuilt: (BuiltRows & { name: ListScreen['name']; filter: string; units: UnitRecord[]; ratio: number }) | null = null;
 /** Whether a list has been opened: start-up builds rows ahead only for the first one. */
 let opened = false;
 
@@ -121,26 +145,10 @@ export function prebuildList(name: ListScreen['name']): void {
   if (opened || prebuilt?.name === name) return;
   const p = name === 'units' ? UNITS : FAVORITES;
   const units = p.read();
-  const plan = planUnitList(units, ui[p.room]);
-  const items = document.createDocumentFragment();
-  const rows: Row[] = [];
-  let next = 0;
-  const slice = () => {
-    if (next === 0) prepareDotStamps();
-    const part = buildUnitRows(plan.entries.slice(next, next + ROWS_A_SLICE));
-    next += ROWS_A_SLICE;
-    items.append(part.items);
-    rows.push(...part.rows);
-  };
-  const finish = () => {
-    while (next < plan.entries.length) slice();
-  };
-  const job = { plan, items, rows, name, filter: ui[p.room], units, ratio: window.devicePixelRatio, finish };
+  const job = { ...buildRows(units, ui[p.room]), name, filter: ui[p.room], units, ratio: window.devicePixelRatio };
   prebuilt = job;
   const step = () => {
-    if (prebuilt !== job || next >= plan.entries.length) return;
-    slice();
-    nextTask(step);
+    if (prebuilt === job && job.slice()) nextTask(step);
   };
   nextTask(step);
 }
@@ -152,9 +160,7 @@ function takePrebuilt(name: ListScreen['name'], filter: string, units: UnitRecor
   const built = prebuilt;
   // rows sized for another pixel density, or of other units, are built again
   if (!built || built.name !== name || built.filter !== filter || built.ratio !== window.devicePixelRatio) return null;
-  if (built.units.length !== units.length || !units.every((u, i) => sameUnit(u, built.units[i]!))) return null;
-  built.finish();
-  return built;
+  return built.units.length === units.length && units.every((u, i) => sameUnit(u, built.units[i]!)) ? built : null;
 }
 
 function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: Promise<StatusAnswer | StatusFailure>): void {
@@ -170,8 +176,10 @@ function buildList(p: ListScreen, screen: ScreenHandle, filter: string, status: 
   if (oldAndroid) scrollByHand(list, false);
 
   const units = p.read();
-  const { plan, items, rows } = takePrebuilt(p.name, filter, units) ?? buildRows(units, filter);
+  const built = takePrebuilt(p.name, filter, units) ?? buildRows(units, filter);
   prebuilt = null;
+  built.finish();
+  const { plan, items, rows } = built;
   // sorted by the collator: its ranking of the catalogue's rooms spares the next start that work
   if (!plan.ranked) screen.after(0, () => keepRoomRanks([...readUnits(), ...units].map((u) => u.room)));
   if (plan.filter !== filter) {
