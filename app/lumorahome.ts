@@ -1,6 +1,5 @@
 import { lumoraClient } from './client/lumoraclient';
-import { chooseLanguage, languageTag, loadLang, text, type LanguageCode, type TextKey } from './lang/lang';
-import { platformDevice } from './platform/device';
+import { languageTag, loadLang, preferredCulture, text, type LanguageCode, type TextKey } from './lang/lang';
 import { BACK_KEY, platformLifecycle } from './platform/lifecycle';
 import { onUntrusted, quietMoment } from './platform/offline';
 import { onNotPaired } from './platform/pairing-key';
@@ -227,10 +226,7 @@ function onDeviceReady(): void {
   // failed read is dealt with once the language is in, and is no unhandled failure meanwhile.
   void settings.then(askEarly, () => {});
   setTimeout(prepareFirstList, 0);
-  const language = platformDevice()
-    .preferredLanguage()
-    .then(chooseLanguage, () => chooseLanguage(null));
-  void language.then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
+  void preferredCulture().then((code) => loadLang(code, (table, culture) => continueStartUp(table, culture, settings)));
 
   // 4. old Android: the menu scrolls by hand
   if (isOldAndroid()) scrollByHand(byId('menu'), true);

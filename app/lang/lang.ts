@@ -1,4 +1,6 @@
+import { platformDevice } from '../platform/device';
 import { loadText } from '../platform/files';
+import { readAhead } from '../platform/read-ahead';
 
 /** Every text key of the language tables, in table order (the weekday list is apart). */
 // kept by hand as the tables group their keys, a line to each screen or dialog
@@ -80,15 +82,19 @@ export function parseLang(text: string): LangTable {
   return table;
 }
 
-/** A table's read begun ahead of start-up (see beginLangRead), until loadLang takes it. */
-let begun: { culture: LanguageCode; text: Promise<string> } | null = null;
+/** A table's text, read ahead of start-up (see beginLangRead) for its loadLang to take. */
+const tableAhead = readAhead((culture: LanguageCode) => loadText(`lang/${culture}`));
 
-/** Begins reading the table of this language, for the loadLang of start-up to take. */
-export function beginLangRead(culture: LanguageCode): void {
-  const text = loadText(`lang/${culture}`);
-  // a failed read is loadLang's to deal with, or nobody's
-  text.catch(() => {});
-  begun = { culture, text };
+/** The language that the platform's preference chooses, asked of the platform once a load. */
+let preferred: Promise<LanguageCode> | null = null;
+export const preferredCulture = (): Promise<LanguageCode> =>
+  (preferred ??= platformDevice()
+    .preferredLanguage()
+    .then(chooseLanguage, () => chooseLanguage(null)));
+
+/** Begins reading the table of the preferred language, for the loadLang of start-up to take. */
+export function beginLangRead(): void {
+  void preferredCulture().then(tableAhead.begin);
 }
 
 /**
@@ -97,12 +103,13 @@ export function beginLangRead(culture: LanguageCode): void {
  * too, an empty table lets start-up go on.
  */
 export function loadLang(culture: LanguageCode, callback: (table: LangTable, culture: LanguageCode) => void): void {
-  const early = begun?.culture === culture ? begun.text : null;
-  begun = null;
-  (early ?? loadText(`lang/${culture}`)).then(parseLang).then(
-    (table) => callback(table, culture),
-    () => (culture === 'en' ? callback({}, 'en') : loadLang('en', callback)),
-  );
+  tableAhead
+    .take(culture)
+    .then(parseLang)
+    .then(
+      (table) => callback(table, culture),
+      () => (culture === 'en' ? callback({}, 'en') : loadLang('en', callback)),
+    );
 }
 
 /** The loaded table: empty until start-up has read one. The shell's state shows it as `ui.lang`. */

@@ -5,6 +5,15 @@ export interface Surface {
   height: number;
 }
 
+/** The screen's pixel density as drawings use it: never below one backing pixel to a CSS pixel. */
+export const pixelRatio = (): number => Math.max(1, window.devicePixelRatio || 1);
+
+/** The backing store's size, in device pixels, for a drawing of `width` × `height` CSS pixels. */
+export function backingSize(width: number, height: number): { width: number; height: number } {
+  const ratio = pixelRatio();
+  return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+}
+
 /**
  * Prepares a canvas for drawing: `width` × `height` is the drawing's own size (by default the
  * canvas's width and height attributes as the layout gave them); the backing store gets
@@ -22,9 +31,7 @@ export function surfaceOf(canvas: HTMLCanvasElement, size?: { width: number; hei
   }
   const width = Number(ds.w);
   const height = Number(ds.h);
-  const ratio = Math.max(1, window.devicePixelRatio || 1);
-  const pw = Math.round(width * ratio);
-  const ph = Math.round(height * ratio);
+  const { width: pw, height: ph } = backingSize(width, height);
   if (canvas.width !== pw || canvas.height !== ph) {
     canvas.width = pw;
     canvas.height = ph;

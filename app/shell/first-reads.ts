@@ -2,9 +2,8 @@
 // protected settings, the connection to the host, the language table and the first layout take
 // longest of what the first screen waits for. The settings' read comes first: IndexedDB needs the
 // page for a moment before it opens the store, and waits out whatever runs before that moment.
-import { chooseLanguage, beginLangRead } from '../lang/lang';
+import { beginLangRead } from '../lang/lang';
 import { useBridge } from '../platform/bridge';
-import { platformDevice } from '../platform/device';
 import { useHouseFeed } from '../platform/house-feed';
 import { webSocketBridge } from '../platform/websocket-bridge';
 import { readFavorites, beginSettingsRead } from '../store/stored-state';
@@ -17,8 +16,5 @@ if (location.protocol !== 'file:') {
   useBridge(bridge);
   useHouseFeed(bridge.feed);
 }
-void platformDevice()
-  .preferredLanguage()
-  .then(chooseLanguage, () => chooseLanguage(null))
-  .then(beginLangRead);
+beginLangRead();
 prefetchLayout(readFavorites().length > 0 ? 'favorites' : 'units');

@@ -1,5 +1,6 @@
 import { credentialStore } from '../platform/credential-store';
 import { keyValueStore } from '../platform/kv-store';
+import { readAhead } from '../platform/read-ahead';
 import {
   codeText,
   connectionSettings,
@@ -53,22 +54,14 @@ export async function readConnectionSettings(): Promise<ConnectionSettings | nul
   return settings;
 }
 
-/** The read that start-up began before the app was ready for it, until start-up takes it. */
-let begun: Promise<ConnectionSettings | null> | null = null;
+/** Start-up's read of the connection settings, begun before the app was ready for it. */
+const settingsAhead = readAhead(readConnectionSettings);
 
 /** Begins start-up's read of the connection settings (see settingsReadAtStart). */
-export function beginSettingsRead(): void {
-  begun = readConnectionSettings();
-  // a failure is start-up's to deal with once it takes the read
-  begun.catch(() => {});
-}
+export const beginSettingsRead = (): void => settingsAhead.begin();
 
 /** The read begun by beginSettingsRead, once; a read of its own without one. */
-export function settingsReadAtStart(): Promise<ConnectionSettings | null> {
-  const read = begun ?? readConnectionSettings();
-  begun = null;
-  return read;
-}
+export const settingsReadAtStart = (): Promise<ConnectionSettings | null> => settingsAhead.take();
 
 /** Replaces the stored connection settings; `units` and `favorites` stay as they are. */
 export function saveConnectionSettings(settings: ConnectionSettings): Promise<void> {

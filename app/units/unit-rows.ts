@@ -1,5 +1,5 @@
 import { text } from '../lang/lang';
-import { surfaceOf, type Surface } from '../platform/surface';
+import { backingSize, pixelRatio, surfaceOf, type Surface } from '../platform/surface';
 import { readDotPictures, storeDotPictures } from '../store/stored-state';
 import { DARK_BLUE, FONT, readableGrey } from '../widgets/rings';
 import type { ListEntry } from './room-selector';
@@ -108,7 +108,7 @@ let stamps: { ratio: number; sheet: HTMLStyleElement } | null = null;
  * later start takes them as they are, while this build draws them alike at this density.
  */
 export function prepareDotStamps(): void {
-  const ratio = Math.max(1, window.devicePixelRatio || 1);
+  const ratio = pixelRatio();
   if (stamps?.ratio === ratio) return;
   const under = `${import.meta.url} ${ratio} ${readableGrey()} ${navigator.userAgent}`;
   const kept = readDotPictures();
@@ -152,8 +152,8 @@ export function buildUnitRows(entries: readonly ListEntry[]): { items: DocumentF
   }
   // the status surface is sized for this screen's pixel density at once, so that a dot drawn on a
   // row's own surface needs no resizing (and the list no second layout)
-  const ratio = Math.max(1, window.devicePixelRatio || 1);
-  const status = `<canvas class="unit-status" aria-hidden="true" width="${Math.round(60 * ratio)}" height="${Math.round(80 * ratio)}" data-w="60" data-h="80"></canvas>`;
+  const pixels = backingSize(60, 80);
+  const status = `<canvas class="unit-status" aria-hidden="true" width="${pixels.width}" height="${pixels.height}" data-w="60" data-h="80"></canvas>`;
   const markup = entries
     .map((entry) => {
       if ('header' in entry) return '<div class="unit-header" role="heading" aria-level="2"></div>';
