@@ -162,6 +162,10 @@ describe('answers', () => {
     ['getWattNow', -1, false],
     ['verifyCode', -2, false],
     ['getName', null, false],
+    ['getSimulationState', 2, true],
+    ['getSimulationState', null, false],
+    ['getSimulationState', '', false],
+    ['getSimulationState', false, false],
   ] as const)('%s value %j valid: %s', (op, value, ok) => {
     expect(validValue(op, value)).toBe(ok);
   });

@@ -114,7 +114,8 @@ export const OPERATIONS = {
   setSceneRun: op('checked', { scenario: 'scenario' }, isNull),
   setSimulationOn: op('checked', {}, isNull),
   setSimulationOff: op('checked', {}, isNull),
-  getSimulationState: op('checked', {}, (v) => v === 0 || v === 1),
+  // 0 is off and any other number on, as the app reads it
+  getSimulationState: op('checked', {}, (v) => typeof v === 'number' && Number.isFinite(v)),
   getDevices: op('checked', {}, (v) => Array.isArray(v) && v.every(isInt)),
   getStatus: op('checked', {}, isText),
   getType: op('checked', unit, isInt),
