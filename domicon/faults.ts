@@ -1,7 +1,7 @@
 // Fault injection: how a simulated Domicon misbehaves on purpose, for tests of the other end.
 
 import type { Socket } from 'node:net';
-import { rawFrame } from './protocol';
+import { type Answer, rawFrame } from './protocol';
 
 export type Fault = (
   | { kind: 'refuse' } //            connections are reset as soon as they are accepted
@@ -9,6 +9,8 @@ export type Fault = (
   | { kind: 'slow'; ms: number } //  answers are sent after `ms`
   | { kind: 'drop' } //              part of the answer frame is written, then the socket is destroyed
   | { kind: 'garbage' } //           a frame whose payload is not JSON is sent instead of the answer
+  /** requests are carried out, and a success is answered with what `value` makes of its value */
+  | { kind: 'answer'; value: (given: unknown) => unknown }
 ) & {
   /**
    * Restricts the fault to some requests; `n` counts the requests of that operation since start
@@ -30,6 +32,11 @@ export function faultFor(fault: Fault | null, req: { op: string; n: number }): F
   }
 }
 
+/** The answer as the fault has the Domicon give it: only a success's value is changed. */
+export function altered(fault: Fault | null, answer: Answer): Answer {
+  return fault?.kind === 'answer' && answer.ok ? { ...answer, value: fault.value(answer.value) } : answer;
+}
+
 const GARBAGE = rawFrame(Buffer.from('\u0000garbage{"id":', 'utf8'));
 
 /**
@@ -42,6 +49,7 @@ export function deliver(socket: Socket, frame: Buffer, fault: Fault | null, late
   };
   switch (fault?.kind) {
     case undefined:
+    case 'answer':
       return write(frame);
     case 'refuse':
       return void socket.resetAndDestroy();

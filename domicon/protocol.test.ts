@@ -161,7 +161,12 @@ describe('answers', () => {
     ['getState', null, false],
     ['getWattNow', -1, false],
     ['verifyCode', -2, false],
-    ['getName', null, false],
+    ['getName', null, true],
+    ['getRoom', 7, false],
+    ['getSimulationState', 2, true],
+    ['getSimulationState', null, false],
+    ['getSimulationState', '', false],
+    ['getSimulationState', false, false],
   ] as const)('%s value %j valid: %s', (op, value, ok) => {
     expect(validValue(op, value)).toBe(ok);
   });

@@ -98,6 +98,8 @@ const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isNull = (v: unknown): boolean => v === null;
+/** A read of a unit's text: null when the Domicon has no value for it, which leaves the unit out of a download. */
+const isTextRead = (v: unknown): boolean => isText(v) || v === null;
 // Operand names must not clash with the frame's own members (id, op, code).
 const unit = { unit: 'unit' } as const;
 
@@ -114,13 +116,14 @@ export const OPERATIONS = {
   setSceneRun: op('checked', { scenario: 'scenario' }, isNull),
   setSimulationOn: op('checked', {}, isNull),
   setSimulationOff: op('checked', {}, isNull),
-  getSimulationState: op('checked', {}, (v) => v === 0 || v === 1),
+  // 0 is off and any other number on, as the app reads it
+  getSimulationState: op('checked', {}, (v) => typeof v === 'number' && Number.isFinite(v)),
   getDevices: op('checked', {}, (v) => Array.isArray(v) && v.every(isInt)),
   getStatus: op('checked', {}, isText),
   getType: op('checked', unit, isInt),
-  getName: op('checked', unit, isText),
-  getFloor: op('checked', unit, isText),
-  getRoom: op('checked', unit, isText),
+  getName: op('checked', unit, isTextRead),
+  getFloor: op('checked', unit, isTextRead),
+  getRoom: op('checked', unit, isTextRead),
   getWattNow: op('checked', unit, isAmount),
   getState: op('checked', unit, (v) => {
     const s = v as { id?: unknown; state?: unknown } | null;

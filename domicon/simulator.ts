@@ -2,7 +2,7 @@
 
 import { createServer, type Server, type Socket } from 'node:net';
 import { CodeGuard, DEFAULT_LOCKOUT, type Lockout } from './code-guard';
-import { type Fault, deliver, faultFor, refusesAll } from './faults';
+import { altered, type Fault, deliver, faultFor, refusesAll } from './faults';
 import { type House, loadHouse } from './house';
 import { Installation, type UnitState } from './installation';
 import { carryOut } from './operations';
@@ -126,7 +126,7 @@ export async function startDomicon(opts: DomiconOptions = {}): Promise<Domicon> 
     const f = see(frame);
     if (f?.kind === 'refuse') return void socket.resetAndDestroy();
     const req = parseRequest(frame);
-    answer(socket, req.ok ? carryOut(req.id, req.call, home, guard) : errorAnswer(req.id, req.error), f);
+    answer(socket, altered(f, req.ok ? carryOut(req.id, req.call, home, guard) : errorAnswer(req.id, req.error)), f);
   };
 
   const onConnection = (socket: Socket) => {

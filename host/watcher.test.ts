@@ -325,13 +325,13 @@ describe('one request at most in flight at a Domicon', () => {
   });
 });
 
-it('takes a status that does not fit the catalogue for a Domicon out of order, and backs off', async () => {
+it('takes a status longer than the catalogue for a Domicon out of order, and backs off', async () => {
   const { d, service, target } = await setUp();
   let catalogues = 0;
   const garbling: ControllerService = {
     exec(action, args, reply) {
       if (action === 'getDevices') catalogues++;
-      service.exec(action, args, action === 'getStatus' ? (a) => reply(a.ok ? { ok: true, value: '1' } : a) : reply);
+      service.exec(action, args, action === 'getStatus' ? (a) => reply(a.ok ? { ok: true, value: '11111' } : a) : reply);
     },
     close: () => service.close(),
   };
@@ -345,6 +345,29 @@ it('takes a status that does not fit the catalogue for a Domicon out of order, a
   expect(catalogues).toBeLessThan(8);
   expect(r.events.filter((e) => e.kind === 'units')).toEqual([]);
   expect(d.unit(1)).toBeDefined();
+});
+
+it('tells of the units a status shorter than the catalogue has a character for; the others are not known', async () => {
+  const { d, service, watcher, target } = await setUp();
+  // the text of units 1 and 2 only: the last two characters
+  d.fault({ kind: 'answer', when: (r) => r.op === 'getStatus', value: (status) => String(status).slice(-2) });
+  const r = recorder();
+  stops.push(watcher.watch(target(), r.listener));
+  await vi.waitFor(() => expect(r.events).toContainEqual({ kind: 'simulation', on: false }));
+  expect(r.events.filter((e) => e.kind !== 'simulation')).toEqual([
+    { kind: 'condition', condition: { state: 'reachable' } },
+    { kind: 'units', units: INITIAL.slice(0, 2), full: true },
+  ]);
+  // polled as any other house: the catalogue is not read again
+  await vi.waitFor(() => expect(count(d, 'getStatus')).toBeGreaterThanOrEqual(4));
+  expect(count(d, 'getDevices')).toBe(1);
+
+  // a unit left out that a command's read told of is not known again at the next poll
+  const args = [d.host, d.port, CODE, 3];
+  watcher.noteCommand('setOn', args, await exec(service, 'setOn', args));
+  await vi.waitFor(() => expect(r.events.at(-1)).toEqual({ kind: 'units', units: INITIAL.slice(0, 2), full: true }));
+  expect(r.events).toContainEqual({ kind: 'units', units: [{ id: 3, on: true, level: 40 }], full: false });
+  expect(r.conditions()).toEqual([{ state: 'reachable' }]);
 });
 
 describe('a command the host carried', () => {

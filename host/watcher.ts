@@ -171,6 +171,8 @@ class Watcher {
   private lastPoll = -Infinity;
   /** No poll has been read since the catalogue was. */
   private catalogueFresh = false;
+  /** The length of a status text shorter than the catalogue that a poll right after reading it gave. */
+  private shortStatus: number | null = null;
   private failures = 0;
   /** Date.now() at the end of a lock-out the watcher was told of. */
   private lockedUntil = 0;
@@ -370,6 +372,7 @@ class Watcher {
     this.ids = ids;
     this.wantCatalogue = false;
     this.catalogueFresh = true;
+    this.shortStatus = null;
     if (!same) {
       // another house, or units added or gone: read it whole
       this.readings = null;
@@ -420,15 +423,19 @@ class Watcher {
     this.lastPoll = performance.now();
     const status = (await this.ask('getStatus')) as string;
     const ids = this.ids!;
-    if (status.length !== ids.length) {
-      // A unit added or gone reads the catalogue again; a Domicon whose status does not fit the
-      // list it has just given is taken for one out of order, and polled no faster than one out of reach.
-      if (this.catalogueFresh) {
+    if (status.length !== ids.length && status.length !== this.shortStatus) {
+      // A unit added or gone reads the catalogue again. A status longer than the list the Domicon
+      // has just given is taken for one out of order, and polled no faster than one out of reach;
+      // a shorter one tells of the first units of the list, and the others are not known.
+      if (!this.catalogueFresh) {
+        this.wantCatalogue = this.wantPoll = true;
+        return;
+      }
+      if (status.length > ids.length) {
         this.lost();
         throw ENDED;
       }
-      this.wantCatalogue = this.wantPoll = true;
-      return;
+      this.shortStatus = status.length;
     }
     this.catalogueFresh = false;
     // in reach only with a status that makes sense: a Domicon out of order stays out of reach
@@ -438,7 +445,10 @@ class Watcher {
     const changed: UnitReading[] = [];
     /** Dimmable units that came on (or all that are on, for a whole reading): their level is read. */
     const toRead: number[] = [];
+    /** Units the status text has no character for. */
+    const untold = status.length < ids.length ? ids.slice(status.length) : [];
     ids.forEach((id, i) => {
+      if (i >= status.length) return;
       const on = status[status.length - 1 - i] !== '0';
       if (known?.get(id)?.on === on) return;
       if (on && isDimmable(this.types.get(id) ?? -1)) toRead.push(id);
@@ -449,14 +459,19 @@ class Watcher {
       changed.push(this.reading(id, await this.readState(id)));
       this.wantLevels.delete(id);
     }
+    const inOrder = (readings: UnitReading[]) => {
+      const order = new Map(ids.map((id, i) => [id, i]));
+      return readings.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    };
     if (known) {
       for (const r of changed) known.set(r.id, r);
-      if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+      // a unit that was known (read after a command) and that the status does not tell of is not
+      // known now: the whole house is told again without it
+      if (untold.filter((id) => known.delete(id)).length > 0) this.emit({ kind: 'units', units: inOrder([...known.values()]), full: true });
+      else if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
       return;
     }
-    const order = new Map(ids.map((id, i) => [id, i]));
-    changed.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-    this.readings = new Map(changed.map((r) => [r.id, r]));
+    this.readings = new Map(inOrder(changed).map((r) => [r.id, r]));
     this.emit({ kind: 'units', units: changed, full: true });
   }
 }

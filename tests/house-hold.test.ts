@@ -192,7 +192,6 @@ describe('Simulation', () => {
     { what: 'answered null', answer: null },
     { what: 'answered ""', answer: '' },
     { what: 'answered false', answer: false },
-    { what: 'answered 2', answer: 2 },
   ])('a state read $what shows the communication error, says the state is unknown and offers no button', async ({ answer }) => {
     // the first screen is shown before the fault: the house watcher it starts reads the simulation too
     const page = await open('menu-turnoff', 'Turn All Off');
@@ -223,6 +222,26 @@ describe('Simulation', () => {
     } finally {
       restore();
     }
+  });
+  it('a state of 2 from the Domicon is on: its text and label, and a hold switches the simulation off', async () => {
+    domicon().setSimulation(true);
+    const page = await open('menu-turnoff', 'Turn All Off');
+    const turnOffLabel = await imageOf(page, 'turnoff-button');
+    domicon().fault({ kind: 'answer', when: (r) => r.op === 'getSimulationState', value: () => 2 });
+    await openFromMenu(page, 'menu-simulation', 'Simulation');
+    await page.locator('#text', { hasText: 'Home simulation is currently ON. Tap and hold the button to turn it off.' }).waitFor();
+    expect(await ringOf(page, 'simulation-button', 90)).toBe('plain');
+    expect(await imageOf(page, 'simulation-button')).toBe(turnOffLabel);
+    expect(await dialogShown(page)).toBe(false);
+    await shot(page, 'simulation-state-2');
+
+    const f = await finger(page);
+    const c = await centreOf(page, 'simulation-button');
+    await f.down(c.x, c.y);
+    await page.locator('#text', { hasText: 'currently OFF' }).waitFor();
+    await f.up();
+    await poll(() => domicon().simulation()).toBe(false);
+    expect([sent('setSimulationOff').length, sent('setSimulationOn').length]).toEqual([1, 0]);
   });
 });
 

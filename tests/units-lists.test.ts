@@ -481,6 +481,25 @@ describe('Units screen', () => {
     await expect.poll(() => stack.domicon.units().find((u) => u.name === 'Spejllys')!.on).toBe(true);
   });
 
+  it('a status text shorter than the list shows the states it tells; only the rows it leaves out are unknown, and nothing is reported', async () => {
+    const stack = run.stack();
+    const units = stack.domicon.units();
+    // the characters of the last three units, which would come first, are missing
+    stack.domicon.fault({ kind: 'answer', when: (r) => r.op === 'getStatus', value: (status) => String(status).slice(3) });
+    const { page, errors } = await openConfigured(run.browser(), stack, { units: catalogue(stack), favorites: [] });
+    await page.locator('#unit-list .unit').first().waitFor();
+    // the page's own read, then the house watcher's polls
+    await expect.poll(() => stack.domicon.requests().filter((r) => r.op === 'getStatus').length, { timeout: 10_000 }).toBeGreaterThan(3);
+    const left = units.slice(-3).map((u) => u.name);
+    const expected = new Map(units.map((u) => [u.name, left.includes(u.name) ? 'unknown' : u.on ? 'on' : 'off']));
+    const names = (await listLines(page)).filter((l) => !l.startsWith('# '));
+    await expect.poll(() => dots(page)).toEqual(names.map((n) => expected.get(n)));
+    expect(await shown(page, 'dialog')).toBe(false);
+    await rowCentre(page, present(left[0], 'a unit left out'));
+    await shot(page, 'units-short-status');
+    expect(errors).toEqual([]);
+  });
+
   it('a stored code that the Domicon refuses is sent once: the user is told to change it, and no screen tries it again', async () => {
     const stack = await run.restart({});
     const calls = serviceCalls(stack);

@@ -10,6 +10,7 @@ import {
   COMMUNICATION_ERROR_TEXT,
   finger,
   fromMenu,
+  holdAnswers,
   listLines,
   longPress,
   openConfigured,
@@ -184,20 +185,32 @@ describe('Unit screen', () => {
     await expect.poll(() => page.locator('#consumption').textContent()).toBe('9 watt');
   });
 
-  it('a drag on a unit that is off fades it and switches it on; the hint goes with the button', async () => {
+  it('a drag on a unit that is off fades it and switches it on; the hint says to turn it on until it is', async () => {
     const stack = run.stack();
     const page = await openUnit(SHELF);
-    await expect.poll(() => hint(page)).toBe('Tap the button to turn the unit ON.');
-    const c = await centre(page);
-    const f = await finger(page);
-    await f.down(c.x, c.y - 60);
-    await f.move(c.x + 60, c.y);
-    await f.up();
-    // one move: armed, nothing drawn, and the release fades to where it was
-    await expect.poll(() => fades(stack)).toEqual([{ unit: SHELF, level: 25 }]);
-    await expect.poll(() => stack.domicon.unit(SHELF)!.on).toBe(true);
-    expect(stack.domicon.unit(SHELF)!.level).toBe(25);
-    expect(await hint(page)).toBe(FADE_TEXT);
+    await expect.poll(() => hint(page)).toBe(ON_TEXT);
+    // the switch-on's answer is held back until the test lets it go
+    const answer = holdAnswers(stack, (action) => action === 'setOn');
+    try {
+      const c = await centre(page);
+      const f = await finger(page);
+      await f.down(c.x, c.y - 60);
+      await f.move(c.x + 60, c.y);
+      await f.up();
+      // one move: armed, nothing drawn, and the release fades to where it was
+      await expect.poll(() => fades(stack)).toEqual([{ unit: SHELF, level: 25 }]);
+      await expect.poll(() => answer.waiting()).toEqual(['setOn']);
+      await expect.poll(() => shown(page, 'loading')).toBe(false);
+      expect(await band(page, 5, 85, 95, 180, 270)).toEqual([OLIVE, OLIVE, 'none', 'none', 'none']);
+      expect(await hint(page)).toBe(ON_TEXT);
+      await shot(page, 'unit-after-drag');
+      answer.next('setOn');
+      await expect.poll(() => hint(page)).toBe(FADE_TEXT);
+      await shot(page, 'unit-after-drag-on');
+    } finally {
+      answer.stop();
+    }
+    expect(stack.domicon.unit(SHELF)).toMatchObject({ on: true, level: 25 });
     expect(await band(page, 5, 85, 95, 180, 270)).toEqual([OLIVE, OLIVE, 'none', 'none', 'none']);
   });
 
@@ -358,7 +371,8 @@ describe('Unit screen', () => {
     await page.keyboard.press('End');
     await expect.poll(() => commands(stack)).toEqual(['setFade 0', 'setFade 100', 'setOn']);
     expect(await page.locator('#unit-button').getAttribute('aria-label')).toBe('Turn off');
-    expect(await hint(page)).toBe(FADE_TEXT);
+    // once the Domicon has switched it on
+    await expect.poll(() => hint(page)).toBe(FADE_TEXT);
   });
 
   it('the hardware back button returns to the list with a vibration', async () => {
@@ -423,7 +437,7 @@ describe('Unit screen', () => {
     // a unit that was off is switched on after its fade
     await expect.poll(() => commands(stack)).toEqual(level === 0 && fade > 0 ? [`setFade ${fade}`, 'setOn'] : [`setFade ${fade}`]);
     expect(stack.domicon.unit(SHELF)).toMatchObject(fade > 0 ? { on: true, level: fade } : { on: false });
-    expect(await hint(page)).toBe(fade > 0 ? FADE_TEXT : ON_TEXT);
+    await expect.poll(() => hint(page)).toBe(fade > 0 ? FADE_TEXT : ON_TEXT);
   });
 
   it.each([

@@ -155,6 +155,28 @@ describe('Update screen', () => {
     expect(JSON.parse((await stored(page, 'units'))!)).toEqual(catalogue(stack));
   });
 
+  it.each(['getName', 'getRoom'])(
+    'a unit whose %s the Domicon answers with no value is left out, and the download completes',
+    async (read) => {
+      const stack = run.stack();
+      const { page, errors } = await openConfigured(run.browser(), stack, { units: OLD, favorites: OLD });
+      await openUpdate(page);
+      stack.domicon.fault({ kind: 'answer', when: (r) => r.op === read && r.n === 3, value: () => null });
+      stack.domicon.clearLog();
+      await startTap(page);
+      await page.locator('#title', { hasText: 'Units' }).waitFor({ timeout: 5000 });
+      const units = catalogue(stack);
+      const skipped = units[2]!;
+      expect(JSON.parse((await stored(page, 'units'))!)).toEqual(units.filter((u) => u !== skipped));
+      expect(await stored(page, 'favorites')).toBe('[]');
+      expect(await shown(page, 'dialog')).toBe(false);
+      // its remaining reads are not sent
+      const reads = stack.domicon.requests().filter((r) => r.args.unit === skipped.id && /^get(Type|Name|Floor|Room)$/.test(r.op));
+      expect(reads.map((r) => r.op)).toEqual(read === 'getName' ? ['getType', 'getName'] : ['getType', 'getName', 'getFloor', 'getRoom']);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it('a download left for another screen still stores the catalogue but does not bring its screen back', async () => {
     const stack = run.stack();
     const { page } = await openConfigured(run.browser(), stack, { units: OLD, favorites: [] });

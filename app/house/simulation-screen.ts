@@ -64,8 +64,8 @@ export function showSimulation(): void {
       canvas.removeAttribute('tabindex');
       canvas.removeAttribute('aria-label');
     };
-    /** Shows the state as the Domicon says it is, and offers the button. */
-    const showState = (answer: 0 | 1) => {
+    /** Shows the state as the Domicon says it is (0 off, any other number on), and offers the button. */
+    const showState = (answer: number) => {
       state = answer;
       known = true;
       showStateText(state);
@@ -74,11 +74,11 @@ export function showSimulation(): void {
       else nameHold(canvas, button);
       bound = true;
     };
-    /** Reads the state and shows it; an answer that is neither 0 nor 1 is a failed exchange. */
+    /** Reads the state and shows it; an answer that is no number is a failed exchange. */
     const readState = (answered: () => void, failed: (code: number, seconds?: number) => void) =>
-      lumoraClient.getSimulationState((answer) => {
+      lumoraClient.getSimulationState((answer: unknown) => {
         if (!screen.alive) return answered();
-        if (answer !== 0 && answer !== 1) return failed(COMMUNICATION_ERROR);
+        if (typeof answer !== 'number' || !Number.isFinite(answer)) return failed(COMMUNICATION_ERROR);
         answered();
         showState(answer);
       }, failed);

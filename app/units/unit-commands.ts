@@ -69,13 +69,25 @@ function sendFade(v: UnitView, level: number, done: () => void, failed: Failure)
     return;
   }
   readWatt(v);
-  if (!v.current) {
-    // a switch-on that failed leaves the unit as it is: read again (the screen may be gone by then)
-    lumoraClient.setOn(v.id, undefined, () => v.screen.alive && readAgain(v, () => v.screen.alive && showUnknown(v)));
+  if (v.current) hintOn(v);
+  else {
+    // The hint still says to turn the unit on until the Domicon has switched it on; then it goes
+    // with the button, which switches it off. A switch-on that failed leaves the unit as it is:
+    // read again (the screen may be gone by then).
+    const end = ownRequest(v);
+    lumoraClient.setOn(
+      v.id,
+      () => {
+        if (v.screen.alive && v.current && v.known === 'yes') hintOn(v);
+        end();
+      },
+      () => {
+        if (v.screen.alive) readAgain(v, () => v.screen.alive && showUnknown(v));
+        end();
+      },
+    );
     v.current = true;
   }
-  // the hint goes with the button, which now switches the unit off
-  hintOn(v);
   drawOnAt(v, level);
 }
 

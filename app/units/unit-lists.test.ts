@@ -107,8 +107,12 @@ describe('pairStatus', () => {
     ]);
   });
 
-  it('takes a missing character as on, and any character but "0" as on', () => {
-    expect(pairStatus([5, 9, 12], '0x').map((p) => p.on)).toEqual([true, false, true]);
+  it('takes any character but "0" as on, and leaves out the ids of a text shorter than the list', () => {
+    expect(pairStatus([5, 9, 12], '0x')).toEqual([
+      { id: 5, on: true },
+      { id: 9, on: false },
+    ]);
+    expect(pairStatus([5, 9], '')).toEqual([]);
   });
 });
 

@@ -110,7 +110,8 @@ export function refreshStatus(
       setState(row, on);
       if (fetchLevels && on && isDimmable(row.type)) lumoraClient.getState(id, false, showLevel);
     }
-    // a row the Domicon did not tell of (a unit gone since the catalogue was loaded) is not known
+    // a row the Domicon did not tell of (a unit gone since the catalogue was loaded, or one the
+    // status text has no character for) is not known
     if (told.size < rows.length) for (const row of rows) if (!told.has(row)) setUnknown(row);
     bind();
   };
@@ -193,10 +194,12 @@ function showNews(row: Row, news: RowNews): void {
 
 /**
  * Pairs the id list with the status text, which is read from its end: the last character belongs to
- * the first id. "0" is off; any other character, or none (a text shorter than the list), is on.
+ * the first id. "0" is off, any other character on. An id without a character (a text shorter than
+ * the list) is left out: its state is not known.
  */
 export function pairStatus<T>(ids: readonly T[], status: string): Array<{ id: T; on: boolean }> {
-  return ids.map((id, i) => ({ id, on: status[status.length - 1 - i] !== '0' }));
+  const told = ids.slice(0, status.length);
+  return told.map((id, i) => ({ id, on: status[status.length - 1 - i] !== '0' }));
 }
 
 /** The one row of this id (a number, or its decimal text); none when no row or two rows carry it. */
