@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
@@ -176,6 +179,92 @@ describe('what the host serves', () => {
       ws.close();
     } finally {
       await host.close();
+    }
+  });
+});
+
+describe("the app's files", () => {
+  const ADDRESS = `${testNet('hostServer')}6`;
+  const get = async (url: string, headers: Record<string, string> = {}) => {
+    const r = await fetch(url, { headers });
+    return { status: r.status, headers: Object.fromEntries(r.headers), body: await r.text() };
+  };
+
+  it('are answered with their type, tag and headers, from a copy in memory: in whole, in part, not again, or not found', async () => {
+    const host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0 });
+    try {
+      const base = `http://${ADDRESS}:${host.port}`;
+      const script = readdirSync(`${APP_DIR}assets`).find((n) => n.endsWith('.js'))!;
+      for (const [path, type, file] of [
+        ['/', 'text/html;charset=utf-8', 'index.html'],
+        ['/index.html?from=shortcut', 'text/html;charset=utf-8', 'index.html'],
+        [`/assets/${script}`, 'text/javascript', `assets/${script}`],
+        ['/layouts/units', 'text/html;charset=utf-8', 'layouts/units.html'],
+        ['/lang/da', 'application/json; charset=utf-8', 'lang/da'],
+        ['/manifest.webmanifest', 'application/manifest+json', 'manifest.webmanifest'],
+        ['/img/favicon-32.png', 'image/png', 'img/favicon-32.png'],
+      ]) {
+        const r = await fetch(base + path);
+        const body = Buffer.from(await r.arrayBuffer());
+        expect([path, r.status, r.headers.get('content-type'), body.equals(readFileSync(APP_DIR + file))]).toEqual([path, 200, type, true]);
+        expect(r.headers.get('etag')).toBeTruthy();
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+      const index = await get(`${base}/`);
+      expect((await get(`${base}/`, { 'if-none-match': index.headers.etag! })).status).toBe(304);
+      expect((await get(`${base}/`, { 'if-none-match': '"other"' })).status).toBe(200);
+      expect((await get(`${base}/sw.js`)).headers['cache-control']).toBe('no-cache');
+      const part = await get(`${base}/`, { range: 'bytes=0-9' });
+      expect([part.status, part.body, part.headers['content-range']]).toEqual([
+        206,
+        index.body.slice(0, 10),
+        `bytes 0-9/${index.body.length}`,
+      ]);
+      expect((await get(`${base}/`, { range: `bytes=${index.body.length}-` })).status).toBe(416);
+      for (const path of ['/nothing.js', '/.hidden', '/assets/', '/%E0%A4%A']) {
+        const r = await get(base + path);
+        expect([path, r.status, r.headers['content-type'], r.body]).toEqual([path, 404, 'text/plain', 'Not found\n']);
+      }
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('are served fresh once a build changes them, and as they were while a new build cannot be read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-app-'));
+    const write = (path: string, text: string) => writeFileSync(join(dir, path), text);
+    mkdirSync(join(dir, 'lang'));
+    write('index.html', '<p>one</p>');
+    write('lang/en', '{"a":"one"}');
+    const logged: string[] = [];
+    const host = await startHost({ appDir: dir, service, bind: ADDRESS, port: 0, log: (_, line) => logged.push(line) });
+    try {
+      const base = `http://${ADDRESS}:${host.port}`;
+      const text = async (path: string) => (await get(base + path)).body;
+      const first = await get(`${base}/lang/en`);
+      expect(first.body).toBe('{"a":"one"}');
+      // a build empties the folder and writes it anew, folders and all
+      rmSync(join(dir, 'lang'), { recursive: true });
+      mkdirSync(join(dir, 'lang'));
+      mkdirSync(join(dir, 'assets'));
+      write('lang/en', '{"a":"two!"}');
+      write('assets/new.js', 'go()');
+      await expect.poll(() => text('/lang/en'), { timeout: 5000 }).toBe('{"a":"two!"}');
+      expect((await get(`${base}/lang/en`)).headers.etag).not.toBe(first.headers.etag);
+      expect(await text('/assets/new.js')).toBe('go()');
+      // a folder made again is watched again
+      write('lang/en', '{"a":"three"}');
+      await expect.poll(() => text('/lang/en'), { timeout: 5000 }).toBe('{"a":"three"}');
+      // a file that cannot be read (a link to nothing) fails the whole read: what was read before stays
+      symlinkSync(join(dir, 'nowhere'), join(dir, 'lost.js'));
+      write('lang/en', '{"a":"four"}');
+      await expect.poll(() => logged.join('\n'), { timeout: 5000 }).toContain('could not be read again');
+      expect(await text('/lang/en')).toBe('{"a":"three"}');
+      rmSync(join(dir, 'lost.js'));
+      await expect.poll(() => text('/lang/en'), { timeout: 5000 }).toBe('{"a":"four"}');
+    } finally {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -84,7 +84,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? pageDeadline() }, limits, note);
   const admission = startAdmission(limits);
   const pages = opts.lan && lanPages(opts.lan, note);
-  const handle = appFront({
+  const front = appFront({
     appDir: opts.appDir,
     hostAllowed: (req) => allowed.has(hostOf(req)),
     requested: (req, res) => {
@@ -93,7 +93,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     ownPage: pages ? pages.page : undefined,
     ownPageTakes: pages ? pages.takes : undefined,
+    log: (line) => note('app file reads', line),
   });
+  const handle = front.handle;
   const refused = (req: IncomingMessage, socket: Duplex, status: 401 | 403, why: string) => {
     note('refused bridge opens', `Refused a bridge from ${remoteAddressOf(req.socket) ?? 'an unknown address'}: ${why}`);
     refuse(socket, status);
@@ -157,6 +159,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   }).catch((e) => {
     if (!opts.watcher) watcher.close();
     bridge.close();
+    front.close();
     stop();
     throw e;
   });
@@ -186,6 +189,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       new Promise<void>((resolve) => {
         if (!opts.watcher) watcher.close();
         bridge.close();
+        front.close();
         server.close(() => resolve());
         stop();
       }),
