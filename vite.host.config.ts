@@ -11,7 +11,7 @@ export default defineConfig({
   root,
   publicDir: false,
   logLevel: 'warn',
-  ssr: { noExternal: ['ws', 'sirv', 'mrmime', 'totalist', '@polka/url'] },
+  ssr: { noExternal: ['ws'] },
   build: {
     ssr: 'host/main.ts',
     // scripts/build.mjs builds into a folder of its own and moves the files into build/

@@ -1,9 +1,10 @@
 // The app's front: what every http request gets, whichever scheme it came over: the names it may
 // carry, the security headers, and the built app's files.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import sirv from 'sirv';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { loopbackName } from './addresses';
+import { appFiles } from './app-files';
 import { misdirectedText } from './pages';
 
 export const hostOf = (req: IncomingMessage): string => String(req.headers.host ?? '').toLowerCase();
@@ -44,6 +45,60 @@ function secureHeaders(res: ServerResponse, isolated: boolean): void {
   );
 }
 
+/**
+ * Requests one connection may have waiting for their answers. A browser sends a connection's next
+ * request only once the last is answered; a client that piles up more, unread, is flooding.
+ */
+export const MAX_WAITING = 8;
+
+/** Requests of each connection whose answers are not sent yet. */
+const waiting = new WeakMap<Duplex, number>();
+
+/** Counts the request in until its answer is sent; false, with the connection closed, when it has too many waiting. */
+function admitRequest(req: IncomingMessage, res: ServerResponse): boolean {
+  const socket = req.socket;
+  const n = (waiting.get(socket) ?? 0) + 1;
+  if (n > MAX_WAITING || socket.destroyed) {
+    socket.destroy();
+    return false;
+  }
+  waiting.set(socket, n);
+  let done = false;
+  const answered = () => {
+    if (!done) waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
+    done = true;
+  };
+  res.once('finish', answered).once('close', answered);
+  // an answer that cannot be sent ends its connection, and nothing else
+  res.on('error', () => socket.destroy());
+  return true;
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+/**
+ * A request that could not be read (malformed, too large, too slow, or its sender gone): it is
+ * answered so, unless an answer is under way on the connection already, and the connection closed.
+ */
+export function clientError(e: NodeJS.ErrnoException, socket: Duplex): void {
+  if (socket.writable && !waiting.get(socket) && e.code !== 'ECONNRESET') {
+    socket.write(`HTTP/1.1 ${CLIENT_ERRORS[e.code ?? ''] ?? '400 Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
+
+/** The headers of the app's files that their type does not tell. */
+function appHeaders(path: string): Record<string, string> {
+  // the app's service worker is asked for at every start, so that a new build is found at once
+  if (path === '/sw.js') return { 'cache-control': 'no-cache' };
+  // the language tables have no extension to tell their type by
+  if (path.startsWith('/lang/')) return { 'content-type': 'application/json; charset=utf-8' };
+  return {};
+}
+
 export interface FrontOptions {
   appDir: string;
   /** Whether the request's Host header is one the page may be opened under. */
@@ -54,23 +109,21 @@ export interface FrontOptions {
   ownPage?: (req: IncomingMessage, res: ServerResponse, secure: boolean) => boolean;
   /** Whether the own pages take this request that is neither GET nor HEAD. */
   ownPageTakes?: (req: IncomingMessage) => boolean;
+  /** Where a failure to read the app's files is told. */
+  log?: (line: string) => void;
 }
 
-/** The handler of the requests that came over https (`secure`) or plain http. */
-export function appFront(opts: FrontOptions): (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => void {
-  const statics = sirv(opts.appDir, {
-    dev: false,
-    etag: true,
-    gzip: false,
-    brotli: false,
-    setHeaders: (res, path) => {
-      // the app's service worker is asked for at every start, so that a new build is found at once
-      if (path.endsWith('/sw.js')) res.setHeader('cache-control', 'no-cache');
-      // the language tables have no extension to tell their type by
-      if (path.startsWith('/lang/')) res.setHeader('content-type', 'application/json; charset=utf-8');
-    },
-  });
-  return (secure) => (req, res) => {
+export interface Front {
+  /** The handler of the requests that came over https (`secure`) or plain http. */
+  handle: (secure: boolean) => RequestListener;
+  /** Stops watching the app's files. */
+  close: () => void;
+}
+
+export function appFront(opts: FrontOptions): Front {
+  const files = appFiles(opts.appDir, { headersFor: appHeaders, log: opts.log });
+  const handle = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+    if (!admitRequest(req, res)) return;
     opts.requested(req, res);
     if (!opts.hostAllowed(req)) return void misdirected(req, res);
     // nothing but the own pages' forms takes a body or changes anything
@@ -79,8 +132,8 @@ export function appFront(opts: FrontOptions): (secure: boolean) => (req: Incomin
     }
     secureHeaders(res, secure || loopbackName(hostOf(req)));
     if (opts.ownPage?.(req, res, secure)) return;
-    statics(req, res, () => {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
-    });
+    const url = urlOf(req);
+    if (!url || !files.serve(req, res, url.pathname)) res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
   };
+  return { handle, close: files.close };
 }

@@ -11,7 +11,7 @@ import { remoteAddressOf } from './addresses';
 import { AGAIN, type Proven, refuse } from './bridge';
 import type { HostCertificate } from './certs';
 import { type ChallengesAhead, challengesAhead } from './challenges';
-import { hostOf, pathOf, sendPage } from './front';
+import { clientError, hostOf, pathOf, sendPage } from './front';
 import { cookiePairing, PAIRING_PATHS, pairingRoutes } from './lan-pairing';
 import { httpOptionsFor, type HostLimits } from './limits';
 import type { Note } from './log';
@@ -189,6 +189,9 @@ export function lanServer(
   // connections from the one that does, so they are told that it does.
   secure.emit('listening');
   plain.emit('listening');
+  for (const s of [secure, plain]) s.on('clientError', clientError);
+  // a handshake that fails ends its connection and nothing else
+  secure.on('tlsClientError', (_e, socket) => socket.destroy());
   secure.on('upgrade', on.upgrade);
   plain.on('upgrade', (_req, socket) => refuse(socket, 403));
   const server = createNetServer({ noDelay: true }, (socket) => {

@@ -13,7 +13,7 @@ import { type ControllerService, DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS } from '.
 import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf, servesNetwork } from './addresses';
 import { startAdmission } from './admission';
 import { AGAIN, type BridgeAccess, type BridgeClient, refuse, startBridge } from './bridge';
-import { appFront, hostOf, pathOf, urlOf } from './front';
+import { appFront, clientError, hostOf, pathOf, urlOf } from './front';
 import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairings } from './lan';
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
 import { type Note, rateLimitedLog } from './log';
@@ -84,7 +84,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? pageDeadline() }, limits, note);
   const admission = startAdmission(limits);
   const pages = opts.lan && lanPages(opts.lan, note);
-  const handle = appFront({
+  const front = appFront({
     appDir: opts.appDir,
     hostAllowed: (req) => allowed.has(hostOf(req)),
     requested: (req, res) => {
@@ -93,7 +93,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     ownPage: pages ? pages.page : undefined,
     ownPageTakes: pages ? pages.takes : undefined,
+    log: (line) => note('app file reads', line),
   });
+  const handle = front.handle;
   const refused = (req: IncomingMessage, socket: Duplex, status: 401 | 403, why: string) => {
     note('refused bridge opens', `Refused a bridge from ${remoteAddressOf(req.socket) ?? 'an unknown address'}: ${why}`);
     refuse(socket, status);
@@ -143,6 +145,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     };
   } else {
     const plain = createHttpServer(httpOptionsFor(limits), handle(false));
+    plain.on('clientError', clientError);
     plain.on('upgrade', upgrade);
     plain.on('connection', admission.admit);
     server = plain;
@@ -153,13 +156,19 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     server.once('error', reject);
     // a queue as long as the system allows: a source that opens connections as fast as it can
     // must not leave a phone's new connection waiting for its first packet to be sent again
-    server.listen({ port: opts.port ?? 0, host: bind, backlog: LISTEN_BACKLOG }, () => resolve());
+    server.listen({ port: opts.port ?? 0, host: bind, backlog: LISTEN_BACKLOG }, () => {
+      server.off('error', reject);
+      resolve();
+    });
   }).catch((e) => {
     if (!opts.watcher) watcher.close();
     bridge.close();
+    front.close();
     stop();
     throw e;
   });
+  // a connection it could not take (no descriptor left, say) is that connection's loss alone
+  server.on('error', (e) => note('connections not taken', `A connection could not be taken: ${e.message}`));
   const port = (server.address() as AddressInfo).port;
   let urls: string[] = [];
   const name = () => {
@@ -186,6 +195,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       new Promise<void>((resolve) => {
         if (!opts.watcher) watcher.close();
         bridge.close();
+        front.close();
         server.close(() => resolve());
         stop();
       }),
