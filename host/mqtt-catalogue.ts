@@ -54,7 +54,7 @@ export interface Published {
   units: number[];
   /** Configs that someone else emptied on the broker (a device deleted in the hub): not published again until asked for. */
   withheld: string[];
-  /** Kept as an older bridge wrote it (the day whose consumption the energy sensor showed). */
+  /** The local day on which the energy sensor was last shown; none before its first value. */
   energyDay?: string;
 }
 

@@ -1,6 +1,7 @@
 // What the MQTT bridge publishes of the house: each unit's state and present draw, the home
 // simulation and the last whole day's consumption; the draw and the house read on timers.
 
+import type { PublishedState } from './mqtt-catalogue';
 import { energyPayload, type Topics, unitState } from './mqtt-discovery';
 import type { DomiconLink } from './mqtt-domicon';
 import type { BridgeTimers } from './mqtt-timers';
@@ -47,6 +48,7 @@ export function houseReadings(
   t: Topics,
   units: BridgedUnits,
   publish: (topic: string, payload: string) => void,
+  published: PublishedState,
   timers: BridgeTimers,
   now: () => number = Date.now,
 ): HouseReadings {
@@ -60,8 +62,19 @@ export function houseReadings(
     const sim = await link.ask('getSimulationState');
     if (sim.ok) publish(t.simulation, simulationState(sim.value));
     const energy = await link.ask('getTotalConsumptionForDay', [1]);
+    if (!energy.ok || typeof energy.value !== 'number') return;
+    const at = now();
+    const shown = published.data;
+    // The hub takes a sensor's first value as its zero point: a new sensor starts from a day of
+    // nothing, so that the first whole day counts too.
+    if (shown.energyDay === undefined) publish(t.energy, energyPayload(0, dayStart(at, 2)));
     // the last whole day: yesterday's total, with the start of yesterday
-    if (energy.ok && typeof energy.value === 'number') publish(t.energy, energyPayload(energy.value, dayStart(now(), 1)));
+    publish(t.energy, energyPayload(energy.value, dayStart(at, 1)));
+    const day = dayStart(at, 0).slice(0, 10);
+    if (shown.energyDay !== day) {
+      shown.energyDay = day;
+      published.save();
+    }
   };
 
   return {

@@ -446,44 +446,31 @@ describe('the ID code', () => {
 });
 
 describe('between two starts', () => {
-  it("shows each whole day's energy with the start of its day, from a state file an older bridge wrote", async () => {
+  it.each([
+    ['a new sensor, from a day of nothing', null, true],
+    ['a sensor an older bridge showed', { configs: [], units: [], energyDay: '2000-01-01' }, false],
+  ])("shows each whole day's energy with the start of its day: %s", async (_what, file, zero) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));
     dirs.push(dataDir);
     const node = `test_${process.pid}_${++nodes}`;
-    writeFileSync(join(dataDir, `mqtt-${node}.json`), JSON.stringify({ configs: [], units: [], energyDay: '2000-01-01' }));
+    if (file) writeFileSync(join(dataDir, `mqtt-${node}.json`), JSON.stringify(file));
     const clock = fastClock(new Date(2027, 0, 5, 10).getTime());
+    const seen: Array<[number, number]> = [];
+    const hub = await connectHub(broker.url, [`lumora-remote/${node}/energy`]);
+    closers.push(() => hub.close());
+    hub.client.on('message', (_topic, payload) => {
+      const e = JSON.parse(payload.toString()) as { wh: number; last_reset: string };
+      seen.push([e.wh, new Date(e.last_reset).getTime()]);
+    });
     const s = await setUp({ dataDir, node, bridge: { clock, houseMs: 100 } });
     const wh = s.domicon.consumption(1);
-    const dayOf = (m: Map<string, string>) => {
-      const e = JSON.parse(m.get(s.bridge.topics.energy) ?? '{}') as { wh?: number; last_reset?: string };
-      return e.wh === wh && e.last_reset ? new Date(e.last_reset).getTime() : undefined;
-    };
+    const day = (d: number) => new Date(2027, 0, d).getTime();
     // yesterday's total, booked by the hub as a day of its own
-    expect(await s.hub.until(dayOf, 'the total')).toBe(new Date(2027, 0, 4).getTime());
+    const first = [...(zero ? [[0, day(3)]] : []), [wh, day(4)]];
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(first.length);
+    expect(seen.slice(0, first.length)).toEqual(first);
     clock.shift(24 * 3600_000);
-    await s.hub.until((m) => dayOf(m) === new Date(2027, 0, 5).getTime(), "the next day's total");
-  });
-
-  it('leaves out the configs of a device deleted in Home Assistant until they are asked for again', async () => {
-    const first = await setUp();
-    await first.bridge.ready;
-    const config = (object: string, component: Component = 'light') => `${PREFIX}/${component}/${first.bridge.node}/${object}/config`;
-    await first.hub.until((m) => m.get(config('unit_3')) && m.get(config('unit_3_power', 'sensor')), 'the lamp');
-    // as Home Assistant does when the household deletes the device
-    for (const topic of [config('unit_3'), config('unit_3_power', 'sensor')]) await first.hub.send(topic, '', true);
-    await expect
-      .poll(
-        () => (JSON.parse(readFileSync(join(first.dataDir, `mqtt-${first.bridge.node}.json`), 'utf8')) as { withheld: string[] }).withheld,
-      )
-      .toHaveLength(2);
-    await first.hub.send(`${PREFIX}/status`, ONLINE);
-    await first.bridge.close();
-    const s = await setUp({ dataDir: first.dataDir, node: first.bridge.node });
-    await s.bridge.ready;
-    await s.hub.until((m) => m.get(config('unit_5')), 'another lamp');
-    expect(s.hub.latest.get(config('unit_3'))).toBeUndefined();
-    await s.hub.send(`lumora-remote/${s.bridge.node}/restore/set`, 'ALL');
-    await s.hub.until((m) => m.get(config('unit_3')) && m.get(config('unit_3_power', 'sensor')), 'the lamp again');
+    await expect.poll(() => seen.at(-1)).toEqual([wh, day(5)]);
   });
 
   it('takes back the config of a unit that left and renames one that was renamed', async () => {

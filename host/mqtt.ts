@@ -137,7 +137,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
       readings.start({ powerMs: opts.powerMs, houseMs: opts.houseMs });
     },
   });
-  const readings = houseReadings(link, t, units, publish, timers, () => clock.now());
+  const readings = houseReadings(link, t, units, publish, published, timers, () => clock.now());
   const onCommand = hubCommands({
     link,
     topics: t,
