@@ -152,7 +152,7 @@ export function discoveryConfigs(
         ...entity,
         schema: 'json',
         // Hubs before 2024.4 take supported_color_modes only beside color_mode, and send a
-        // brightness only with brightness set; later ones ignore both.
+        // brightness only with brightness set; later ones need neither, and drop color_mode.
         color_mode: true,
         supported_color_modes: [kind.dimmable ? 'brightness' : 'onoff'],
         ...(kind.dimmable ? { brightness: true, brightness_scale: 100 } : {}),

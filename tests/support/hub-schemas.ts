@@ -1,6 +1,6 @@
 // What Home Assistant's MQTT discovery takes, per entity kind, in the two lines the bridge speaks to:
 // 2023.12 (light colour modes in an inclusion group, brightness only when asked for) and the
-// releases from 2025.3 on (the old light flags gone and dropped without a word). Taken from
+// releases from 2025.3 on (the old light flags removed: dropped with a warning). Taken from
 // Home Assistant's own schemas: mqtt/light/schema_json.py, mqtt/sensor.py, mqtt/mixins.py and
 // mqtt/schemas.py (entity, device and origin keys), mqtt/scene.py, mqtt/button.py, mqtt/switch.py.
 
@@ -89,7 +89,11 @@ export const HUB_SCHEMAS: Record<HubLine, Record<Kind, KindSchema>> = {
   },
   current: {
     ...OTHERS,
-    light: { required: ['command_topic'], allowed: [...RW, ...LIGHT_JSON], dropped: ['brightness', 'color_mode'] },
+    light: {
+      required: ['command_topic'],
+      allowed: [...RW, ...LIGHT_JSON, 'brightness', 'color_temp_kelvin', 'flash', 'transition', 'max_kelvin', 'min_kelvin'],
+      dropped: ['color_mode'],
+    },
   },
 };
 
