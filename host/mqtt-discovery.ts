@@ -31,6 +31,10 @@ export const isSafePrefix = (prefix: string): boolean => prefix.split('/').every
 /** The stable node id of a Domicon: from its address and port, so it stays when the host restarts. */
 export const defaultNode = (host: string, port: number): string => `domicon_${host.replace(/[^A-Za-z0-9]/g, '_')}_${port}`;
 
+/** The Domicon's device name: the household's node id when it gave one, else the Domicon's address (and its port, if not the usual). */
+export const domiconName = (host: string, port: number, node?: string): string =>
+  `Domicon ${node ?? (port === 10001 ? host : `${host}:${port}`)}`;
+
 /** Object ids come from unit ids (integers), never from names: no name can reach a topic. */
 const unitObject = (id: number) => `unit_${Math.trunc(id)}`.replace('-', 'm');
 

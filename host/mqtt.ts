@@ -9,7 +9,17 @@ import { type BridgeClock, domiconAvailability } from './mqtt-availability';
 import { type BrokerAddress, type BrokerLink, connectBroker } from './mqtt-broker';
 import { publishedFile, publishedState } from './mqtt-catalogue';
 import { hubCommands } from './mqtt-commands';
-import { DEFAULT_PREFIX, defaultNode, isSafeNode, isSafePrefix, OFFLINE, ONLINE, type Topics, topicsFor } from './mqtt-discovery';
+import {
+  DEFAULT_PREFIX,
+  defaultNode,
+  domiconName,
+  isSafeNode,
+  isSafePrefix,
+  OFFLINE,
+  ONLINE,
+  type Topics,
+  topicsFor,
+} from './mqtt-discovery';
 import { domiconLink, type DomiconTarget } from './mqtt-domicon';
 import { retainedPublisher } from './mqtt-publisher';
 import { houseReadings } from './mqtt-readings';
@@ -123,7 +133,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     node,
     origin: { name: 'Lumora Remote', sw_version: opts.version ?? '0' },
     // two bridged Domicons are told apart by their device names
-    hubName: opts.node ? `Domicon ${opts.node}` : `Domicon ${opts.domicon.port === 10001 ? opts.domicon.host : at}`,
+    hubName: domiconName(opts.domicon.host, opts.domicon.port, opts.node),
     out,
     published,
     timers,
