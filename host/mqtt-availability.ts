@@ -1,6 +1,8 @@
 // Whether the bridged Domicon's entities are available: its catalogue published, the Domicon in
 // reach and its ID code accepted. Shown on the bridge's `domicon` topic, which every entity needs
 // beside the bridge's own `status` (that one is about the link to the broker, and the last will).
+// One lost exchange says little on a busy network: the Domicon is shown out of reach only once it
+// has given no answer for a while, so that a lost packet flips no entity.
 
 import { OFFLINE, ONLINE } from './mqtt-discovery';
 import type { Refusal } from './mqtt-domicon';
@@ -12,12 +14,22 @@ const REFUSED_WORDS = {
     `MQTT bridge: the Domicon at ${at} refuses ID codes for ${seconds} s after too many wrong ones. The bridge waits, then tries once.`,
 };
 
+/** How long the Domicon may go without an answer, after a failed exchange, before it is shown out of reach. */
+export const OUT_OF_REACH_MS = 15_000;
+
+/** The bridge's clock: the time now, in ms, and a run later. */
+export interface BridgeClock {
+  now(): number;
+  later(ms: number, run: () => void): void;
+}
+
 export interface Availability {
   /** The ID code's refusal in force, if any. */
   readonly refused: Refusal | null;
   refuse(r: Refusal): void;
   /** A lock-out is over: the code is no longer taken for refused. */
   lockoutOver(): void;
+  /** Whether an exchange with the Domicon was answered. */
   reachable(yes: boolean): void;
   /** The catalogue's configs are published. */
   catalogued(): void;
@@ -28,12 +40,29 @@ export function domiconAvailability(
   topic: string,
   at: string,
   log: (line: string) => void,
+  clock: BridgeClock,
 ): Availability {
   let reachable: boolean | null = null;
+  /** When the Domicon last answered; null before its first answer. */
+  let answered: number | null = null;
+  /** A failed exchange is waiting to be judged; `judging` while a judgement is due. */
+  let doubt = false;
+  let judging = false;
   let refused: Refusal | null = null;
   let catalogued = false;
-  const show = () => publish(topic, catalogued && reachable && !refused ? ONLINE : OFFLINE);
-  show();
+  const publishState = () => publish(topic, catalogued && reachable && !refused ? ONLINE : OFFLINE);
+  const show = (yes: boolean) => {
+    if (yes === reachable) return;
+    if (reachable !== null || !yes)
+      log(
+        yes
+          ? `MQTT bridge: the Domicon at ${at} answers again.`
+          : `MQTT bridge: the Domicon at ${at} does not answer; its entities show unavailable until it does.`,
+      );
+    reachable = yes;
+    publishState();
+  };
+  publishState();
   return {
     get refused() {
       return refused;
@@ -41,25 +70,37 @@ export function domiconAvailability(
     refuse(r) {
       refused = r;
       log(r.kind === 'locked' ? REFUSED_WORDS.locked(at, r.seconds) : REFUSED_WORDS['wrong-code'](at));
-      show();
+      publishState();
     },
     lockoutOver() {
       refused = null;
     },
     reachable(yes) {
-      if (yes === reachable) return;
-      if (reachable !== null || !yes)
-        log(
-          yes
-            ? `MQTT bridge: the Domicon at ${at} answers again.`
-            : `MQTT bridge: the Domicon at ${at} does not answer; its entities show unavailable until it does.`,
-        );
-      reachable = yes;
-      show();
+      if (yes) {
+        answered = clock.now();
+        doubt = false;
+        return show(true);
+      }
+      // before any answer there is nothing to keep showing
+      if (answered === null) return show(false);
+      if (reachable === false) return;
+      doubt = true;
+      const judge = () => {
+        judging = false;
+        if (!doubt) return;
+        const left = answered! + OUT_OF_REACH_MS - clock.now();
+        if (left > 0) {
+          judging = true;
+          return clock.later(left, judge);
+        }
+        doubt = false;
+        show(false);
+      };
+      if (!judging) judge();
     },
     catalogued() {
       catalogued = true;
-      show();
+      publishState();
     },
   };
 }

@@ -52,7 +52,9 @@ export interface Published {
   configs: string[];
   /** The units whose state topics it published. */
   units: number[];
-  /** The local day whose consumption the energy sensor shows. */
+  /** Configs that someone else emptied on the broker (a device deleted in the hub): not published again until asked for. */
+  withheld: string[];
+  /** The local day on which the energy sensor was last shown; none before its first value. */
   energyDay?: string;
 }
 
@@ -64,10 +66,11 @@ export function readPublished(path: string): Published {
     return {
       configs: list(p.configs, (t): t is string => typeof t === 'string'),
       units: list(p.units, (id): id is number => Number.isSafeInteger(id)),
+      withheld: list(p.withheld, (t): t is string => typeof t === 'string'),
       energyDay: typeof p.energyDay === 'string' ? p.energyDay : undefined,
     };
   } catch {
-    return { configs: [], units: [] };
+    return { configs: [], units: [], withheld: [] };
   }
 }
 

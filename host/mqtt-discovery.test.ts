@@ -2,7 +2,7 @@
 // each unit type, the commands a unit takes, and the Domicon's version text.
 import { describe, expect, it } from 'vitest';
 import { parseBrokerUrl } from './mqtt';
-import { defaultNode, isSafeNode, isSafePrefix, parseUnitCommand, unitKind, unitState, versionParts } from './mqtt-discovery';
+import { defaultNode, domiconName, isSafeNode, isSafePrefix, parseUnitCommand, unitKind, unitState, versionParts } from './mqtt-discovery';
 
 describe('the broker address', () => {
   it.each([
@@ -72,6 +72,14 @@ describe('names in topics', () => {
     expect(defaultNode(host, port)).toBe(node);
     expect(isSafeNode(node)).toBe(true);
   });
+
+  it.each([
+    ['192.168.1.20', 10001, undefined, 'Domicon 192.168.1.20'],
+    ['192.168.1.21', 10002, undefined, 'Domicon 192.168.1.21:10002'],
+    ['192.168.1.20', 10001, 'cabin', 'Domicon cabin'],
+  ])('names the Domicon at %s:%i (node %s) %j, so that two bridged ones stay apart', (host, port, node, name) =>
+    expect(domiconName(host, port, node)).toBe(name),
+  );
 
   it.each(['a/b', 'a+', '#', '', 'a b', 'x'.repeat(65)])('refuses %j as a node id', (node) => expect(isSafeNode(node)).toBe(false));
   it.each([

@@ -31,6 +31,10 @@ export const isSafePrefix = (prefix: string): boolean => prefix.split('/').every
 /** The stable node id of a Domicon: from its address and port, so it stays when the host restarts. */
 export const defaultNode = (host: string, port: number): string => `domicon_${host.replace(/[^A-Za-z0-9]/g, '_')}_${port}`;
 
+/** The Domicon's device name: the household's node id when it gave one, else the Domicon's address (and its port, if not the usual). */
+export const domiconName = (host: string, port: number, node?: string): string =>
+  `Domicon ${node ?? (port === 10001 ? host : `${host}:${port}`)}`;
+
 /** Object ids come from unit ids (integers), never from names: no name can reach a topic. */
 const unitObject = (id: number) => `unit_${Math.trunc(id)}`.replace('-', 'm');
 
@@ -64,6 +68,8 @@ export function topicsFor(prefix: string, node: string) {
     simulation: `${base}/simulation`,
     simulationSet: `${base}/simulation/set`,
     energy: `${base}/energy`,
+    /** The household's word to publish again the configs it had taken out. */
+    restoreSet: `${base}/restore/set`,
     config: (component: Component, object: string) => `${prefix}/${component}/${node}/${object}/config`,
     /** Every config this bridge may have published, for reading back. */
     configs: `${prefix}/+/${node}/+/config`,
@@ -85,23 +91,53 @@ export interface ConfigMessage {
   payload: string;
 }
 
+/** The energy sensor's payload: the total in Wh, and when the day it is for began. */
+export const energyPayload = (wh: number, dayStart: string): string => JSON.stringify({ wh, last_reset: dayStart });
+
 /**
- * Every config message for a catalogue. Entities are unavailable unless both the bridge and the
- * Domicon say online.
+ * Every config message for a catalogue, the Domicon's own first: a hub links a unit to its
+ * `via_device` only when it knows that device already. Entities are unavailable unless both the
+ * bridge and the Domicon say online. `hubName` is the Domicon's device name, which tells two
+ * bridged Domicons apart.
  */
 export function discoveryConfigs(
   t: Topics,
   node: string,
   catalogue: Catalogue,
   origin: { name: string; sw_version: string },
+  hubName = 'Domicon',
 ): ConfigMessage[] {
   const hub = `lumora_${node}`;
   const availability = [{ topic: t.bridge }, { topic: t.domicon }];
   const common = { availability, availability_mode: 'all', origin, qos: 1 };
-  const domiconDevice = { identifiers: [hub], name: 'Domicon', manufacturer: 'Lumorahome', ...versionParts(catalogue.version) };
+  const domiconDevice = { identifiers: [hub], name: hubName, manufacturer: 'Lumorahome', ...versionParts(catalogue.version) };
   const out: ConfigMessage[] = [];
   const add = (component: Component, object: string, config: Record<string, unknown>) =>
     out.push({ topic: t.config(component, object), payload: JSON.stringify({ ...config, ...common, unique_id: `${hub}_${object}` }) });
+
+  for (const n of SCENARIOS) {
+    add('scene', `scene_${n}`, { name: `Scenario ${n}`, device: domiconDevice, command_topic: t.sceneSet(n), payload_on: 'ON' });
+  }
+  add('button', 'all_off', { name: 'Turn all off', device: domiconDevice, command_topic: t.allOffSet, payload_press: 'PRESS' });
+  add('switch', 'simulation', {
+    name: 'Home simulation',
+    device: domiconDevice,
+    command_topic: t.simulationSet,
+    state_topic: t.simulation,
+    payload_on: 'ON',
+    payload_off: 'OFF',
+  });
+  // A meter that starts again each day: each total comes with the start of its day, so that the
+  // hub books every day whole, once, whichever totals it missed. No name: the hub's own for energy.
+  add('sensor', 'energy', {
+    device: domiconDevice,
+    state_topic: t.energy,
+    value_template: '{{ value_json.wh }}',
+    last_reset_value_template: '{{ value_json.last_reset }}',
+    device_class: 'energy',
+    state_class: 'total',
+    unit_of_measurement: 'Wh',
+  });
 
   for (const u of catalogue.units) {
     const object = unitObject(u.id);
@@ -119,14 +155,17 @@ export function discoveryConfigs(
       add('light', object, {
         ...entity,
         schema: 'json',
+        // Hubs before 2024.4 take supported_color_modes only beside color_mode, and send a
+        // brightness only with brightness set; later ones need neither, and drop color_mode.
+        color_mode: true,
         supported_color_modes: [kind.dimmable ? 'brightness' : 'onoff'],
-        ...(kind.dimmable ? { brightness_scale: 100 } : {}),
+        ...(kind.dimmable ? { brightness: true, brightness_scale: 100 } : {}),
       });
     } else {
       add('switch', object, { ...entity, ...(kind.outlet ? { device_class: 'outlet' } : {}), payload_on: 'ON', payload_off: 'OFF' });
     }
+    // no name: the hub names it by its device class, in the household's language
     add('sensor', `${object}_power`, {
-      name: 'Power',
       device,
       state_topic: t.power(u.id),
       device_class: 'power',
@@ -134,26 +173,6 @@ export function discoveryConfigs(
       unit_of_measurement: 'W',
     });
   }
-  for (const n of SCENARIOS) {
-    add('scene', `scene_${n}`, { name: `Scenario ${n}`, device: domiconDevice, command_topic: t.sceneSet(n), payload_on: 'ON' });
-  }
-  add('button', 'all_off', { name: 'Turn all off', device: domiconDevice, command_topic: t.allOffSet, payload_press: 'PRESS' });
-  add('switch', 'simulation', {
-    name: 'Home simulation',
-    device: domiconDevice,
-    command_topic: t.simulationSet,
-    state_topic: t.simulation,
-    payload_on: 'ON',
-    payload_off: 'OFF',
-  });
-  add('sensor', 'energy', {
-    name: 'Energy of the last whole day',
-    device: domiconDevice,
-    state_topic: t.energy,
-    device_class: 'energy',
-    state_class: 'total_increasing',
-    unit_of_measurement: 'Wh',
-  });
   return out;
 }
 

@@ -13,6 +13,10 @@ export interface RetainedPublisher {
   resend(): void;
   /** Sends everything again on the same link: for a hub that has come back. */
   resendAll(): void;
+  /** Someone else emptied the topic on the broker: it holds nothing now, and nothing is resent. */
+  emptied(topic: string): void;
+  /** The payload last published, if any. */
+  get(topic: string): string | undefined;
   /** Topics that hold something now. */
   topics(): string[];
 }
@@ -55,6 +59,11 @@ export function retainedPublisher(client: () => MqttClient | null): RetainedPubl
       resendAll();
     },
     resendAll,
+    emptied(topic) {
+      retained.set(topic, '');
+      outgoing.delete(topic);
+    },
+    get: (topic) => retained.get(topic),
     topics: () => [...retained].filter(([, payload]) => payload !== '').map(([topic]) => topic),
   };
 }

@@ -2,7 +2,7 @@
 // simulation and the last whole day's consumption; the draw and the house read on timers.
 
 import type { PublishedState } from './mqtt-catalogue';
-import { type Topics, unitState } from './mqtt-discovery';
+import { energyPayload, type Topics, unitState } from './mqtt-discovery';
 import type { DomiconLink } from './mqtt-domicon';
 import type { BridgeTimers } from './mqtt-timers';
 import type { BridgedUnits } from './mqtt-units';
@@ -10,15 +10,34 @@ import type { BridgedUnits } from './mqtt-units';
 const POWER_MS = 30_000;
 const HOUSE_MS = 10 * 60_000;
 
-const localDay = (ms = Date.now()) => {
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+
+/** Local midnight `daysBack` days before the day of `ms`, as ISO 8601 with the local offset then. */
+export function dayStart(ms: number, daysBack: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack);
+  const offset = -start.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  return (
+    `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}T00:00:00` +
+    `${sign}${pad(offset / 60)}:${pad(offset % 60)}`
+  );
+}
 
 export const simulationState = (value: unknown): string => (value === 0 ? 'OFF' : 'ON');
 
 export interface HouseReadings {
-  /** A unit's level as the Domicon gave it: its state, and its draw (read when it came on or changed). */
+  /**
+   * A unit's level as the house watcher read it: its state, and its draw (read when it came on or
+   * changed). The watcher's readings are all that the state topics show, so that they and the
+   * watcher never disagree about what was shown last.
+   */
+  showReading(id: number, level: number): void;
+  /**
+   * A command's read-back. Not shown: the watcher, told of the command, reads the unit itself, and
+   * shows the change if there is one; a read-back shown beside it would be a second truth that the
+   * watcher never learns of, and a switch back at once would leave it standing.
+   */
   showUnit(id: number, level: number): void;
   /** Starts the timed reads, and reads the house at once. */
   start(every: { powerMs?: number; houseMs?: number }): void;
@@ -31,6 +50,7 @@ export function houseReadings(
   publish: (topic: string, payload: string) => void,
   published: PublishedState,
   timers: BridgeTimers,
+  now: () => number = Date.now,
 ): HouseReadings {
   const readPower = async (id: number) => {
     const a = await link.ask('getWattNow', [id]);
@@ -43,20 +63,23 @@ export function houseReadings(
     if (sim.ok) publish(t.simulation, simulationState(sim.value));
     const energy = await link.ask('getTotalConsumptionForDay', [1]);
     if (!energy.ok || typeof energy.value !== 'number') return;
-    const today = localDay();
-    // A new day's total follows a 0: the sensor counts up from a reset, so the hub adds the whole of
-    // each day once (a total that merely went up would be counted as the difference).
+    const at = now();
     const shown = published.data;
-    if (shown.energyDay !== undefined && shown.energyDay !== today) publish(t.energy, '0');
-    publish(t.energy, String(energy.value));
-    if (shown.energyDay !== today) {
-      shown.energyDay = today;
+    // The hub takes a sensor's first value as its zero point: a new sensor starts from a day of
+    // nothing, so that the first whole day counts too.
+    if (shown.energyDay === undefined) publish(t.energy, energyPayload(0, dayStart(at, 2)));
+    // the last whole day: yesterday's total, with the start of yesterday
+    publish(t.energy, energyPayload(energy.value, dayStart(at, 1)));
+    const day = dayStart(at, 0).slice(0, 10);
+    if (shown.energyDay !== day) {
+      shown.energyDay = day;
       published.save();
     }
   };
 
   return {
-    showUnit(id, level) {
+    showUnit() {},
+    showReading(id, level) {
       const u = units.get(id);
       if (!u) return;
       const was = u.level;

@@ -24,6 +24,10 @@ export interface BridgedUnits {
   knows(readings: UnitReading[], full: boolean): boolean;
   /** Reads the catalogue (once at a time) and publishes its configs; tries again while the Domicon is out of reach. */
   load(): Promise<void>;
+  /** A message on one of the bridge's config topics: an empty one that it did not send is someone else's removal. */
+  configSeen(topic: string, payload: string): void;
+  /** Publishes again every config withheld after someone else's removal. */
+  restore(): void;
 }
 
 export interface UnitsContext {
@@ -31,6 +35,8 @@ export interface UnitsContext {
   topics: Topics;
   node: string;
   origin: { name: string; sw_version: string };
+  /** The Domicon's device name. */
+  hubName: string;
   out: RetainedPublisher;
   published: PublishedState;
   timers: BridgeTimers;
@@ -51,8 +57,9 @@ export function bridgedUnits(cx: UnitsContext): BridgedUnits {
   const apply = (read: Catalogue) => {
     const first = catalogue === null;
     catalogue = read;
-    const configs = discoveryConfigs(t, cx.node, read, cx.origin);
+    const configs = discoveryConfigs(t, cx.node, read, cx.origin, cx.hubName);
     const now = new Set(configs.map((c) => c.topic));
+    const withheld = new Set(published.data.withheld.filter((topic) => now.has(topic)));
     const gone = [...new Set([...published.data.configs, ...out.topics().filter((k) => k.endsWith('/config'))])].filter(
       (topic) => !now.has(topic),
     );
@@ -63,7 +70,7 @@ export function bridgedUnits(cx: UnitsContext): BridgedUnits {
       for (const topic of [t.unit(id), t.power(id)]) out.publish(topic, '');
     }
     for (const topic of gone) out.publish(topic, '');
-    for (const c of configs) out.publish(c.topic, c.payload);
+    for (const c of configs) if (!withheld.has(c.topic)) out.publish(c.topic, c.payload);
     byObject.clear();
     for (const u of read.units) {
       byObject.set(t.unitSet(u.id), u.id);
@@ -72,6 +79,7 @@ export function bridgedUnits(cx: UnitsContext): BridgedUnits {
     }
     published.data.configs = [...now];
     published.data.units = [...ids];
+    published.data.withheld = [...withheld];
     published.save();
     cx.onCatalogue(first);
   };
@@ -101,6 +109,20 @@ export function bridgedUnits(cx: UnitsContext): BridgedUnits {
     commandedAt(topic) {
       const id = byObject.get(topic);
       return id === undefined ? undefined : units.get(id);
+    },
+    configSeen(topic, payload) {
+      // our own messages come back too: only an empty one where we hold a config is someone else's
+      if (payload !== '' || !out.get(topic)) return;
+      out.emptied(topic);
+      if (published.data.withheld.includes(topic)) return;
+      published.data.withheld.push(topic);
+      published.save();
+    },
+    restore() {
+      if (published.data.withheld.length === 0) return;
+      published.data.withheld = [];
+      published.save();
+      if (catalogue) apply(catalogue);
     },
     knows: (readings, full) => readings.every((r) => listed.has(r.id)) && (!full || readings.length === listed.size),
     load,

@@ -27,6 +27,6 @@ export function watchListener(
     // units that the catalogue does not know, or a whole house without some it knows: the list changed
     // (against the whole id list: units whose reads failed are in it, but not in the catalogue)
     if (!units.knows(e.units, e.full)) void units.load();
-    for (const r of e.units) if (units.get(r.id)) readings.showUnit(r.id, r.on ? r.level : 0);
+    for (const r of e.units) if (units.get(r.id)) readings.showReading(r.id, r.on ? r.level : 0);
   };
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { IClientOptions } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { House } from '../domicon/house';
+import type { Fault } from '../domicon/faults';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
 import { type ControllerService, createControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
@@ -16,6 +17,7 @@ import { type Broker, freePort, startBroker } from '../tests/support/mosquitto';
 import { type MqttBridge, type MqttBridgeOptions, parseBrokerUrl, startMqttBridge } from './mqtt';
 import { createHouseWatcher } from './watcher';
 import { type Component, OFFLINE, ONLINE } from './mqtt-discovery';
+import { hubFaults, type HubLine } from '../tests/support/hub-schemas';
 
 const ADDRESS = `${testNet('mqtt')}1`;
 const CODE = '24680';
@@ -34,45 +36,16 @@ const HOUSE: House = {
   scenarios: { '2': [{ unit: 8, level: 100 }] },
 };
 
-/** What Home Assistant documents for each component: the fields it requires and those it takes. */
-const COMMON = [
-  'name',
-  'unique_id',
-  'availability',
-  'availability_mode',
-  'device',
-  'origin',
-  'qos',
-  'icon',
-  'object_id',
-  'default_entity_id',
-];
-const FIELDS: Record<Component, { required: string[]; allowed: string[] }> = {
-  light: {
-    required: ['schema', 'command_topic'],
-    allowed: [
-      'state_topic',
-      'brightness_scale',
-      'supported_color_modes',
-      'optimistic',
-      'retain',
-      'effect',
-      'flash_time_long',
-      'flash_time_short',
-    ],
-  },
-  switch: {
-    required: ['command_topic'],
-    allowed: ['state_topic', 'payload_on', 'payload_off', 'state_on', 'state_off', 'device_class', 'optimistic', 'retain'],
-  },
-  sensor: {
-    required: ['state_topic'],
-    allowed: ['device_class', 'state_class', 'unit_of_measurement', 'suggested_display_precision', 'expire_after'],
-  },
-  scene: { required: ['command_topic'], allowed: ['payload_on', 'retain'] },
-  button: { required: ['command_topic'], allowed: ['payload_press', 'device_class', 'retain'] },
-};
-const DEVICE_FIELDS = ['identifiers', 'name', 'manufacturer', 'model', 'sw_version', 'suggested_area', 'via_device'];
+/** A clock that runs ten times as fast as the wall's, from `start`; `shift` moves it on at once. */
+function fastClock(start = Date.now()) {
+  const p0 = performance.now();
+  let shifted = 0;
+  return {
+    now: () => start + shifted + (performance.now() - p0) * 10,
+    later: (ms: number, run: () => void) => void setTimeout(run, ms / 10).unref(),
+    shift: (ms: number) => void (shifted += ms),
+  };
+}
 
 let broker: Broker;
 const dirs: string[] = [];
@@ -101,6 +74,9 @@ async function setUp(
     house?: House;
     domicon?: DomiconOptions;
     bridge?: Partial<MqttBridgeOptions>;
+    /** Each exchange's time-out, and the watcher's interval, in ms. */
+    timeoutMs?: number;
+    intervalMs?: number;
     dataDir?: string;
     node?: string;
     /** The bridge's ID code. */
@@ -114,9 +90,9 @@ async function setUp(
   const house = structuredClone(opts.house ?? HOUSE);
   const domicon = await startDomicon({ host: ADDRESS, port: 0, code: CODE, log: true, house, ...opts.domicon });
   closers.push(() => domicon.close());
-  const service = createControllerService({ timeoutMs: 500 });
+  const service = createControllerService({ timeoutMs: opts.timeoutMs ?? 500 });
   closers.push(() => service.close());
-  const watcher = createHouseWatcher(service, { intervalMs: 50 });
+  const watcher = createHouseWatcher(service, { intervalMs: opts.intervalMs ?? 50 });
   closers.push(() => Promise.resolve(watcher.close()));
   if (opts.lockFirst) await new Promise((r) => service.exec('verifyCode', [domicon.host, domicon.port, '11111'], r));
   domicon.clearLog();
@@ -142,6 +118,7 @@ async function setUp(
       hub.poke();
     },
     backoff: { firstMs: 50, maxMs: 400 },
+    clock: fastClock(),
     ...opts.bridge,
   });
   closers.push(() => bridge.close());
@@ -179,10 +156,7 @@ describe('discovery', () => {
     for (const [component, object] of expected) {
       const c = configOf(s, component, object);
       expect(c, `${component} ${object}`).toBeDefined();
-      const { required, allowed } = FIELDS[component];
-      for (const f of required) expect(c, `${object} needs ${f}`).toHaveProperty(f);
-      for (const f of Object.keys(c!)) expect([...COMMON, ...required, ...allowed], `${object} field ${f}`).toContain(f);
-      for (const f of Object.keys(c!.device as object)) expect(DEVICE_FIELDS, `${object} device field ${f}`).toContain(f);
+      for (const line of ['2023.12', 'current'] as HubLine[]) expect(hubFaults(line, component, c!), `${line}: ${object}`).toEqual([]);
       expect(c!.availability).toEqual([{ topic: s.bridge.topics.bridge }, { topic: s.bridge.topics.domicon }]);
       uniques.add(c!.unique_id);
       // every topic it names is the bridge's own, whatever the unit is called
@@ -192,8 +166,11 @@ describe('discovery', () => {
     expect(uniques.size).toBe(expected.length);
 
     const dimmer = configOf(s, 'light', 'unit_3')!;
-    expect(dimmer).toMatchObject({ schema: 'json', brightness_scale: 100, supported_color_modes: ['brightness'] });
+    expect(dimmer).toMatchObject({ schema: 'json', brightness: true, brightness_scale: 100, supported_color_modes: ['brightness'] });
     expect(configOf(s, 'light', 'unit_5')).toMatchObject({ supported_color_modes: ['onoff'] });
+    // names the hub gives by itself, in the household's language, are left to it
+    expect(configOf(s, 'sensor', 'unit_8_power')).not.toHaveProperty('name');
+    expect(configOf(s, 'sensor', 'energy')).not.toHaveProperty('name');
     expect(configOf(s, 'switch', 'unit_8')).toMatchObject({ device_class: 'outlet' });
     const hubId = `lumora_${s.bridge.node}`;
     expect(configOf(s, 'light', 'unit_44')!.device).toEqual({
@@ -209,13 +186,32 @@ describe('discovery', () => {
     expect(configOf(s, 'sensor', 'energy')).toMatchObject({
       device_class: 'energy',
       unit_of_measurement: 'Wh',
-      state_class: 'total_increasing',
+      state_class: 'total',
+      value_template: '{{ value_json.wh }}',
+      last_reset_value_template: '{{ value_json.last_reset }}',
     });
     expect(configOf(s, 'scene', 'scene_1')!.device).toMatchObject({
       identifiers: [hubId],
+      name: `Domicon ${s.bridge.node}`,
       model: 'Domicon simulator',
       sw_version: '2.4.1',
     });
+  });
+
+  it("publishes the Domicon's device before the units that name it as their way in", async () => {
+    const node = `test_${process.pid}_${++nodes}`;
+    const order: string[] = [];
+    const watching = await connectHub(broker.url, [`${PREFIX}/+/${node}/+/config`]);
+    closers.push(() => watching.close());
+    watching.client.on('message', (_topic, payload) => {
+      const c = JSON.parse(payload.toString() || '{}') as { device?: { identifiers?: string[]; via_device?: string } };
+      if (c.device) order.push(c.device.via_device ? 'unit' : 'domicon');
+      watching.poke();
+    });
+    const s = await setUp({ node });
+    await s.bridge.ready;
+    await watching.until(() => order.length >= 11 + 2 * HOUSE.units.length, `every config (${order.length})`);
+    expect(order.lastIndexOf('domicon')).toBeLessThan(order.indexOf('unit'));
   });
 
   it('sends every config again when Home Assistant announces itself', async () => {
@@ -242,7 +238,7 @@ describe('state and commands', () => {
         m.get(t.power(3)) === '42' &&
         m.get(t.power(5)) === '0' &&
         m.get(t.simulation) === 'OFF' &&
-        m.get(t.energy) === String(s.domicon.consumption(1)),
+        (JSON.parse(m.get(t.energy) ?? '{}') as { wh?: number }).wh === s.domicon.consumption(1),
       'the house as it is',
     );
   });
@@ -271,6 +267,30 @@ describe('state and commands', () => {
     await s.hub.send(s.bridge.topics.unitSet(id), command);
     await s.hub.until((m) => m.get(s.bridge.topics.unit(id)) === state, `unit ${id} state ${state}`);
     expect(s.domicon.unit(id)).toMatchObject(unit);
+  });
+
+  it('shows a unit switched back at once after a command from MQTT', async () => {
+    const s = await setUp();
+    const t = s.bridge.topics;
+    await online(s);
+    await s.hub.until((m) => m.get(t.unit(8)) === 'OFF', 'the socket off');
+    // the bridge reads the socket on after its command; then a phone switches it off again,
+    // before the watcher's own read of it
+    let reads = 0;
+    s.domicon.fault({
+      kind: 'slow',
+      ms: 0,
+      when: ({ op }) => {
+        if (op === 'getState' && ++reads === 2) s.domicon.setUnit(8, { on: false });
+        return false;
+      },
+    });
+    await s.hub.send(t.unitSet(8), 'ON');
+    await expect.poll(() => reads).toBeGreaterThanOrEqual(2);
+    const polls = s.domicon.requests().filter((r) => r.op === 'getStatus').length;
+    await expect.poll(() => s.domicon.requests().filter((r) => r.op === 'getStatus').length).toBeGreaterThan(polls + 3);
+    expect(s.domicon.unit(8)!.on).toBe(false);
+    expect(s.hub.latest.get(t.unit(8))).toBe('OFF');
   });
 
   it('shows a unit switched elsewhere', async () => {
@@ -314,6 +334,39 @@ describe('availability', () => {
     expect(s.domicon.unit(8)!.on).toBe(carried);
     // a silent Domicon carries out what it gets without answering; one that refuses gets nothing
     if (fault.kind === 'refuse') expect(carried).toBe(false);
+  });
+
+  it('shows no flap through 30 % packet loss for 40 s', async () => {
+    // exchanges at their real length and polls at their real interval, on a clock ten times as fast
+    const s = await setUp({ timeoutMs: 300, intervalMs: 100 });
+    await online(s);
+    const flips: string[] = [];
+    s.hub.client.on('message', (topic, payload) => topic === s.bridge.topics.domicon && flips.push(payload.toString()));
+    // as TCP meets the loss: the request and its answer each resent after 200 ms, 400 ms, … until one
+    // gets through; an answer later than the time-out is a lost exchange
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const segment = () => {
+      let ms = 0;
+      for (let rto = 20; random() < 0.3; rto *= 2) ms += rto;
+      return ms;
+    };
+    const delays: number[] = [];
+    const loss: Fault & { kind: 'slow' } = {
+      kind: 'slow',
+      ms: 0,
+      when: () => {
+        loss.ms = segment() + segment();
+        delays.push(loss.ms);
+        return loss.ms > 0;
+      },
+    };
+    s.domicon.fault(loss);
+    await new Promise((r) => setTimeout(r, 4000));
+    s.domicon.fault(null);
+    expect(delays.length).toBeGreaterThan(40);
+    expect(delays.filter((ms) => ms >= 300).length, 'exchanges lost').toBeGreaterThan(0);
+    expect(flips).toEqual([]);
   });
 
   it('comes back after the broker restarts', async () => {
@@ -393,25 +446,31 @@ describe('the ID code', () => {
 });
 
 describe('between two starts', () => {
-  const today = () => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
   it.each([
-    ['a new day', () => '2000-01-01', true],
-    ['the same day', today, false],
-    ['a first start', () => undefined, false],
-  ])("shows the last whole day's energy; on %s after a reset to 0", async (_what, shown, reset) => {
+    ['a new sensor, from a day of nothing', null, true],
+    ['a sensor an older bridge showed', { configs: [], units: [], energyDay: '2000-01-01' }, false],
+  ])("shows each whole day's energy with the start of its day: %s", async (_what, file, zero) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-mqtt-'));
+    dirs.push(dataDir);
     const node = `test_${process.pid}_${++nodes}`;
-    const day = shown();
-    if (day) writeFileSync(join(dataDir, `mqtt-${node}.json`), JSON.stringify({ configs: [], units: [], energyDay: day }));
-    const seen: string[] = [];
-    const s = await setUp({ dataDir, node });
-    s.hub.client.on('message', (topic, payload) => topic === s.bridge.topics.energy && seen.push(payload.toString()));
-    const total = String(s.domicon.consumption(1));
-    await s.hub.until((m) => m.get(s.bridge.topics.energy) === total, 'the total');
-    expect(seen).toEqual(reset ? ['0', total] : [total]);
+    if (file) writeFileSync(join(dataDir, `mqtt-${node}.json`), JSON.stringify(file));
+    const clock = fastClock(new Date(2027, 0, 5, 10).getTime());
+    const seen: Array<[number, number]> = [];
+    const hub = await connectHub(broker.url, [`lumora-remote/${node}/energy`]);
+    closers.push(() => hub.close());
+    hub.client.on('message', (_topic, payload) => {
+      const e = JSON.parse(payload.toString()) as { wh: number; last_reset: string };
+      seen.push([e.wh, new Date(e.last_reset).getTime()]);
+    });
+    const s = await setUp({ dataDir, node, bridge: { clock, houseMs: 100 } });
+    const wh = s.domicon.consumption(1);
+    const day = (d: number) => new Date(2027, 0, d).getTime();
+    // yesterday's total, booked by the hub as a day of its own
+    const first = [...(zero ? [[0, day(3)]] : []), [wh, day(4)]];
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(first.length);
+    expect(seen.slice(0, first.length)).toEqual(first);
+    clock.shift(24 * 3600_000);
+    await expect.poll(() => seen.at(-1)).toEqual([wh, day(5)]);
   });
 
   it('takes back the config of a unit that left and renames one that was renamed', async () => {

@@ -5,11 +5,21 @@
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import type { ControllerService } from '../service/controller-service';
-import { domiconAvailability } from './mqtt-availability';
+import { type BridgeClock, domiconAvailability } from './mqtt-availability';
 import { type BrokerAddress, type BrokerLink, connectBroker } from './mqtt-broker';
 import { publishedFile, publishedState } from './mqtt-catalogue';
 import { hubCommands } from './mqtt-commands';
-import { DEFAULT_PREFIX, defaultNode, isSafeNode, isSafePrefix, OFFLINE, ONLINE, type Topics, topicsFor } from './mqtt-discovery';
+import {
+  DEFAULT_PREFIX,
+  defaultNode,
+  domiconName,
+  isSafeNode,
+  isSafePrefix,
+  OFFLINE,
+  ONLINE,
+  type Topics,
+  topicsFor,
+} from './mqtt-discovery';
 import { domiconLink, type DomiconTarget } from './mqtt-domicon';
 import { retainedPublisher } from './mqtt-publisher';
 import { houseReadings } from './mqtt-readings';
@@ -43,6 +53,8 @@ export interface MqttBridgeOptions {
   log?: (line: string) => void;
   /** The version that the configs' origin names. */
   version?: string;
+  /** The clock by which the Domicon's silence is judged and the day of its energy told; default the system's. */
+  clock?: BridgeClock;
 }
 
 export interface MqttBridge {
@@ -59,7 +71,12 @@ function connectToHub(
   t: Topics,
   node: string,
   log: (line: string) => void,
-  on: { connected(c: MqttClient): void; hubBorn(): void; command(topic: string, text: string): void },
+  on: {
+    connected(c: MqttClient): void;
+    hubBorn(): void;
+    command(topic: string, text: string): void;
+    config(topic: string, text: string): void;
+  },
 ): Promise<BrokerLink> {
   return connectBroker({
     broker: opts.broker,
@@ -70,12 +87,14 @@ function connectToHub(
     backoff: opts.backoff,
     log,
     onConnect(c) {
-      c.subscribe([t.hubStatus, `${t.base}/+/set`], { qos: 1 }, () => {});
+      c.subscribe([t.hubStatus, `${t.base}/+/set`, t.configs], { qos: 1 }, () => {});
       on.connected(c);
     },
     onMessage(topic, text) {
-      if (topic !== t.hubStatus) on.command(topic, text);
-      else if (text === ONLINE) on.hubBorn();
+      if (topic === t.hubStatus) {
+        if (text === ONLINE) on.hubBorn();
+      } else if (topic.endsWith('/config')) on.config(topic, text);
+      else on.command(topic, text);
     },
   });
 }
@@ -89,13 +108,15 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   const t = topicsFor(prefix, node);
   const published = publishedState(join(opts.dataDir, publishedFile(node)), log);
   const timers = bridgeTimers();
+  const clock: BridgeClock = opts.clock ?? { now: () => Date.now(), later: (ms, run) => timers.later(ms, run) };
 
   // what the broker holds; MQTT.js's client once it is made
   let client: MqttClient | null = null;
   const out = retainedPublisher(() => client);
   const publish = (topic: string, payload: string) => out.publish(topic, payload);
 
-  const availability = domiconAvailability(publish, t.domicon, `${opts.domicon.host}:${opts.domicon.port}`, log);
+  const at = `${opts.domicon.host}:${opts.domicon.port}`;
+  const availability = domiconAvailability(publish, t.domicon, at, log, clock);
   const link = domiconLink(opts.service, opts.domicon, {
     refused: (r) => availability.refuse(r),
     lockoutOver() {
@@ -111,6 +132,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     topics: t,
     node,
     origin: { name: 'Lumora Remote', sw_version: opts.version ?? '0' },
+    // two bridged Domicons are told apart by their device names
+    hubName: domiconName(opts.domicon.host, opts.domicon.port, opts.node),
     out,
     published,
     timers,
@@ -124,7 +147,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
       readings.start({ powerMs: opts.powerMs, houseMs: opts.houseMs });
     },
   });
-  const readings = houseReadings(link, t, units, publish, published, timers);
+  const readings = houseReadings(link, t, units, publish, published, timers, () => clock.now());
   const onCommand = hubCommands({
     link,
     topics: t,
@@ -146,7 +169,11 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     },
     // the hub announces itself again after its restart: it wants every config again
     hubBorn: () => out.resendAll(),
-    command: (topic, text) => void onCommand(topic, text),
+    command(topic, text) {
+      if (topic !== t.restoreSet) return void onCommand(topic, text);
+      if (text === 'ALL') units.restore();
+    },
+    config: (topic, text) => units.configSeen(topic, text),
   });
 
   const ready = units.load();
