@@ -233,15 +233,23 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
   const dispatch = (req: BridgeRequest) => {
     // the page no longer waits for it (it sent it before the host was held up): it is not carried out
     if (late(req)) return reply(req.id)({ ok: false, code: COMMUNICATION_ERROR });
-    const settle = at.page === null ? reply(req.id) : replies.begin(at.page, req.id, reply(req.id));
+    // past its share before anything is kept of the request: a page cut off leaves nothing behind
+    if (outstanding >= limits.maxPending) return void ws.terminate();
+    outstanding++;
+    const deliver = (answer: Answer) => {
+      outstanding--;
+      reply(req.id)(answer);
+    };
+    const begun = at.page === null ? null : replies.begin(at.page, req.id, ws, deliver);
+    // sent again while this connection waits for it: the one answer comes with the first
+    if (begun?.kind === 'waiting') return void outstanding--;
     // sent again after a break: answered from the first one
-    if (!settle) return;
-    if (++outstanding > limits.maxPending) return void ws.terminate();
+    if (begun?.kind === 'repeat') return;
+    const settle = begun?.settle ?? deliver;
     parts.service.exec(
       req.action,
       req.args,
       (answer) => {
-        outstanding--;
         settle(answer);
         parts.watcher.noteCommand(req.action, req.args, answer);
       },

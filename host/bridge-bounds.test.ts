@@ -1,0 +1,116 @@
+// What a page cannot make the host keep without end: a request it sends again and again while it
+// waits, a request cut off at its share of outstanding ones.
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type BridgeValue, encodePageMessage, type HostMessage, parseHostMessage, SERVICE_NAME } from '../app/platform/bridge-wire';
+import type { Answer, ControllerService } from '../service/controller-service';
+import type { HostLimits } from './limits';
+import { type Host, startHost } from './server';
+
+const APP_DIR = new URL('../dist/', import.meta.url).pathname;
+const PAGE = 'page-0123456789abcdef';
+
+/** A service that holds every answer until `release` (of those asked with no arguments), and tells what it was asked. */
+function holdingService() {
+  const held = new Set<{ args: unknown[]; answer: () => void }>();
+  const asked: Array<{ action: string; args: unknown[] }> = [];
+  const service: ControllerService = {
+    exec(action, args, reply) {
+      asked.push({ action, args });
+      held.add({ args, answer: () => reply({ ok: true, value: action } satisfies Answer) });
+    },
+    close: async () => {},
+  };
+  const release = () => {
+    for (const h of [...held]) {
+      if (h.args.length > 0) continue;
+      held.delete(h);
+      h.answer();
+    }
+  };
+  return { service, asked, release };
+}
+
+const stops: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+async function setUp(limits: Partial<HostLimits> = {}) {
+  const s = holdingService();
+  const host = await startHost({ appDir: APP_DIR, service: s.service, port: 0, limits, log: () => {} });
+  stops.push(() => host.close());
+  return { ...s, host };
+}
+
+/** A bridge socket of the page `name`, with what the host sent it. */
+async function page(host: Host, name = PAGE) {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?page=${name}`, { headers: { Origin: `http://127.0.0.1:${host.port}` } });
+  const got: HostMessage[] = [];
+  ws.on('message', (m) => {
+    const msg = parseHostMessage((m as Buffer).toString());
+    if (msg) got.push(msg);
+  });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  stops.push(() => ws.terminate());
+  const request = (id: number, action: string, args: BridgeValue[] = []) =>
+    ws.send(encodePageMessage({ kind: 'request', request: { id, service: SERVICE_NAME, action, args } }));
+  const answersTo = (id: number) => got.filter((m) => m.kind === 'answer' && m.answer.id === id).length;
+  const closed = new Promise<number>((r) => ws.once('close', r));
+  return { ws, got, request, answersTo, closed };
+}
+
+/** Until every message sent so far on these sockets has been read by the host: a ping's pong. */
+async function heard(...pages: Array<Awaited<ReturnType<typeof page>>>) {
+  for (const p of pages) {
+    p.ws.send(encodePageMessage({ kind: 'ping', n: 1 }));
+    await expect.poll(() => p.got.some((m) => m.kind === 'pong')).toBe(true);
+    p.got.splice(0, p.got.length, ...p.got.filter((m) => m.kind !== 'pong'));
+  }
+}
+
+describe('a request sent again while it is carried out', () => {
+  it('from a flood on three connections is carried out once and answered once on each', async () => {
+    const { host, asked, release } = await setUp();
+    const devices = [await page(host), await page(host), await page(host)];
+    devices[0]!.request(1, 'verifyConnection');
+    for (const d of devices) for (let i = 0; i < 3000; i++) d.request(1, 'verifyConnection');
+    await heard(...devices);
+    release();
+    await expect.poll(() => devices.map((d) => d.answersTo(1))).toEqual([1, 1, 1]);
+    // and the page goes on: a new request is carried out and answered
+    devices[1]!.request(2, 'getStatus');
+    await heard(devices[1]!);
+    release();
+    await expect.poll(() => devices[1]!.answersTo(2)).toBe(1);
+    await heard(...devices);
+    expect(devices.map((d) => d.answersTo(1))).toEqual([1, 1, 1]);
+    expect(asked.map((a) => a.action)).toEqual(['verifyConnection', 'getStatus']);
+  });
+
+  it("counts against the connection's share of outstanding requests", async () => {
+    const { host } = await setUp({ maxPending: 2 });
+    const first = await page(host);
+    first.request(1, 'verifyConnection');
+    const other = await page(host);
+    other.request(10, 'getStatus');
+    other.request(11, 'getStatus');
+    // the third one out on this connection
+    other.request(1, 'verifyConnection');
+    expect(await other.closed).toBe(1006);
+    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('cut off at that share leaves nothing behind: sent again on a new connection, it is carried out', async () => {
+    const { host, asked, release } = await setUp({ maxPending: 2 });
+    const greedy = await page(host);
+    for (const id of [1, 2, 3]) greedy.request(id, 'getStatus');
+    expect(await greedy.closed).toBe(1006);
+    release();
+    const again = await page(host);
+    again.request(3, 'getStatus');
+    await expect.poll(() => asked.length).toBe(3);
+    release();
+    await expect.poll(() => again.answersTo(3)).toBe(1);
+  });
+});
