@@ -1,5 +1,5 @@
 // What a page cannot make the host keep without end: a request it sends again and again while it
-// waits, a request cut off at its share of outstanding ones.
+// waits, a request cut off at its share of outstanding ones; nor hold the others up by flooding it.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BridgeValue, encodePageMessage, type HostMessage, parseHostMessage, SERVICE_NAME } from '../app/platform/bridge-wire';
@@ -112,5 +112,40 @@ describe('a request sent again while it is carried out', () => {
     await expect.poll(() => asked.length).toBe(3);
     release();
     await expect.poll(() => again.answersTo(3)).toBe(1);
+  });
+});
+
+describe('a page that floods the bridge', () => {
+  it("is read a share at a time, each turn of the host's loop, and another page's request in between", async () => {
+    // the turns of the loop, counted from the test's own setImmediate
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    const inTurn = new Map<number, number>();
+    const order: string[] = [];
+    const answering: ControllerService = {
+      exec(action, _args, reply) {
+        order.push(action);
+        inTurn.set(turn, (inTurn.get(turn) ?? 0) + 1);
+        reply({ ok: true, value: null });
+      },
+      close: async () => {},
+    };
+    const host = await startHost({ appDir: APP_DIR, service: answering, port: 0, log: () => {} });
+    stops.push(() => host.close());
+    const flooder = await page(host, 'flood-0123456789abcdef');
+    const phone = await page(host, 'phone-0123456789abcdef');
+    const FLOOD = 2000;
+    const filler = 'x'.repeat(3000);
+    tick();
+    for (let id = 1; id <= FLOOD; id++) flooder.request(id, 'getStatus', [filler]);
+    phone.request(1, 'getSimulationState');
+    await expect.poll(() => order.length, { timeout: 10_000 }).toBe(FLOOD + 1);
+    ticking = false;
+    expect(Math.max(...inTurn.values())).toBeLessThan(100);
+    expect(order.indexOf('getSimulationState')).toBeLessThan(FLOOD);
   });
 });

@@ -63,6 +63,9 @@ export interface BridgeAccess {
 export type Proven = string | null | typeof AGAIN;
 export const AGAIN = Symbol('prove again');
 
+/** Messages of one socket read in one turn of the loop, at most (and what came with them). */
+const TURN_SHARE = 64;
+
 /** How long a page has to send its proof. */
 const PROOF_WAIT_MS = 10_000;
 
@@ -261,10 +264,23 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
     const t = watchTarget(target);
     unwatch = t ? parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits)) : () => {};
   };
+  // A page that floods the bridge has its share of messages read in a turn of the loop (with the
+  // rest of what came with them): the others' are read in between, and the rest waits in its connection.
+  let read = 0;
+  const takeTurn = () => {
+    if (read++ === 0) {
+      setImmediate(() => {
+        read = 0;
+        if (ws.isPaused) ws.resume();
+      });
+    }
+    if (read === TURN_SHARE) ws.pause();
+  };
   // a page that names itself reads the host's messages beyond answers
   if (at.page !== null) send(ws, { kind: 'hello', deadlineMs: parts.deadlineMs }, limits);
   ws.on('message', (data, isBinary) => {
     heard = performance.now();
+    takeTurn();
     // what comes after the page or the host began to close is not carried out: no answer could reach it
     if (ws.readyState !== ws.OPEN) return;
     // a Buffer: the socket keeps ws's default binary type
