@@ -1,11 +1,14 @@
 // What a page cannot make the host keep without end: a request it sends again and again while it
-// waits, a request cut off at its share of outstanding ones; nor hold the others up by flooding it.
+// waits, a request cut off at its share of outstanding ones, watches of addresses of its choosing;
+// nor hold the others up by flooding it.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BridgeValue, encodePageMessage, type HostMessage, parseHostMessage, SERVICE_NAME } from '../app/platform/bridge-wire';
 import type { Answer, ControllerService } from '../service/controller-service';
+import { testNet } from '../tests/support/addresses';
 import type { HostLimits } from './limits';
 import { type Host, startHost } from './server';
+import { MAX_TARGETS_PER_OWNER } from './watch-book';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const PAGE = 'page-0123456789abcdef';
@@ -147,5 +150,39 @@ describe('a page that floods the bridge', () => {
     ticking = false;
     expect(Math.max(...inTurn.values())).toBeLessThan(100);
     expect(order.indexOf('getSimulationState')).toBeLessThan(FLOOD);
+  });
+});
+
+describe('watches of Domicons a page chooses', () => {
+  it('are kept to a few for one address, each freed with its socket, and refused ones leave the page working', async () => {
+    const { host, asked, release } = await setUp();
+    const targets = Array.from({ length: MAX_TARGETS_PER_OWNER + 4 }, (_, i) => [`${testNet('silent')}${i + 1}`, 10001, '12345']);
+    const sockets = await Promise.all(targets.map((_, i) => page(host, `page-${i}-0123456789abcdef`)));
+    for (const [i, s] of sockets.entries()) {
+      s.ws.send(encodePageMessage({ kind: 'watch', target: targets[i]! }));
+      await heard(s);
+    }
+    // the watchers try their Domicons from a later turn
+    await new Promise((r) => setImmediate(r));
+    const tried = () => new Set(asked.filter((a) => a.args.length > 0).map((a) => a.args[0]));
+    await expect.poll(() => tried().size).toBe(MAX_TARGETS_PER_OWNER);
+    expect([...tried()]).toEqual(targets.slice(0, MAX_TARGETS_PER_OWNER).map((t) => t[0]));
+
+    // a watch refused leaves the page's requests answered
+    const refused = sockets.at(-1)!;
+    refused.request(1, 'getStatus');
+    await heard(refused);
+    release();
+    await expect.poll(() => refused.answersTo(1)).toBe(1);
+
+    // the same Domicon on another socket is no new target; one watch gone makes room for another
+    const more = await page(host, 'page-more-0123456789abcdef');
+    more.ws.send(encodePageMessage({ kind: 'watch', target: targets[0]! }));
+    sockets[1]!.ws.close();
+    await sockets[1]!.closed;
+    refused.ws.send(encodePageMessage({ kind: 'watch', target: targets.at(-1)! }));
+    await heard(more, refused);
+    await expect.poll(() => tried().has(targets.at(-1)![0])).toBe(true);
+    expect(tried().size).toBe(MAX_TARGETS_PER_OWNER + 1);
   });
 });
