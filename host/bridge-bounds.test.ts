@@ -1,17 +1,24 @@
 // What a page cannot make the host keep without end: a request it sends again and again while it
 // waits, a request cut off at its share of outstanding ones, watches of addresses of its choosing;
 // nor hold the others up by flooding it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BridgeValue, encodePageMessage, type HostMessage, parseHostMessage, SERVICE_NAME } from '../app/platform/bridge-wire';
 import type { Answer, ControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
+import { hostCertificate } from './certs';
 import type { HostLimits } from './limits';
+import { openPairingStore } from './pairing';
 import { type Host, startHost } from './server';
 import { MAX_TARGETS_PER_OWNER } from './watch-book';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
 const PAGE = 'page-0123456789abcdef';
+const NET = testNet('bridgeBounds');
+const ADDRESS = `${NET}1`;
 
 /** A service that holds every answer until `release` (of those asked with no arguments), and tells what it was asked. */
 function holdingService() {
@@ -46,9 +53,19 @@ async function setUp(limits: Partial<HostLimits> = {}) {
   return { ...s, host };
 }
 
+/** How a page reaches the host: its address and what its browser sends with the upgrade. */
+interface Via {
+  url: string;
+  options: WebSocket.ClientOptions;
+}
+const plain = (host: Host): Via => ({
+  url: `ws://127.0.0.1:${host.port}`,
+  options: { headers: { Origin: `http://127.0.0.1:${host.port}` } },
+});
+
 /** A bridge socket of the page `name`, with what the host sent it. */
-async function page(host: Host, name = PAGE) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?page=${name}`, { headers: { Origin: `http://127.0.0.1:${host.port}` } });
+async function page(host: Host, name = PAGE, via = plain(host)) {
+  const ws = new WebSocket(`${via.url}/bridge?page=${name}`, via.options);
   const got: HostMessage[] = [];
   ws.on('message', (m) => {
     const msg = parseHostMessage((m as Buffer).toString());
@@ -184,5 +201,36 @@ describe('watches of Domicons a page chooses', () => {
     await heard(more, refused);
     await expect.poll(() => tried().has(targets.at(-1)![0])).toBe(true);
     expect(tried().size).toBe(MAX_TARGETS_PER_OWNER + 1);
+  });
+
+  it('in LAN mode are a few for each pairing, from however many addresses its sockets come', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-bounds-'));
+    stops.push(() => rmSync(dir, { recursive: true, force: true }));
+    const certificate = await hostCertificate(dir, { addresses: [ADDRESS], names: [] });
+    const pairings = openPairingStore(dir);
+    const { service, asked } = holdingService();
+    const host = await startHost({ appDir: APP_DIR, service, bind: ADDRESS, port: 0, lan: { certificate, pairings }, log: () => {} });
+    stops.push(() => host.close());
+    const paired = (token: string, from: string): Via => ({
+      url: `wss://${ADDRESS}:${host.port}`,
+      options: {
+        ca: certificate.ca!,
+        localAddress: from,
+        headers: { Origin: `https://${ADDRESS}:${host.port}`, Cookie: `lumora_pairing=${token}` },
+      },
+    });
+    const [phone, tablet] = [pairings.pair('phone').token, pairings.pair('tablet').token];
+    const targets = Array.from({ length: MAX_TARGETS_PER_OWNER + 3 }, (_, i) => [`${testNet('silent')}${i + 1}`, 10001, '12345']);
+    const watchFrom = async (token: string, from: string, target: BridgeValue[], name: string) => {
+      const p = await page(host, name, paired(token, from));
+      p.ws.send(encodePageMessage({ kind: 'watch', target }));
+      await heard(p);
+    };
+    // the phone's sockets, each from an address of its own
+    for (const [i, t] of targets.slice(0, -1).entries()) await watchFrom(phone, `${NET}${i + 2}`, t, `page-${i}-0123456789abcdef`);
+    await watchFrom(tablet, `${NET}2`, targets.at(-1)!, 'page-tablet-0123456789abcdef');
+    const tried = () => new Set(asked.map((a) => a.args[0]));
+    await expect.poll(() => tried().size).toBe(MAX_TARGETS_PER_OWNER + 1);
+    expect(tried().has(targets.at(-1)![0])).toBe(true);
   });
 });
