@@ -53,7 +53,7 @@ interface RunningHost {
 }
 
 /** The host with npm start's flags, its simulator beside it; under `files` open files when given. */
-function startHost(files?: number): Promise<RunningHost> {
+export function startHost(files?: number): Promise<RunningHost> {
   const node: [string, ...string[]] = [process.execPath, '--expose-gc', ...START.slice(0, -1), '--import', PROBE, START.at(-1)!];
   const flags = ['--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0'];
   const [command, ...args]: [string, ...string[]] = files

@@ -23,7 +23,8 @@ import { localAddressOf, remoteAddressOf } from './addresses';
 import type { HostLimits } from './limits';
 import type { Note } from './log';
 import { createReplies, type Replies } from './replies';
-import { type HouseWatcher, watchTarget, type WatchEvent } from './watcher';
+import { createWatchBook, MAX_TARGETS, MAX_TARGETS_PER_OWNER, type WatchBook } from './watch-book';
+import { type HouseWatcher, watcherKey, watchTarget, type WatchEvent } from './watcher';
 
 /** One bridge socket, as the heartbeat and the admission of connections see it. */
 export interface BridgeClient {
@@ -63,6 +64,9 @@ export interface BridgeAccess {
 export type Proven = string | null | typeof AGAIN;
 export const AGAIN = Symbol('prove again');
 
+/** Messages of one socket read in one turn of the loop, at most (and what came with them). */
+const TURN_SHARE = 64;
+
 /** How long a page has to send its proof. */
 const PROOF_WAIT_MS = 10_000;
 
@@ -97,7 +101,7 @@ function pageOf(req: IncomingMessage, pairingId: string | undefined): string | n
 
 export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
-  const replies = createReplies();
+  const shared: Shared = { ...parts, replies: createReplies(), watches: createWatchBook(), note };
   const clients = new Map<WebSocket, BridgeClient>();
   const pairedBy = new WeakMap<WebSocket, string>();
   const fromAddress = new Map<string, number>();
@@ -124,8 +128,13 @@ export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note):
           if (pairingId !== undefined) pairedBy.set(ws, pairingId);
           if (served) return;
           served = true;
-          const at = { localAddress: localAddressOf(req.socket), page: pageOf(req, pairingId) };
-          const client = serveBridge(ws, parts, replies, at, limits);
+          const at = {
+            localAddress: localAddressOf(req.socket),
+            page: pageOf(req, pairingId),
+            // a pairing's pages share its bounds wherever they are; without pairings, an address's do
+            owner: pairingId === undefined ? `address ${address}` : `pairing ${pairingId}`,
+          };
+          const client = serveBridge(ws, shared, at, limits);
           clients.set(ws, client);
           opened(client);
         };
@@ -191,13 +200,22 @@ interface SocketAt {
   localAddress?: string;
   /** The page's name for itself, when it gave one. */
   page: string | null;
+  /** Who its watches count against: its pairing, or its address. */
+  owner: string;
+}
+
+/** What a bridge socket shares with the others. */
+interface Shared extends BridgeParts {
+  replies: Replies;
+  watches: WatchBook;
+  note: Note;
 }
 
 /**
  * Hands each request on a bridge socket to the service, and pushes the changes of the Domicon its
  * page watches; cuts off a client that takes more than its share.
  */
-function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: SocketAt, limits: HostLimits): BridgeClient {
+function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLimits): BridgeClient {
   let outstanding = 0;
   let heard = performance.now();
   let pinged = false;
@@ -233,15 +251,23 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
   const dispatch = (req: BridgeRequest) => {
     // the page no longer waits for it (it sent it before the host was held up): it is not carried out
     if (late(req)) return reply(req.id)({ ok: false, code: COMMUNICATION_ERROR });
-    const settle = at.page === null ? reply(req.id) : replies.begin(at.page, req.id, reply(req.id));
+    // past its share before anything is kept of the request: a page cut off leaves nothing behind
+    if (outstanding >= limits.maxPending) return void ws.terminate();
+    outstanding++;
+    const deliver = (answer: Answer) => {
+      outstanding--;
+      reply(req.id)(answer);
+    };
+    const begun = at.page === null ? null : parts.replies.begin(at.page, req.id, ws, deliver);
+    // sent again while this connection waits for it: the one answer comes with the first
+    if (begun?.kind === 'waiting') return void outstanding--;
     // sent again after a break: answered from the first one
-    if (!settle) return;
-    if (++outstanding > limits.maxPending) return void ws.terminate();
+    if (begun?.kind === 'repeat') return;
+    const settle = begun?.settle ?? deliver;
     parts.service.exec(
       req.action,
       req.args,
       (answer) => {
-        outstanding--;
         settle(answer);
         parts.watcher.noteCommand(req.action, req.args, answer);
       },
@@ -250,13 +276,41 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
   };
   const watch = (target: BridgeValue[]) => {
     unwatch();
+    unwatch = () => {};
     const t = watchTarget(target);
-    unwatch = t ? parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits)) : () => {};
+    if (!t) return;
+    // Past its bound the page is told nothing: its screens keep what they read themselves, and
+    // what its own commands answer.
+    const release = parts.watches.take(at.owner, watcherKey(t));
+    if (!release) {
+      return parts.note(
+        'refused watches',
+        `Refused a watch of ${t.host}:${t.port} for the ${at.owner}: past ${MAX_TARGETS_PER_OWNER} Domicons for it or ${MAX_TARGETS} in all`,
+      );
+    }
+    const stop = parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits));
+    unwatch = () => {
+      stop();
+      release();
+    };
+  };
+  // A page that floods the bridge has its share of messages read in a turn of the loop (with the
+  // rest of what came with them): the others' are read in between, and the rest waits in its connection.
+  let read = 0;
+  const takeTurn = () => {
+    if (read++ === 0) {
+      setImmediate(() => {
+        read = 0;
+        if (ws.isPaused) ws.resume();
+      });
+    }
+    if (read === TURN_SHARE) ws.pause();
   };
   // a page that names itself reads the host's messages beyond answers
   if (at.page !== null) send(ws, { kind: 'hello', deadlineMs: parts.deadlineMs }, limits);
   ws.on('message', (data, isBinary) => {
     heard = performance.now();
+    takeTurn();
     // what comes after the page or the host began to close is not carried out: no answer could reach it
     if (ws.readyState !== ws.OPEN) return;
     // a Buffer: the socket keeps ws's default binary type

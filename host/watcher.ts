@@ -78,7 +78,8 @@ export function watchTarget(args: readonly unknown[]): WatchTarget | null {
 }
 
 const domiconKey = (t: WatchTarget) => `${t.host}:${t.port}`;
-const watcherKey = (t: WatchTarget) => `${t.host}:${t.port}:${t.code}`;
+/** One watcher for each of these: the same Domicon watched with the same code. */
+export const watcherKey = (t: WatchTarget) => `${t.host}:${t.port}:${t.code}`;
 
 /** Tells a listener; one that throws is its own bug and must not stop the others. */
 function tell(listener: WatchListener, event: WatchEvent): void {

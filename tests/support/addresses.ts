@@ -53,6 +53,7 @@ const RANGES = {
   mqttMain: 51,
   benchMqtt: 52,
   mqttApp: 53,
+  bridgeBounds: 60,
   benchScan: 250,
 } as const;
 
