@@ -1,8 +1,11 @@
 // The hub's commands carried out on the Domicon: a unit switched or dimmed, a scenario run, all
 // turned off, the home simulation switched. Each command goes with the read that shows its
-// outcome, and that read is what gets published: nothing is shown before the Domicon says so.
+// outcome, and that read is what gets published: nothing is shown before the Domicon says so. A
+// command that waited in the host's buffers across a jump of its clock is not carried out: what it
+// would have changed is read and published as it is.
 
 import type { Answer } from '../service/controller-service';
+import type { Note } from './log';
 import { parseUnitCommand, SCENARIOS, type Topics } from './mqtt-discovery';
 import type { DomiconLink, DomiconTarget } from './mqtt-domicon';
 import { type HouseReadings, simulationState } from './mqtt-readings';
@@ -21,10 +24,15 @@ export interface CommandsContext {
   /** While true (the ID code refused), commands are dropped without a request. */
   refused(): boolean;
   log(line: string): void;
+  /** For lines that anyone who may publish could bring about without end: a few a minute of each kind. */
+  note: Note;
 }
 
-/** The handler of a message on one of the bridge's command topics. */
-export function hubCommands(cx: CommandsContext): (topic: string, payload: string) => Promise<void> {
+/**
+ * The handler of a message on one of the bridge's command topics; `held`: it was read just after
+ * the host was held up, and may have waited since before the state its sender saw last changed.
+ */
+export function hubCommands(cx: CommandsContext): (topic: string, payload: string, held?: boolean) => Promise<void> {
   const { topics: t, domicon } = cx;
 
   const carryOut = async (calls: Array<[string, unknown[]]>, what: string): Promise<Answer[] | null> => {
@@ -43,7 +51,7 @@ export function hubCommands(cx: CommandsContext): (topic: string, payload: strin
 
   const switchUnit = async (id: number, type: number, payload: string) => {
     const c = parseUnitCommand(type, payload);
-    if (!c) return cx.log(`MQTT bridge: ignored a command for unit ${id} that is not ON, OFF or a brightness.`);
+    if (!c) return cx.note('ignored MQTT commands', `MQTT bridge: ignored a command for unit ${id} that is not ON, OFF or a brightness.`);
     const operands = c.op === 'setFade' ? [id, c.level] : [id];
     const answers = await carryOut(
       [
@@ -68,8 +76,24 @@ export function hubCommands(cx: CommandsContext): (topic: string, payload: strin
     if (sim?.ok) cx.publish(t.simulation, simulationState(sim.value));
   };
 
-  return async (topic, payload) => {
+  // the state the Domicon holds, in place of a command left undone
+  const showAsItIs = async (topic: string) => {
+    const unit = cx.units.commandedAt(topic);
+    if (unit) {
+      const state = await cx.link.ask('getState', [unit.id, false]);
+      if (state.ok) cx.readings.showUnit(unit.id, (state.value as { state: number }).state);
+    } else if (topic === t.simulationSet) {
+      const sim = await cx.link.ask('getSimulationState');
+      if (sim.ok) cx.publish(t.simulation, simulationState(sim.value));
+    }
+  };
+
+  return async (topic, payload, held = false) => {
     if (!cx.units.catalogue || cx.refused()) return;
+    if (held) {
+      cx.note('MQTT commands left undone', 'MQTT bridge: left undone a command that waited while the host was held up.');
+      return showAsItIs(topic);
+    }
     const unit = cx.units.commandedAt(topic);
     if (unit) return switchUnit(unit.id, unit.type, payload);
     const scene = SCENARIOS.find((n) => t.sceneSet(n) === topic);

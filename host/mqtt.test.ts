@@ -14,6 +14,7 @@ import { startOldBroker } from '../tests/support/broker-311';
 import { type Hub, connectHub } from '../tests/support/hub';
 import { type Broker, freePort, startBroker } from '../tests/support/mosquitto';
 import { type MqttBridge, type MqttBridgeOptions, parseBrokerUrl, startMqttBridge } from './mqtt';
+import type { Stall } from './loop-watch';
 import { createHouseWatcher } from './watcher';
 import { type Component, OFFLINE, ONLINE } from './mqtt-discovery';
 
@@ -109,6 +110,8 @@ async function setUp(
     lockFirst?: boolean;
     /** Another broker than the file's: the bridge's URL, and how the hub connects to its plain listener. */
     via?: { url: string; hub: string; hubOptions?: IClientOptions };
+    /** How often the house watcher polls; default 50 ms. */
+    watchMs?: number;
   } = {},
 ): Promise<Setup> {
   const house = structuredClone(opts.house ?? HOUSE);
@@ -116,7 +119,7 @@ async function setUp(
   closers.push(() => domicon.close());
   const service = createControllerService({ timeoutMs: 500 });
   closers.push(() => service.close());
-  const watcher = createHouseWatcher(service, { intervalMs: 50 });
+  const watcher = createHouseWatcher(service, { intervalMs: opts.watchMs ?? 50 });
   closers.push(() => Promise.resolve(watcher.close()));
   if (opts.lockFirst) await new Promise((r) => service.exec('verifyCode', [domicon.host, domicon.port, '11111'], r));
   domicon.clearLog();
@@ -271,6 +274,36 @@ describe('state and commands', () => {
     await s.hub.send(s.bridge.topics.unitSet(id), command);
     await s.hub.until((m) => m.get(s.bridge.topics.unit(id)) === state, `unit ${id} state ${state}`);
     expect(s.domicon.unit(id)).toMatchObject(unit);
+  });
+
+  it('leaves undone a command read just after the host was held up, and shows the state the Domicon holds', async () => {
+    const held = { stall: null as Stall | null };
+    // a watcher that would not read the house again for a minute
+    const s = await setUp({ watchMs: 60_000, bridge: { loop: { now: () => performance.now(), stall: () => held.stall } } });
+    const t = s.bridge.topics;
+    await online(s);
+    await s.hub.until((m) => m.get(t.unit(3))?.includes('"brightness":70'), 'the dimmer at 70');
+    // while the host was stopped, the hub dimmed the light and then it was switched off at the wall
+    held.stall = { since: performance.now(), ms: 8000 };
+    s.domicon.setUnit(3, { on: false });
+    await s.hub.send(t.unitSet(3), '{"state":"ON","brightness":40}');
+    await s.hub.until((m) => m.get(t.unit(3)) === '{"state":"OFF"}', 'the dimmer off, as the Domicon has it');
+    expect(s.domicon.unit(3)).toMatchObject({ on: false });
+    expect(s.domicon.requests().filter((r) => r.op === 'setFade')).toEqual([]);
+    // once the loop runs on time again, commands are carried out
+    held.stall = null;
+    await s.hub.send(t.unitSet(3), '{"state":"ON","brightness":40}');
+    await s.hub.until((m) => m.get(t.unit(3))?.includes('"brightness":40'), 'the dimmer at 40');
+  });
+
+  it('notes ignored commands a few times a minute, however many come', async () => {
+    const s = await setUp();
+    const t = s.bridge.topics;
+    await online(s);
+    for (let i = 0; i < 12; i++) await s.hub.send(t.unitSet(8), 'BOGUS');
+    await s.hub.send(t.unitSet(8), 'ON');
+    await s.hub.until((m) => m.get(t.unit(8)) === 'ON', 'the socket on');
+    expect(s.lines.filter((l) => l.includes('ignored a command'))).toHaveLength(5);
   });
 
   it('shows a unit switched elsewhere', async () => {

@@ -5,6 +5,8 @@
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import type { ControllerService } from '../service/controller-service';
+import { rateLimitedLog } from './log';
+import { hostLoop, JUMP_MS, type LoopWatch } from './loop-watch';
 import { domiconAvailability } from './mqtt-availability';
 import { type BrokerAddress, type BrokerLink, connectBroker } from './mqtt-broker';
 import { publishedFile, publishedState } from './mqtt-catalogue';
@@ -43,6 +45,8 @@ export interface MqttBridgeOptions {
   log?: (line: string) => void;
   /** The version that the configs' origin names. */
   version?: string;
+  /** The stalls of the host's loop, by which a command is known to have waited across one; default the host's own. */
+  loop?: LoopWatch;
 }
 
 export interface MqttBridge {
@@ -86,6 +90,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   const node = opts.node ?? defaultNode(opts.domicon.host, opts.domicon.port);
   if (!isSafeNode(node)) throw new Error('--mqtt-node may hold only letters, digits, _ and - (at most 64)');
   const log = opts.log ?? ((line: string) => console.log(line));
+  const loop = opts.loop ?? hostLoop();
   const t = topicsFor(prefix, node);
   const published = publishedState(join(opts.dataDir, publishedFile(node)), log);
   const timers = bridgeTimers();
@@ -135,6 +140,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     publish,
     refused: () => availability.refused !== null,
     log,
+    note: rateLimitedLog(log),
   });
 
   const broker = await connectToHub(opts, t, node, log, {
@@ -146,7 +152,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     },
     // the hub announces itself again after its restart: it wants every config again
     hubBorn: () => out.resendAll(),
-    command: (topic, text) => void onCommand(topic, text),
+    // read just after a jump of the host's clock: its sender may have seen the state change since
+    command: (topic, text) => void onCommand(topic, text, (loop.stall()?.ms ?? 0) >= JUMP_MS),
   });
 
   const ready = units.load();
