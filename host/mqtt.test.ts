@@ -495,6 +495,16 @@ describe('the broker', () => {
     expect(s.lines.join('\n'), what).not.toContain('horse');
   });
 
+  it('asks the broker to keep back a message larger than it takes, and goes on with the next', async () => {
+    const s = await setUp();
+    const t = s.bridge.topics;
+    await online(s);
+    await s.hub.send(t.unitSet(8), 'x'.repeat(4 * 1024 * 1024));
+    await s.hub.send(t.unitSet(8), 'ON');
+    await s.hub.until((m) => m.get(t.unit(8)) === 'ON', 'the socket on');
+    expect(s.lines.filter((l) => /ignored a command|sent a message of|lost the broker/.test(l))).toEqual([]);
+  });
+
   it('takes an mqtts broker with an authority of its own', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-mqtts-'));
     dirs.push(dir);
