@@ -145,8 +145,9 @@ export async function connectBroker(opts: BrokerOptions): Promise<BrokerLink> {
   };
   const c = connect(url, options);
   // MQTT.js takes a packet in whole before it looks at its size: one from a broker that does not
-  // know the limit (3.1.1) or keep to it would be held in memory, however large. Its link is cut
-  // at the header instead, before the body comes; the broker drops it with the session.
+  // know the limit (3.1.1) or keep to it would be held in memory, however large. The link is cut
+  // at its header instead, before the body comes: the session is a clean one, so a message that
+  // was on its way is not sent again (a retained one is, and the link is cut again).
   c.on('packetsend', (p: { cmd: string }) => {
     if (p.cmd !== 'connect') return;
     const stream = c.stream as unknown as Readable;
