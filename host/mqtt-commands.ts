@@ -1,7 +1,7 @@
 // The hub's commands carried out on the Domicon: a unit switched or dimmed, a scenario run, all
 // turned off, the home simulation switched. Each command goes with the read that shows its
 // outcome, and that read is what gets published: nothing is shown before the Domicon says so. A
-// command that waited in the host's buffers across a jump of its clock is not carried out: what it
+// command that waited for the bridge across a jump of the host's clock is not carried out: what it
 // would have changed is read and published as it is.
 
 import type { Answer } from '../service/controller-service';
@@ -29,8 +29,8 @@ export interface CommandsContext {
 }
 
 /**
- * The handler of a message on one of the bridge's command topics; `held`: it was read just after
- * the host was held up, and may have waited since before the state its sender saw last changed.
+ * The handler of a message on one of the bridge's command topics; `held`: it waited for the bridge
+ * while the host was held up, and may be older than the state its sender saw last.
  */
 export function hubCommands(cx: CommandsContext): (topic: string, payload: string, held?: boolean) => Promise<void> {
   const { topics: t, domicon } = cx;

@@ -1,6 +1,6 @@
 // The MQTT bridge against the real parts: Debian's mosquitto, MQTT.js as the hub, the controller
 // service and the simulated Domicon.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import type { Stall } from './loop-watch';
 import { createHouseWatcher } from './watcher';
 import { type Component, OFFLINE, ONLINE } from './mqtt-discovery';
 
+const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('mqtt')}1`;
 const CODE = '24680';
 const PREFIX = 'homeassistant';
@@ -294,6 +295,35 @@ describe('state and commands', () => {
     held.stall = null;
     await s.hub.send(t.unitSet(3), '{"state":"ON","brightness":40}');
     await s.hub.until((m) => m.get(t.unit(3))?.includes('"brightness":40'), 'the dimmer at 40');
+  });
+
+  it('leaves undone the commands that the broker held back while the host was held up, and carries out the next', async () => {
+    const s = await setUp({ watchMs: 60_000 });
+    const t = s.bridge.topics;
+    await online(s);
+    s.domicon.clearLog();
+    // Home Assistant in a process of its own: it sends its commands when told to, and ends
+    const script = `import { connectAsync } from 'mqtt';
+      const c = await connectAsync(${JSON.stringify(broker.url)}, { protocolVersion: 5 });
+      console.log('ready');
+      process.stdin.once('data', async () => {
+        for (let level = 1; level <= 40; level++)
+          await c.publishAsync(${JSON.stringify(t.unitSet(3))}, JSON.stringify({ state: 'ON', brightness: level }), { qos: 1 });
+        await c.endAsync();
+        process.exit(0);
+      });`;
+    const hub = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    closers.push(() => Promise.resolve(void hub.kill()));
+    await new Promise((r) => hub.stdout.once('data', r));
+    const ended = new Promise((r) => hub.once('exit', r));
+    hub.stdin.write('go\n');
+    // the host held up (starved) for 1.5 s: the broker sends as many as its window takes, and holds the rest
+    const end = performance.now() + 1500;
+    while (performance.now() < end);
+    await ended;
+    await s.hub.send(t.unitSet(3), '{"state":"ON","brightness":77}');
+    await s.hub.until((m) => m.get(t.unit(3))?.includes('"brightness":77'), 'the dimmer at 77');
+    expect(s.domicon.requests().filter((r) => r.op === 'setFade')).toEqual([expect.objectContaining({ args: { unit: 3, level: 77 } })]);
   });
 
   it('notes ignored commands a few times a minute, however many come', async () => {

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import type { ControllerService } from '../service/controller-service';
 import { rateLimitedLog } from './log';
-import { hostLoop, JUMP_MS, type LoopWatch } from './loop-watch';
+import { hostLoop, type LoopWatch } from './loop-watch';
 import { domiconAvailability } from './mqtt-availability';
 import { type BrokerAddress, type BrokerLink, connectBroker } from './mqtt-broker';
 import { publishedFile, publishedState } from './mqtt-catalogue';
 import { hubCommands } from './mqtt-commands';
+import { type CommandFence, commandFence } from './mqtt-fence';
 import { DEFAULT_PREFIX, defaultNode, isSafeNode, isSafePrefix, OFFLINE, ONLINE, type Topics, topicsFor } from './mqtt-discovery';
 import { domiconLink, type DomiconTarget } from './mqtt-domicon';
 import { retainedPublisher } from './mqtt-publisher';
@@ -63,6 +64,7 @@ function connectToHub(
   t: Topics,
   node: string,
   log: (line: string) => void,
+  fence: CommandFence,
   on: { connected(c: MqttClient): void; hubBorn(): void; command(topic: string, text: string): void },
 ): Promise<BrokerLink> {
   return connectBroker({
@@ -74,11 +76,13 @@ function connectToHub(
     backoff: opts.backoff,
     log,
     onConnect(c) {
-      c.subscribe([t.hubStatus, `${t.base}/+/set`], { qos: 1 }, () => {});
+      fence.connected();
+      c.subscribe([t.hubStatus, `${t.base}/+/set`, fence.topic], { qos: 1 }, () => {});
       on.connected(c);
     },
     onMessage(topic, text) {
-      if (topic !== t.hubStatus) on.command(topic, text);
+      if (topic === fence.topic) fence.read(text);
+      else if (topic !== t.hubStatus) on.command(topic, text);
       else if (text === ONLINE) on.hubBorn();
     },
   });
@@ -90,7 +94,6 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
   const node = opts.node ?? defaultNode(opts.domicon.host, opts.domicon.port);
   if (!isSafeNode(node)) throw new Error('--mqtt-node may hold only letters, digits, _ and - (at most 64)');
   const log = opts.log ?? ((line: string) => console.log(line));
-  const loop = opts.loop ?? hostLoop();
   const t = topicsFor(prefix, node);
   const published = publishedState(join(opts.dataDir, publishedFile(node)), log);
   const timers = bridgeTimers();
@@ -143,7 +146,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     note: rateLimitedLog(log),
   });
 
-  const broker = await connectToHub(opts, t, node, log, {
+  const fence = commandFence(`${t.base}/fence`, opts.loop ?? hostLoop(), () => client);
+  const broker = await connectToHub(opts, t, node, log, fence, {
     connected(c) {
       client = c;
       // the broker may have lost what it held while it was away (its last will put offline there)
@@ -152,8 +156,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     },
     // the hub announces itself again after its restart: it wants every config again
     hubBorn: () => out.resendAll(),
-    // read just after a jump of the host's clock: its sender may have seen the state change since
-    command: (topic, text) => void onCommand(topic, text, (loop.stall()?.ms ?? 0) >= JUMP_MS),
+    // one that waited across a jump of the host's clock: its sender may have seen the state change since
+    command: (topic, text) => void onCommand(topic, text, fence.held()),
   });
 
   const ready = units.load();
