@@ -1,3 +1,4 @@
+// The watch of the host's loop, on a clock the test holds.
 import { describe, expect, it } from 'vitest';
 import { type Stall, watchLoop } from './loop-watch';
 

@@ -1,3 +1,4 @@
+// The MQTT link's size guard: the packets it follows by their headers, and a link cut at the header of one too large.
 import { createServer, type Socket } from 'node:net';
 import { generate, type Packet, parser } from 'mqtt-packet';
 import { afterEach, describe, expect, it } from 'vitest';
