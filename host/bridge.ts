@@ -22,6 +22,7 @@ import type { Answer, ControllerService, RequestContext } from '../service/contr
 import { localAddressOf, remoteAddressOf } from './addresses';
 import type { HostLimits } from './limits';
 import type { Note } from './log';
+import { hostLoop, JUMP_MS, type LoopWatch } from './loop-watch';
 import { createReplies, type Replies } from './replies';
 import { createWatchBook, MAX_TARGETS, MAX_TARGETS_PER_OWNER, type WatchBook } from './watch-book';
 import { type HouseWatcher, watcherKey, watchTarget, type WatchEvent } from './watcher';
@@ -88,6 +89,8 @@ export interface BridgeParts {
   watcher: HouseWatcher;
   /** How long a page should wait for an answer before it takes the request for lost (told on every connection). */
   deadlineMs: number;
+  /** The clock requests are aged by, and the stalls of the host's loop; default the host's own. */
+  loop?: LoopWatch;
 }
 
 /** A page's own name for itself, from the bridge's address (?page=...): its requests sent again after a break are known by it. */
@@ -220,7 +223,8 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
   let heard = performance.now();
   let pinged = false;
   let closed = false;
-  // when the page's last pings were read here: a request's due time is told against one of them
+  const loop = parts.loop ?? hostLoop();
+  // when the page's last pings reached the host, at the earliest: a request's due time is told against one of them
   const pingsRead = new Map<number, number>();
   let unwatch = () => {};
   const closing: Array<() => void> = [];
@@ -242,11 +246,13 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
       },
       limits,
     );
-  // Sent no sooner than its ping was read here and `after` later: past `wait` from then the page no
-  // longer waits. A ping read late (the host was held up) only makes the request seem younger.
+  // Sent `after` its ping, which reached the host no sooner than noted: past `wait` from then the
+  // page no longer waits. Without a ping to tell it against, a request that waited here across a
+  // jump of the host's clock is taken for one whose page no longer waits.
   const late = ({ due }: BridgeRequest) => {
-    const pingRead = due && pingsRead.get(due.ping);
-    return pingRead !== undefined && performance.now() > pingRead + due!.after + due!.wait;
+    const pingAt = due && pingsRead.get(due.ping);
+    if (pingAt === undefined) return (loop.stall()?.ms ?? 0) >= JUMP_MS;
+    return loop.now() > pingAt + due!.after + due!.wait;
   };
   const dispatch = (req: BridgeRequest) => {
     // the page no longer waits for it (it sent it before the host was held up): it is not carried out
@@ -333,7 +339,8 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
         unwatch = () => {};
         return;
       case 'ping':
-        pingsRead.set(msg.n, performance.now());
+        // read just after the host was held up, it may have waited in its buffers since the hold began
+        pingsRead.set(msg.n, loop.stall()?.since ?? loop.now());
         // a page asks again only when the last one is answered: a few are enough
         if (pingsRead.size > 8) pingsRead.delete(pingsRead.keys().next().value!);
         return send(ws, { kind: 'pong', n: msg.n }, limits);

@@ -1,8 +1,48 @@
 // The MQTT bridge's link to the household's broker, by MQTT.js: MQTT 5 where the broker speaks
 // it, 3.1.1 otherwise; a last will; reconnection with growing pauses; a refused login said once
-// in plain words and not tried again.
+// in plain words and not tried again; no packet larger than the bridge takes.
 
+import type { Readable } from 'node:stream';
 import type { IClientOptions, MqttClient } from 'mqtt';
+
+/**
+ * The largest packet the bridge takes, asked of an MQTT 5 broker: its commands and the hub's
+ * birth are a few dozen bytes, so this leaves room for any that Home Assistant sends.
+ */
+export const MAX_PACKET = 64 * 1024;
+
+/**
+ * Follows the packets in what is read from the broker, by their fixed headers alone, and tells
+ * the size of the first whose header announces more than `max` bytes; nothing after that.
+ */
+export function packetSizeGuard(max: number, over: (size: number) => void): (chunk: Buffer) => void {
+  // the body still to come of the packet being read, and the bytes of a header read so far
+  let body = 0;
+  let header: number[] = [];
+  let told = false;
+  return (chunk) => {
+    for (let i = 0; i < chunk.length && !told;) {
+      if (body > 0) {
+        const n = Math.min(body, chunk.length - i);
+        body -= n;
+        i += n;
+        continue;
+      }
+      const byte = chunk[i++]!;
+      header.push(byte);
+      // the type byte, then the remaining length in up to four bytes of 7 bits, lowest first
+      if (header.length === 1 || (byte & 0x80 && header.length < 5)) continue;
+      const length = header.slice(1).reduceRight((n, b) => n * 128 + (b & 0x7f), 0);
+      const size = header.length + length;
+      header = [];
+      if (size > max) {
+        told = true;
+        over(size);
+      }
+      body = length;
+    }
+  };
+}
 
 export interface BrokerAddress {
   /** The URL to connect to, without a user. */
@@ -98,8 +138,30 @@ export async function connectBroker(opts: BrokerOptions): Promise<BrokerLink> {
     // else its packet writer keeps a ready 2-byte buffer for each of the 65536 numbers: 6 MB of a
     // host that stays on, to save a tiny allocation per packet
     writeCache: false,
+    // a broker then drops what is larger, rather than send it
+    properties: { maximumPacketSize: MAX_PACKET },
+    // the first connection too is made once the size guard below is in place
+    manualConnect: true,
   };
   const c = connect(url, options);
+  // MQTT.js takes a packet in whole before it looks at its size: one from a broker that does not
+  // know the limit (3.1.1) or keep to it would be held in memory, however large. The link is cut
+  // at its header instead, before the body comes: the session is a clean one, so a message that
+  // was on its way is not sent again (a retained one is, and the link is cut again).
+  c.on('packetsend', (p: { cmd: string }) => {
+    if (p.cmd !== 'connect') return;
+    const stream = c.stream as unknown as Readable;
+    stream.on(
+      'data',
+      packetSizeGuard(MAX_PACKET, (size) => {
+        opts.log(
+          `MQTT bridge: the broker ${url} sent a message of ${size} bytes, more than the bridge takes (${MAX_PACKET}); connecting again without it.`,
+        );
+        stream.destroy();
+      }),
+    );
+  });
+  c.connect();
   let wasConnected = false;
   let complained = false;
   c.on('connect', () => {

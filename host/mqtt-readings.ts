@@ -33,12 +33,6 @@ export interface HouseReadings {
    * watcher never disagree about what was shown last.
    */
   showReading(id: number, level: number): void;
-  /**
-   * A command's read-back. Not shown: the watcher, told of the command, reads the unit itself, and
-   * shows the change if there is one; a read-back shown beside it would be a second truth that the
-   * watcher never learns of, and a switch back at once would leave it standing.
-   */
-  showUnit(id: number, level: number): void;
   /** Starts the timed reads, and reads the house at once. */
   start(every: { powerMs?: number; houseMs?: number }): void;
 }
@@ -78,7 +72,6 @@ export function houseReadings(
   };
 
   return {
-    showUnit() {},
     showReading(id, level) {
       const u = units.get(id);
       if (!u) return;

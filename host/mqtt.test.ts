@@ -1,6 +1,6 @@
 // The MQTT bridge against the real parts: Debian's mosquitto, MQTT.js as the hub, the controller
 // service and the simulated Domicon.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +15,12 @@ import { startOldBroker } from '../tests/support/broker-311';
 import { type Hub, connectHub } from '../tests/support/hub';
 import { type Broker, freePort, startBroker } from '../tests/support/mosquitto';
 import { type MqttBridge, type MqttBridgeOptions, parseBrokerUrl, startMqttBridge } from './mqtt';
+import type { Stall } from './loop-watch';
 import { createHouseWatcher } from './watcher';
 import { type Component, OFFLINE, ONLINE } from './mqtt-discovery';
 import { hubFaults, type HubLine } from '../tests/support/hub-schemas';
 
+const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('mqtt')}1`;
 const CODE = '24680';
 const PREFIX = 'homeassistant';
@@ -274,23 +276,81 @@ describe('state and commands', () => {
     const t = s.bridge.topics;
     await online(s);
     await s.hub.until((m) => m.get(t.unit(8)) === 'OFF', 'the socket off');
-    // the bridge reads the socket on after its command; then a phone switches it off again,
-    // before the watcher's own read of it
+    // the socket is read on after the command; then a phone switches it off again at once
     let reads = 0;
     s.domicon.fault({
       kind: 'slow',
       ms: 0,
       when: ({ op }) => {
-        if (op === 'getState' && ++reads === 2) s.domicon.setUnit(8, { on: false });
+        if (op === 'getState' && ++reads === 1) setTimeout(() => s.domicon.setUnit(8, { on: false }), 0);
         return false;
       },
     });
     await s.hub.send(t.unitSet(8), 'ON');
-    await expect.poll(() => reads).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => reads).toBeGreaterThanOrEqual(1);
     const polls = s.domicon.requests().filter((r) => r.op === 'getStatus').length;
     await expect.poll(() => s.domicon.requests().filter((r) => r.op === 'getStatus').length).toBeGreaterThan(polls + 3);
     expect(s.domicon.unit(8)!.on).toBe(false);
     expect(s.hub.latest.get(t.unit(8))).toBe('OFF');
+  });
+
+  it('leaves undone a command read just after the host was held up, and shows the state the Domicon holds', async () => {
+    const held = { stall: null as Stall | null };
+    // a watcher that would not read the house again for a minute
+    const s = await setUp({ intervalMs: 60_000, bridge: { loop: { now: () => performance.now(), stall: () => held.stall } } });
+    const t = s.bridge.topics;
+    await online(s);
+    await s.hub.until((m) => m.get(t.unit(3))?.includes('"brightness":70'), 'the dimmer at 70');
+    // while the host was stopped, the hub dimmed the light and then it was switched off at the wall
+    held.stall = { since: performance.now(), ms: 8000 };
+    s.domicon.setUnit(3, { on: false });
+    await s.hub.send(t.unitSet(3), '{"state":"ON","brightness":40}');
+    await s.hub.until((m) => m.get(t.unit(3)) === '{"state":"OFF"}', 'the dimmer off, as the Domicon has it');
+    expect(s.domicon.unit(3)).toMatchObject({ on: false });
+    expect(s.domicon.requests().filter((r) => r.op === 'setFade')).toEqual([]);
+    // once the loop runs on time again, commands are carried out
+    held.stall = null;
+    await s.hub.send(t.unitSet(3), '{"state":"ON","brightness":40}');
+    await s.hub.until((m) => m.get(t.unit(3))?.includes('"brightness":40'), 'the dimmer at 40');
+  });
+
+  it('leaves undone the commands that the broker held back while the host was held up, and carries out the next', async () => {
+    const s = await setUp({ intervalMs: 60_000 });
+    const t = s.bridge.topics;
+    await online(s);
+    s.domicon.clearLog();
+    // Home Assistant in a process of its own: it sends its commands when told to, and ends
+    const script = `import { connectAsync } from 'mqtt';
+      const c = await connectAsync(${JSON.stringify(broker.url)}, { protocolVersion: 5 });
+      console.log('ready');
+      process.stdin.once('data', async () => {
+        for (let level = 1; level <= 40; level++)
+          await c.publishAsync(${JSON.stringify(t.unitSet(3))}, JSON.stringify({ state: 'ON', brightness: level }), { qos: 1 });
+        await c.endAsync();
+        process.exit(0);
+      });`;
+    const hub = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    closers.push(() => Promise.resolve(void hub.kill()));
+    await new Promise((r) => hub.stdout.once('data', r));
+    const ended = new Promise((r) => hub.once('exit', r));
+    hub.stdin.write('go\n');
+    // the host held up (starved) for 1.5 s: the broker sends as many as its window takes, and holds the rest
+    const end = performance.now() + 1500;
+    while (performance.now() < end);
+    await ended;
+    await s.hub.send(t.unitSet(3), '{"state":"ON","brightness":77}');
+    await s.hub.until((m) => m.get(t.unit(3))?.includes('"brightness":77'), 'the dimmer at 77');
+    expect(s.domicon.requests().filter((r) => r.op === 'setFade')).toEqual([expect.objectContaining({ args: { unit: 3, level: 77 } })]);
+  });
+
+  it('notes ignored commands a few times a minute, however many come', async () => {
+    const s = await setUp();
+    const t = s.bridge.topics;
+    await online(s);
+    for (let i = 0; i < 12; i++) await s.hub.send(t.unitSet(8), 'BOGUS');
+    await s.hub.send(t.unitSet(8), 'ON');
+    await s.hub.until((m) => m.get(t.unit(8)) === 'ON', 'the socket on');
+    expect(s.lines.filter((l) => l.includes('ignored a command'))).toHaveLength(5);
   });
 
   it('shows a unit switched elsewhere', async () => {
@@ -389,7 +449,7 @@ describe('availability', () => {
     const bridge = await startMqttBridge({
       broker: parseBrokerUrl(url),
       service,
-      watcher: { watch: () => () => {}, noteCommand: () => {}, close: () => {} },
+      watcher: { watch: () => () => {}, noteCommand: () => {}, readUnit: () => {}, close: () => {} },
       domicon: { host: ADDRESS, port: 1, code: CODE },
       dataDir,
       node: 'test_late_broker',
@@ -519,6 +579,16 @@ describe('the broker', () => {
       expect(answer).toMatchObject({ ok: true });
     }
     expect(s.lines.join('\n'), what).not.toContain('horse');
+  });
+
+  it('asks the broker to keep back a message larger than it takes, and goes on with the next', async () => {
+    const s = await setUp();
+    const t = s.bridge.topics;
+    await online(s);
+    await s.hub.send(t.unitSet(8), 'x'.repeat(4 * 1024 * 1024));
+    await s.hub.send(t.unitSet(8), 'ON');
+    await s.hub.until((m) => m.get(t.unit(8)) === 'ON', 'the socket on');
+    expect(s.lines.filter((l) => /ignored a command|sent a message of|lost the broker/.test(l))).toEqual([]);
   });
 
   it('takes an mqtts broker with an authority of its own', async () => {

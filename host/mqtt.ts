@@ -5,10 +5,13 @@
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import type { ControllerService } from '../service/controller-service';
+import { rateLimitedLog } from './log';
+import { hostLoop, type LoopWatch } from './loop-watch';
 import { type BridgeClock, domiconAvailability } from './mqtt-availability';
 import { type BrokerAddress, type BrokerLink, connectBroker } from './mqtt-broker';
 import { publishedFile, publishedState } from './mqtt-catalogue';
 import { hubCommands } from './mqtt-commands';
+import { type CommandFence, commandFence } from './mqtt-fence';
 import {
   DEFAULT_PREFIX,
   defaultNode,
@@ -55,6 +58,8 @@ export interface MqttBridgeOptions {
   version?: string;
   /** The clock by which the Domicon's silence is judged and the day of its energy told; default the system's. */
   clock?: BridgeClock;
+  /** The stalls of the host's loop, by which a command is known to have waited across one; default the host's own. */
+  loop?: LoopWatch;
 }
 
 export interface MqttBridge {
@@ -71,6 +76,7 @@ function connectToHub(
   t: Topics,
   node: string,
   log: (line: string) => void,
+  fence: CommandFence,
   on: {
     connected(c: MqttClient): void;
     hubBorn(): void;
@@ -87,11 +93,13 @@ function connectToHub(
     backoff: opts.backoff,
     log,
     onConnect(c) {
-      c.subscribe([t.hubStatus, `${t.base}/+/set`, t.configs], { qos: 1 }, () => {});
+      fence.connected();
+      c.subscribe([t.hubStatus, `${t.base}/+/set`, t.configs, fence.topic], { qos: 1 }, () => {});
       on.connected(c);
     },
     onMessage(topic, text) {
-      if (topic === t.hubStatus) {
+      if (topic === fence.topic) fence.read(text);
+      else if (topic === t.hubStatus) {
         if (text === ONLINE) on.hubBorn();
       } else if (topic.endsWith('/config')) on.config(topic, text);
       else on.command(topic, text);
@@ -154,13 +162,14 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     domicon: opts.domicon,
     watcher: opts.watcher,
     units,
-    readings,
     publish,
     refused: () => availability.refused !== null,
     log,
+    note: rateLimitedLog(log),
   });
 
-  const broker = await connectToHub(opts, t, node, log, {
+  const fence = commandFence(`${t.base}/fence`, opts.loop ?? hostLoop(), () => client);
+  const broker = await connectToHub(opts, t, node, log, fence, {
     connected(c) {
       client = c;
       // the broker may have lost what it held while it was away (its last will put offline there)
@@ -170,7 +179,8 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
     // the hub announces itself again after its restart: it wants every config again
     hubBorn: () => out.resendAll(),
     command(topic, text) {
-      if (topic !== t.restoreSet) return void onCommand(topic, text);
+      // one that waited across a jump of the host's clock: its sender may have seen the state change since
+      if (topic !== t.restoreSet) return void onCommand(topic, text, fence.held());
       if (text === 'ALL') units.restore();
     },
     config: (topic, text) => units.configSeen(topic, text),

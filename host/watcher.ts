@@ -52,6 +52,11 @@ export interface HouseWatcher {
    * the code: a watcher stopped by its refusal starts again. Other answers are ignored.
    */
   noteCommand(action: string, args: readonly unknown[], answer?: Answer): void;
+  /**
+   * Reads one unit of a watched target again, and tells of it if it changed: for a listener whose
+   * view may have fallen behind without a command (one left undone).
+   */
+  readUnit(target: WatchTarget, id: number): void;
   /** Stops every watcher, without a word to the listeners. */
   close(): void;
 }
@@ -253,6 +258,12 @@ class Watcher {
       if (type !== undefined) this.wantLevels.set(id, action === 'setOn' && isDimmable(type));
       else this.wantCatalogue = true;
     }
+    this.run();
+  }
+
+  readUnit(id: number): void {
+    if (this.stopped || !this.types.has(id)) return;
+    this.wantLevels.set(id, this.wantLevels.get(id) ?? false);
     this.run();
   }
 
@@ -545,6 +556,10 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
         w?.restart();
       }
       if (w && COMMANDS.has(action)) w.noteCommand(action, args, answer);
+    },
+
+    readUnit(target, id) {
+      watchers.get(watcherKey(target))?.readUnit(id);
     },
 
     close() {
