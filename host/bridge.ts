@@ -251,7 +251,17 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
   const watch = (target: BridgeValue[]) => {
     unwatch();
     const t = watchTarget(target);
-    unwatch = t ? parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits)) : () => {};
+    if (!t) return void (unwatch = () => {});
+    const stop = parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits));
+    // the page's sign that the feed lives, each interval, whether or not anything changed
+    const everyMs = parts.watcher.intervalMs;
+    const alive = () => send(ws, { kind: 'alive', everyMs }, limits);
+    alive();
+    const beat = setInterval(alive, everyMs);
+    unwatch = () => {
+      clearInterval(beat);
+      stop();
+    };
   };
   // a page that names itself reads the host's messages beyond answers
   if (at.page !== null) send(ws, { kind: 'hello', deadlineMs: parts.deadlineMs }, limits);

@@ -336,7 +336,7 @@ describe('availability', () => {
     const bridge = await startMqttBridge({
       broker: parseBrokerUrl(url),
       service,
-      watcher: { watch: () => () => {}, noteCommand: () => {}, close: () => {} },
+      watcher: { intervalMs: 1000, watch: () => () => {}, noteCommand: () => {}, close: () => {} },
       domicon: { host: ADDRESS, port: 1, code: CODE },
       dataDir,
       node: 'test_late_broker',
