@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   type BridgeRequest,
@@ -11,7 +11,7 @@ import {
 import type { House } from '../domicon/house';
 import { startDomicon } from '../domicon/simulator';
 import { createControllerService } from '../service/controller-service';
-import { startHost } from './server';
+import { type HostOptions, startHost } from './server';
 import { createHouseWatcher } from './watcher';
 
 const CODE = '12345';
@@ -28,11 +28,11 @@ afterEach(async () => {
 });
 
 /** A simulator, the service and a host whose watcher polls so rarely that only a command's follow-up read can show a change. */
-async function setUp() {
+async function setUp(limits: HostOptions['limits'] = {}) {
   const domicon = await startDomicon({ port: 0, code: CODE, house: structuredClone(HOUSE), log: true });
   const service = createControllerService({ timeoutMs: 500 });
   const watcher = createHouseWatcher(service, { intervalMs: 60_000 });
-  const host = await startHost({ appDir: new URL('../dist/', import.meta.url).pathname, service, port: 0, watcher });
+  const host = await startHost({ appDir: new URL('../dist/', import.meta.url).pathname, service, port: 0, watcher, limits });
   stops.push(
     () => domicon.close(),
     () => service.close(),
@@ -101,6 +101,30 @@ describe('the bridge of a page that watches the house', () => {
     expect(p.answerTo(1)).toEqual({ kind: 'answer', answer: { id: 1, ok: false, code: 1000 } });
     expect(domicon.requests().filter((r) => r.op === 'setOn')).toHaveLength(1);
     expect(domicon.unit(1)?.on).toBe(false);
+  });
+
+  it('tells a watching page at once and then every interval that its feed lives, changes or none, until it stops watching', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // the heartbeat is no part of this, and would fire many times at once on the fake clock
+      const { host, target } = await setUp({ heartbeatMs: 3_600_000 });
+      const p = await page(host);
+      const alive = () => p.got.filter((m) => m.kind === 'alive');
+      p.send({ kind: 'watch', target });
+      await expect.poll(() => p.got.some((m) => m.kind === 'units' && m.full)).toBe(true);
+      expect(alive()).toEqual([{ kind: 'alive', everyMs: 60_000 }]);
+      vi.advanceTimersByTime(3 * 60_000);
+      await expect.poll(() => alive().length).toBe(4);
+      p.send({ kind: 'unwatch' });
+      p.send({ kind: 'ping', n: 1 });
+      await expect.poll(() => p.got.some((m) => m.kind === 'pong')).toBe(true);
+      vi.advanceTimersByTime(3 * 60_000);
+      p.send({ kind: 'ping', n: 2 });
+      await expect.poll(() => p.got.filter((m) => m.kind === 'pong').length).toBe(2);
+      expect(alive()).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops watching with the page: the house is not polled for a socket that closed', async () => {

@@ -58,7 +58,7 @@ async function heldBridge(loop: LoopWatch) {
     },
     close: () => Promise.resolve(),
   };
-  const watcher = { watch: () => () => {}, noteCommand: () => {}, readUnit: () => {}, close: () => {} };
+  const watcher = { intervalMs: 1000, watch: () => () => {}, noteCommand: () => {}, readUnit: () => {}, close: () => {} };
   const bridge = startBridge({ service, watcher, deadlineMs: 5300, loop }, limitsWith(), () => {});
   const server = createServer();
   server.on('upgrade', (req, socket, head) => bridge.open(req, socket, head, { served: {} }, () => {}));

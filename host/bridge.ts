@@ -295,7 +295,13 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
       );
     }
     const stop = parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits));
+    // the page's sign that the feed lives, each interval, whether or not anything changed
+    const everyMs = parts.watcher.intervalMs;
+    const alive = () => send(ws, { kind: 'alive', everyMs }, limits);
+    alive();
+    const beat = setInterval(alive, everyMs);
     unwatch = () => {
+      clearInterval(beat);
       stop();
       release();
     };

@@ -8,7 +8,7 @@ import type { Note } from './log';
 import { pairingPage, pairingRefusedPage } from './pages';
 import { browserName, cookieValue, type Pairing, PAIRING_COOKIE, pairingCookie, type PairingStore, storedKey } from './pairing';
 
-/** Refused guesses at a pairing link that a source may make before it must wait between tries. */
+/** Guesses at a pairing link or code that a source may make before it must wait between tries. */
 const FREE_GUESSES = 5;
 const LONGEST_WAIT_MS = 10 * 60_000;
 /** A source that made no wrong guess for this long starts afresh. */
@@ -17,32 +17,37 @@ const FORGET_MS = 60 * 60_000;
 const MOST_SOURCES = 4096;
 
 /**
- * Slows a source that keeps guessing pairing secrets: past a few refused guesses it must wait,
- * twice as long after each further one. Only that source waits; other phones pair as before.
+ * Slows a source that keeps guessing pairing secrets: past a few guesses it must wait, twice as
+ * long after each further one. A guess counts as it arrives, before its body is read, so guesses
+ * sent together are judged one after another; a good one lets its source start afresh. Only that
+ * source waits; other phones pair as before.
  */
 export function guessLimiter(now: () => number = Date.now) {
-  const sources = new Map<string, { refused: number; until: number; last: number }>();
+  const sources = new Map<string, { guesses: number; until: number; last: number }>();
+  const known = (address: string) => {
+    const s = sources.get(address);
+    if (s && now() - s.last > FORGET_MS) return void sources.delete(address);
+    return s;
+  };
+  const heldMs = (address: string): number => Math.max(0, (known(address)?.until ?? 0) - now());
   return {
-    /** How long this source must still wait, in ms; 0 when it may try. */
-    waitMs(address: string): number {
-      const s = sources.get(address);
-      if (!s) return 0;
-      if (now() - s.last > FORGET_MS) return (void sources.delete(address), 0);
-      return Math.max(0, s.until - now());
-    },
-    /** A refused guess: the wait it earned, in ms. */
-    refused(address: string): number {
-      const s = sources.get(address) ?? { refused: 0, until: 0, last: 0 };
+    /** A guess arrives: how long its source must still wait, in ms, when it is held off; else 0, and the guess is counted. */
+    guess(address: string): number {
+      const wait = heldMs(address);
+      if (wait > 0) return wait;
+      const s = known(address) ?? { guesses: 0, until: 0, last: 0 };
       sources.delete(address);
       if (sources.size >= MOST_SOURCES) sources.delete(sources.keys().next().value!);
-      s.refused++;
+      s.guesses++;
       s.last = now();
-      const past = s.refused - FREE_GUESSES;
-      const wait = past >= 0 ? Math.min(LONGEST_WAIT_MS, 1000 * 2 ** past) : 0;
-      s.until = now() + wait;
+      const past = s.guesses - FREE_GUESSES;
+      s.until = now() + (past >= 0 ? Math.min(LONGEST_WAIT_MS, 1000 * 2 ** past) : 0);
       sources.set(address, s);
-      return wait;
+      return 0;
     },
+    /** How long the source's guesses so far hold it off, in ms. */
+    heldMs,
+    /** The guess was good: its source starts afresh. */
     paired: (address: string) => void sources.delete(address),
   };
 }
@@ -64,7 +69,9 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
       }
     });
     req.on('end', () => resolve(new URLSearchParams(body)));
+    // aborted, or timed out: the guess counted when it came, and counts no more
     req.on('error', () => resolve(null));
+    req.on('close', () => resolve(null));
   });
 }
 
@@ -112,7 +119,7 @@ async function pairingForm(r: Routes, req: IncomingMessage, res: ServerResponse,
     r.note('refused pairings', `Refused a pairing from ${address}: not sent from this host's pairing page`);
     return void res.writeHead(403, { 'content-length': 0 }).end();
   }
-  const wait = r.guesses.waitMs(address);
+  const wait = r.guesses.guess(address);
   if (wait > 0) {
     const seconds = Math.ceil(wait / 1000);
     return void res
@@ -133,7 +140,7 @@ function redeemed(redeem: () => Paired): Paired {
 }
 
 function refusedTry(r: Routes, address: string, what: string) {
-  const held = r.guesses.refused(address);
+  const held = r.guesses.heldMs(address);
   r.note('refused pairings', `Refused a pairing from ${address}: the ${what} was spent, expired or never given`);
   if (held > 0) r.note('held-off pairing tries', `Pairing tries from ${address} are held off for ${Math.ceil(held / 1000)} s`);
 }

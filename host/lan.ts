@@ -42,6 +42,9 @@ export const TLS_OPTIONS = {
   honorCipherOrder: true,
 } as const;
 
+/** A page proved that it holds its key, which no pairing has yet: the usual first visit, before it is paired. */
+export const NOT_YET = Symbol('not paired yet');
+
 export type LanCertificate = Pick<HostCertificate, 'key' | 'cert' | 'ca' | 'caFingerprint'>;
 
 /** LAN mode: HTTPS with the host's certificate, and the bridge for paired browsers only. */
@@ -59,7 +62,7 @@ export interface LanPages {
    */
   bridgeAccess: (req: IncomingMessage) => {
     before?: string;
-    prove: (proof: { key: PublicKeyPoint; signature: string; challenge?: string }, challenge: string) => Proven;
+    prove: (proof: { key: PublicKeyPoint; signature: string; challenge?: string }, challenge: string) => Proven | typeof NOT_YET;
     /** A challenge for the pairing's next opening, signed ahead by its page. */
     ahead: (pairingId: string) => string;
   };
@@ -129,7 +132,10 @@ function bridgeAccessOf(pairings: PairingStore, ahead: ChallengesAhead, req: Inc
       // bound to the page's origin, which the host checked on the upgrade request
       if (!verifiedBy(key, proofText(String(req.headers.origin), proof.challenge ?? challenge), proof.signature)) return null;
       const id = provenPairing(pairings, key, byCookie, address);
-      return givenTo === undefined || givenTo === id ? id : null;
+      if (id === null) return NOT_YET;
+      if (givenTo === undefined || givenTo === id) return id;
+      // given to a pairing that was revoked since, to the page paired again under its key: it may prove itself over the socket's own
+      return pairingNames(pairings).has(givenTo) ? null : AGAIN;
     },
     ahead: (pairingId) => ahead.issue(pairingId),
   };
@@ -220,15 +226,26 @@ export function lanServer(
   };
 }
 
-/** Calls `keep` with the pairings left whenever the pairings file changes: a revoked pairing loses its open bridge connections too. */
-export function watchPairings(pairings: PairingStore, keep: (ids: ReadonlySet<string>) => void): () => void {
+/** The pairings' ids and names; none when they cannot be read. */
+function pairingNames(pairings: PairingStore): Map<string, string> {
+  try {
+    return new Map(pairings.list().map((p) => [p.id, p.name]));
+  } catch (e) {
+    console.error((e as Error).message);
+    return new Map();
+  }
+}
+
+/**
+ * Calls `keep` with the pairings left whenever the pairings file changes: a revoked pairing loses
+ * its open bridge connections too, and its revocation is noted, here or by another process.
+ */
+export function watchPairings(pairings: PairingStore, keep: (ids: ReadonlySet<string>) => void, note: Note): () => void {
+  let known = pairingNames(pairings);
   return pairings.watch(() => {
-    let left = new Set<string>();
-    try {
-      left = new Set(pairings.list().map((p) => p.id));
-    } catch (e) {
-      console.error((e as Error).message);
-    }
-    keep(left);
+    const left = pairingNames(pairings);
+    for (const [id, name] of known) if (!left.has(id)) note('revoked pairings', `Revoked pairing ${id} (${name}): its bridge is closed`);
+    known = left;
+    keep(new Set(left.keys()));
   });
 }

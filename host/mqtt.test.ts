@@ -426,7 +426,7 @@ describe('availability', () => {
     s.domicon.fault(null);
     expect(delays.length).toBeGreaterThan(40);
     expect(delays.filter((ms) => ms >= 300).length, 'exchanges lost').toBeGreaterThan(0);
-    expect(flips).toEqual([]);
+    expect(flips, s.lines.join('\n')).toEqual([]);
   });
 
   it('comes back after the broker restarts', async () => {
@@ -449,7 +449,7 @@ describe('availability', () => {
     const bridge = await startMqttBridge({
       broker: parseBrokerUrl(url),
       service,
-      watcher: { watch: () => () => {}, noteCommand: () => {}, readUnit: () => {}, close: () => {} },
+      watcher: { intervalMs: 1000, watch: () => () => {}, noteCommand: () => {}, readUnit: () => {}, close: () => {} },
       domicon: { host: ADDRESS, port: 1, code: CODE },
       dataDir,
       node: 'test_late_broker',

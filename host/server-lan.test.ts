@@ -248,6 +248,10 @@ describe('LAN mode: pairing', () => {
     expect(await attempt({ Origin: 'https://elsewhere.example' })).toBe('403');
     expect(logged).toContainEqual(expect.stringMatching(/^Refused a bridge from [\d.]+: not paired$/));
     expect(logged).toContainEqual(expect.stringMatching(/^Refused a bridge from [\d.]+: not from a page of this host$/));
+    // a page that proves a key of its own before it is paired is on its way to pairing, not refused
+    logged.splice(0);
+    expect(await attempt({ Origin: origin }, BRIDGE(), pageKey())).toBe(`closed ${NOT_PAIRED_CLOSE}`);
+    expect(logged).toEqual([]);
     expect(logged.join('\n')).not.toMatch(/B{21}|[A-Za-z0-9_-]{43}/);
     expect(logged.join('\n')).not.toContain(secret);
   });
@@ -260,6 +264,7 @@ describe('LAN mode: pairing', () => {
       const id = revoker.list().at(-1)!.id;
       expect(revoker.revoke(id)).toBe(true);
       expect(await closed).toBe(NOT_PAIRED_CLOSE);
+      expect(logged).toContainEqual(`Revoked pairing ${id} (a browser): its bridge is closed`);
       expect(await attempt({ Origin: origin, Cookie: cookie }, BRIDGE(), key)).toBe(`closed ${NOT_PAIRED_CLOSE}`);
     }
   });
@@ -274,6 +279,30 @@ const pairByCode = (code: string, key: PageKey, from?: string) =>
     localAddress: from,
     headers: { origin, 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
     body: new URLSearchParams({ code, ...key.point }).toString(),
+  });
+
+/** Opens the bridge with a proof over `given` sent as soon as it is open, as the app does; proves again over the socket's challenge if asked. */
+const openAhead = (given: string, key: PageKey, cookie: string) =>
+  new Promise<{ served: boolean; again: boolean; next: string | null; closed?: number }>((resolve) => {
+    const ws = new WebSocket(provingUrl(BRIDGE()), { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
+    const seen = { served: false, again: false, next: null as string | null };
+    const prove = (challenge: string, ahead?: string) => {
+      ws.send(encodePageMessage({ kind: 'prove', key: key.point, signature: key.sign(proofText(origin, challenge)), challenge: ahead }));
+      ws.send(encodePageMessage({ kind: 'ping', n: 1 }));
+    };
+    ws.on('open', () => prove(given, given));
+    ws.on('message', (m: Buffer) => {
+      const msg = parseHostMessage(m.toString());
+      if (msg?.kind === 'challenge' && msg.again) {
+        seen.again = true;
+        prove(msg.challenge);
+      } else if (msg?.kind === 'next') seen.next = msg.challenge;
+      else if (msg?.kind === 'pong') {
+        seen.served = true;
+        ws.close();
+      }
+    });
+    ws.on('close', (code) => resolve(seen.served ? seen : { ...seen, closed: code }));
   });
 
 describe("LAN mode: the page's key", () => {
@@ -295,31 +324,6 @@ describe("LAN mode: the page's key", () => {
   });
 
   it('gives each proven page a challenge for its next opening: good once, for its own pairing, asked again over the socket when spent', async () => {
-    /** Opens the bridge with a proof over `given` sent as soon as it is open, as the app does; proves again over the socket's challenge if asked. */
-    const openAhead = (given: string, key: PageKey, cookie: string) =>
-      new Promise<{ served: boolean; again: boolean; next: string | null; closed?: number }>((resolve) => {
-        const ws = new WebSocket(provingUrl(BRIDGE()), { ca: certificate.ca!, headers: { Origin: origin, Cookie: cookie } });
-        const seen = { served: false, again: false, next: null as string | null };
-        const prove = (challenge: string, ahead?: string) => {
-          ws.send(
-            encodePageMessage({ kind: 'prove', key: key.point, signature: key.sign(proofText(origin, challenge)), challenge: ahead }),
-          );
-          ws.send(encodePageMessage({ kind: 'ping', n: 1 }));
-        };
-        ws.on('open', () => prove(given, given));
-        ws.on('message', (m: Buffer) => {
-          const msg = parseHostMessage(m.toString());
-          if (msg?.kind === 'challenge' && msg.again) {
-            seen.again = true;
-            prove(msg.challenge);
-          } else if (msg?.kind === 'next') seen.next = msg.challenge;
-          else if (msg?.kind === 'pong') {
-            seen.served = true;
-            ws.close();
-          }
-        });
-        ws.on('close', (code) => resolve(seen.served ? seen : { ...seen, closed: code }));
-      });
     const first = await pairByLink();
     const second = await pairByLink();
     const served = await openAhead('A'.repeat(43), first.key, first.cookie);
@@ -334,6 +338,15 @@ describe("LAN mode: the page's key", () => {
     // given to the first pairing, it proves no other
     expect(await openAhead(next.next!, second.key, second.cookie)).toMatchObject({ served: false, closed: NOT_PAIRED_CLOSE });
     expect((await openAhead(next.next!, first.key, first.cookie)).again).toBe(true);
+  });
+
+  it('opens the bridge to a page paired again by a code after its pairing was revoked, with the challenge it was given before', async () => {
+    const { key, cookie } = await pairByLink();
+    const given = present((await openAhead('A'.repeat(43), key, cookie)).next, 'a challenge for the next opening');
+    const id = present(pairings.byKey(present(pairings.list().at(-1)?.publicKey, 'a key')), 'the pairing').id;
+    expect(pairings.revoke(id)).toBe(true);
+    expect((await pairByCode(pairings.offer().code, key)).status).toBe(204);
+    expect(await openAhead(given, key, '')).toMatchObject({ served: true, again: true });
   });
 
   it('serves nothing before the proof: a request in its place closes the socket', async () => {
@@ -373,6 +386,44 @@ describe("LAN mode: the page's key", () => {
     expect((await pairByCode(offer.code, pageKey())).status).toBe(204);
     expect((await pairWith(`/pair?s=${offer.secret}`)).status).toBe(403);
     expect(logged.join('\n')).not.toContain(code);
+  });
+});
+
+describe('LAN mode: guesses sent together', () => {
+  it('judges each guess as it arrives, before its body: a burst whose bodies come late gets its free guesses and no more', async () => {
+    const guesser = `${NET}7`;
+    const answers: Array<Promise<number>> = [];
+    const bodies: Array<() => void> = [];
+    for (let i = 0; i < 12; i++) {
+      const body = new URLSearchParams({ code: 'ABCD-EFGH', ...pageKey().point }).toString();
+      const req = httpsRequest({
+        host: ADDRESS,
+        port: host.port,
+        path: '/pair-code',
+        method: 'POST',
+        ca: certificate.ca!,
+        localAddress: guesser,
+        agent: false,
+        checkServerIdentity: (_, c) => checkServerIdentityOf(ADDRESS, c),
+        headers: {
+          origin,
+          'content-type': 'application/x-www-form-urlencoded',
+          'sec-fetch-site': 'same-origin',
+          'content-length': body.length,
+        },
+      });
+      answers.push(
+        new Promise((resolve, reject) => req.on('response', (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject)),
+      );
+      req.flushHeaders();
+      bodies.push(() => req.end(body));
+    }
+    // the guesses past the free ones are answered before their bodies come
+    let heldOff = 0;
+    for (const a of answers) void a.then((status) => void (status === 429 && heldOff++));
+    await expect.poll(() => heldOff, { timeout: 10_000 }).toBe(7);
+    bodies.forEach((send) => send());
+    expect((await Promise.all(answers)).sort()).toEqual([...Array<number>(5).fill(403), ...Array<number>(7).fill(429)]);
   });
 });
 

@@ -14,7 +14,7 @@ import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf,
 import { startAdmission } from './admission';
 import { AGAIN, type BridgeAccess, type BridgeClient, refuse, startBridge } from './bridge';
 import { appFront, clientError, hostOf, pathOf, urlOf } from './front';
-import { type LanCertificate, type LanOptions, lanPages, lanServer, watchPairings } from './lan';
+import { type LanCertificate, type LanOptions, lanPages, lanServer, NOT_YET, watchPairings } from './lan';
 import { type HostLimits, httpOptionsFor, limitsWith } from './limits';
 import { type Note, rateLimitedLog } from './log';
 import { createHouseWatcher, type HouseWatcher } from './watcher';
@@ -117,6 +117,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
     const prove: BridgeAccess['prove'] = (proof, challenge) => {
       const id = access.prove(proof, challenge);
+      // a page that is not paired yet, on its way to pairing: no refusal worth a line
+      if (id === NOT_YET) return null;
       if (id === AGAIN) return id;
       if (id === null)
         note('refused bridge opens', `Refused a bridge from ${remoteAddressOf(req.socket) ?? 'an unknown address'}: not paired`);
@@ -132,7 +134,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let useCertificate = (_: LanCertificate) => {};
   if (opts.lan && pages) {
     const lan = lanServer(opts.lan.certificate, limits, { handle, upgrade, admit: admission.admit });
-    const stopWatching = watchPairings(opts.lan.pairings, bridge.keepPairings);
+    const stopWatching = watchPairings(opts.lan.pairings, bridge.keepPairings, note);
     server = lan.server;
     useCertificate = (c) => {
       pages.useCertificate(c);

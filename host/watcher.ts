@@ -39,6 +39,8 @@ export type WatchEvent =
 export type WatchListener = (event: WatchEvent) => void;
 
 export interface HouseWatcher {
+  /** How often each watched Domicon is polled, in ms. */
+  readonly intervalMs: number;
   /**
    * Watches the target, with the watcher of the same host, port and code if there is one; a late
    * listener is told the condition and the full state at once when they are known. Returns the
@@ -512,6 +514,7 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
   };
 
   return {
+    intervalMs,
     watch(given, listener) {
       // the same Domicon and code however they were spelt ("042" is 42)
       const target = watchTarget([given.host, given.port, given.code]);

@@ -475,6 +475,10 @@ describe.skipIf(missing !== null)(
       await page.getByLabel('Pairing code').fill(code.toLowerCase());
       await shot(page, 'lan-network-8-pair-by-code');
       await Promise.all([page.waitForNavigation(), page.locator('#not-paired-button').click()]);
+      // as after a link, the app says first that the phone is paired now
+      await expect.poll(() => shown(page, 'dialog')).toBe(true);
+      expect(await page.locator('#dialog-text').textContent()).toBe('This phone is now paired with this computer.');
+      await page.locator('#dialog-button').click();
       expect(await scanByAuto(page)).toBe(at(DOMICON));
       expect(pairings('list')).toMatch(/^[0-9a-f]{8} {2}paired .*Chrome on Linux$/m);
 

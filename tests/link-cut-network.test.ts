@@ -17,7 +17,7 @@ import {
   type HostProcess,
 } from './support/netns';
 import { openApp, TEST_CODE } from './support/stack';
-import { COMMUNICATION_ERROR_TEXT, dotOf, rowCentre, shot, shown, waitForDots } from './support/units';
+import { dotOf, rowCentre, shot, shown, waitForDots } from './support/units';
 
 const missing = namespacesMissing();
 const CUT_MS = 100_000;
@@ -63,12 +63,9 @@ describe.skipIf(missing !== null)(missing ? `a phone's link cut (skipped: ${miss
     } finally {
       phone.run('ip', ['link', 'set', 'eth0', 'up']);
     }
-    // the page found its connection dead meanwhile and said so, once; back, it fills in by itself
-    if (await shown(page, 'dialog')) {
-      expect(await page.locator('#dialog-text').textContent()).toBe(COMMUNICATION_ERROR_TEXT);
-      await page.locator('#dialog-button').tap();
-    }
+    // the page found its connection dead meanwhile and said so; back, it fills in by itself, and the notice goes
     await waitForDots(page);
+    await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(false);
     await shot(page, 'link-cut-back');
     const c = await rowCentre(page, lamp.name);
     await page.touchscreen.tap(c.x, c.y);

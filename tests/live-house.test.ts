@@ -7,7 +7,9 @@ import { startHost } from '../host/server';
 import { APP_DIR, catalogue, openApp, settingsFor, sharedBrowser, startStack, type Stack, type Stored } from './support/stack';
 import {
   COMMUNICATION_ERROR_TEXT,
+  countDialogs,
   dotOf,
+  HOST_UNREACHABLE_TEXT,
   dots,
   finger,
   fromMenu,
@@ -53,21 +55,6 @@ const tapRow = async (page: Page, name: string) => {
 const dialLevel = (page: Page) => page.locator('#unit-dial').getAttribute('aria-valuenow');
 const hint = (page: Page) => page.locator('#text').textContent();
 const dialogText = async (page: Page) => ((await shown(page, 'dialog')) ? page.locator('#dialog-text').textContent() : null);
-
-/** Counts the dialogs the page opens from now on. */
-async function countDialogs(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { dialogs: number };
-    w.dialogs = 0;
-    const dialog = document.getElementById('dialog')!;
-    new MutationObserver(() => {
-      const open = dialog.classList.contains('shown');
-      if (open && dialog.dataset.seen !== '1') w.dialogs++;
-      dialog.dataset.seen = open ? '1' : '0';
-    }).observe(dialog, { attributes: true, attributeFilter: ['class'] });
-  });
-  return () => page.evaluate(() => (window as unknown as { dialogs: number }).dialogs);
-}
 
 describe('two phones on one house', () => {
   it('a tap on one phone shows on the other list in place: its scroll position, its focus and its rows stay', async () => {
@@ -261,19 +248,20 @@ it('a Domicon that goes silent is told once, every row unknown, and every dot is
   expect(await a.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
 });
 
-it('a host that restarts: the phone says so once, and fills in by itself once the host is back on its port', async () => {
+it('a host that restarts: the phone says once that it cannot reach the computer, and fills in by itself once the host is back on its port', async () => {
   const a = await phone();
   const dialogs = await countDialogs(a);
   await a.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
   const port = stack.host.port;
   await stack.host.close();
-  await expect.poll(() => dialogText(a), { timeout: 15_000 }).toBe(COMMUNICATION_ERROR_TEXT);
+  await expect.poll(() => dialogText(a), { timeout: 15_000 }).toBe(HOST_UNREACHABLE_TEXT);
   await expect.poll(async () => new Set(await dots(a))).toEqual(new Set(['unknown']));
-  await a.locator('#dialog-button').tap();
   const lamp = unitNamed('Spejllys');
   stack.domicon.setUnit(lamp.id, { on: true });
   stack.host = await startHost({ appDir: APP_DIR, service: stack.service, port });
   await expect.poll(() => dotOf(a, lamp.name), { timeout: 15_000 }).toBe('on');
+  // the notice went by itself
+  expect(await shown(a, 'dialog')).toBe(false);
   await waitForDots(a);
   expect(await dialogs()).toBe(1);
   expect(await a.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);

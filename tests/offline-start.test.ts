@@ -11,6 +11,7 @@ import { createControllerService } from '../service/controller-service';
 import { phoneContext } from './support/browser';
 import { fromMenu, shot, shown } from './support/drive';
 import { APP_DIR, catalogue, openApp, settingsFor, sharedBrowser, startStack, type Stack } from './support/stack';
+import { HOST_UNREACHABLE_TEXT as HOST_UNREACHABLE } from './support/units';
 
 const english = JSON.parse(readFileSync(new URL('../app/lang/en', import.meta.url), 'utf8').replace(/^\uFEFF/, '')) as Record<
   string,
@@ -74,23 +75,23 @@ describe('after a first visit', () => {
     await context.close();
   });
 
-  it('starts without the host: the window comes up and the first request fails with the communication-error dialog', async () => {
+  it('starts without the host: the window comes up and the first request fails, saying that the computer cannot be reached', async () => {
     const { page, context, errors } = await firstVisit(stack);
     await stack.host.close();
     await page.reload();
     // the Units screen from the stored catalogue: its status refresh fails, says so, and every row
-    // says that its state is unknown, as with any Domicon out of reach
+    // says that its state is unknown
     await page.locator('#title', { hasText: 'Units' }).waitFor();
     await expect.poll(() => page.locator('#unit-list .unit').count()).toBe(catalogue(stack).length);
     await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
-    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    expect(await page.locator('#dialog-text').textContent()).toBe(HOST_UNREACHABLE);
     expect(await page.locator('#unit-list canvas[role="img"][aria-label="State unknown"]').count()).toBe(catalogue(stack).length);
     await shot(page, 'offline-start');
     await page.locator('#dialog-button').tap();
     // a request of another screen reports its failure too: reading the home simulation's state
     await fromMenu(page, 'menu-simulation', 'Simulation');
     await expect.poll(() => shown(page, 'dialog'), { timeout: 10_000 }).toBe(true);
-    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    expect(await page.locator('#dialog-text').textContent()).toBe(HOST_UNREACHABLE);
     expect(await shown(page, 'loading')).toBe(false);
     await shot(page, 'offline-start-dialog');
     expect(errors).toEqual([]);

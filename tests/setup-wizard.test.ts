@@ -777,7 +777,9 @@ describe('when the host goes away', () => {
     );
     expect(await shown(page, 'loading')).toBe(true);
     await stack.host.close();
-    await eventually(() => dialog(page)).toBe('There was a problem communicating with the Domicon.');
+    await eventually(() => dialog(page)).toBe(
+      'This phone cannot reach the computer that runs Lumora Remote. Check that the computer is on.',
+    );
     expect(await shown(page, 'loading')).toBe(false);
     // a double tap on OK (the dialog takes it at once): the second tap lands on the keypad under
     // it, in the step's first moments again

@@ -17,6 +17,7 @@ export const TEXT_KEYS = [
   'menuItemUpdateTitle', 'menuItemUpdateDescription',
   'menuItemChangeTitle', 'menuItemChangeDescription',
   'connectionErrorDialogText', 'connectionErrorDialogButton',
+  'offlineDialogText', 'hostUnreachableDialogText',
   'storageErrorDialogText', 'storageErrorDialogButton',
   'settingsReadErrorDialogText', 'settingsReadErrorDialogButton',
   'insecurePageWarning', 'insecurePageWarningClose',

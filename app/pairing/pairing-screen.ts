@@ -10,6 +10,9 @@ import { bindTouch } from '../platform/touch';
 import { byId } from '../shell/dom';
 import { moveFocus } from '../shell/focus';
 
+/** The address's mark, left by a pairing, for the app's word that the phone is paired now. */
+const PAIRED_HASH = '#paired';
+
 /** The command that prints a new pairing link and code. */
 const NEW_PAIRING_COMMAND = 'npm run pairing -- new';
 
@@ -74,7 +77,8 @@ export function showNotPaired(): void {
     const result = await pairWithCode(code);
     if (result.paired) {
       message.textContent = text('pairedNow');
-      // the app starts again, its bridge now served
+      // the app starts again, its bridge now served, and says first that the phone is paired, as after a link
+      history.replaceState(history.state, '', `${location.pathname}${location.search}${PAIRED_HASH}`);
       location.reload();
       return;
     }
@@ -100,7 +104,7 @@ export function showNotPaired(): void {
 
 /** After a pairing link: the app says that the phone is paired now, then goes on with `next`. */
 export function sayPairedNow(next: () => void): void {
-  if (location.hash !== '#paired') return next();
+  if (location.hash !== PAIRED_HASH) return next();
   history.replaceState(history.state, '', location.pathname + location.search);
   showDialog(text('pairedNow'), text('pairedNowButton'), next);
 }

@@ -94,7 +94,12 @@ export type HostMessage =
   /** `again`: the challenge the page's proof named was not one the host still held; this one is the socket's. */
   | { kind: 'challenge'; challenge: string; again?: true }
   /** A challenge for the page's next opening, which it may sign while that connection is still being made. */
-  | { kind: 'next'; challenge: string };
+  | { kind: 'next'; challenge: string }
+  /**
+   * Sent to a page that watches a Domicon at once and then every `everyMs`, changes or none: a
+   * page that hears nothing for a few of these has lost the host, whatever its socket says.
+   */
+  | { kind: 'alive'; everyMs: number };
 
 /**
  * What a page sends besides requests: which Domicon (host, port, ID code, as a request's first
@@ -243,6 +248,8 @@ function kindedHostMessage(m: Record<string, unknown>): HostMessage | null {
       return m.again === true ? { kind: 'challenge', challenge: m.challenge, again: true } : { kind: 'challenge', challenge: m.challenge };
     case 'next':
       return isChallenge(m.challenge) ? { kind: 'next', challenge: m.challenge } : null;
+    case 'alive':
+      return isTime(m.everyMs) && m.everyMs > 0 ? { kind: 'alive', everyMs: m.everyMs } : null;
     default:
       return null;
   }

@@ -56,3 +56,24 @@ export function exec(
     queueMicrotask(() => once(error)(BRIDGE_FAILURE));
   }
 }
+
+/** Why the bridge cannot reach the host: the phone has no network, or the host does not answer on it. */
+export type LinkOutage = 'offline' | 'host';
+
+let outage: LinkOutage | null = null;
+const outageListeners = new Set<(now: LinkOutage | null) => void>();
+
+/** The bridge's outage now; null while it reaches the host, or has had no cause to find that it does not. */
+export const linkOutage = (): LinkOutage | null => outage;
+
+/** Calls `listener` whenever the outage changes, with null once it is over. */
+export function onLinkOutage(listener: (now: LinkOutage | null) => void): void {
+  outageListeners.add(listener);
+}
+
+/** The bridge found the host out of reach (for this reason), or in reach again (null). */
+export function tellLinkOutage(now: LinkOutage | null): void {
+  if (now === outage) return;
+  outage = now;
+  for (const l of [...outageListeners]) l(now);
+}

@@ -9,7 +9,8 @@ export interface HouseFeed {
   /**
    * Follows the Domicon of these settings (host, port, ID code) until the returned function is
    * called; the listener gets every change, and the whole house after each (re)connection. A
-   * lost connection to the host is told as the Domicon out of reach.
+   * lost connection to the host, or a host silent for a few of its intervals, is told as the
+   * Domicon out of reach, with the bridge's outage (`linkOutage`) saying where it broke.
    */
   watch(target: BridgeValue[], listener: (push: HousePush) => void): () => void;
 }

@@ -1,4 +1,4 @@
-import { BRIDGE_FAILURE, type BridgeValue, type PluginBridge } from './bridge';
+import { BRIDGE_FAILURE, type BridgeValue, type LinkOutage, type PluginBridge, tellLinkOutage } from './bridge';
 import {
   type BridgeRequest,
   DEFAULT_DEADLINE_MS,
@@ -33,6 +33,8 @@ const MAX_RETRY_MS = 5_000;
 const DUE_MARGIN_MS = 500;
 /** A connection not open within this is given up: the host is out of reach for now. */
 export const CONNECT_WAIT_MS = 5_000;
+/** A watched feed that the host tells nothing for this many of its intervals is lost. */
+export const SILENT_INTERVALS = 3;
 
 interface Pending {
   request: BridgeRequest;
@@ -56,6 +58,10 @@ interface Link {
   lastPing: { n: number; at: Moment } | null;
   /** The ping not yet answered, or the opening, and the timer that gives up on it. */
   probe: ReturnType<typeof setTimeout> | null;
+  /** How often the host says that the watched feed lives, once it has said so. */
+  aliveEveryMs: number | null;
+  /** Gives the feed up when the host falls silent for too long. */
+  silence: ReturnType<typeof setTimeout> | null;
 }
 
 /** A moment on both the page's clocks. */
@@ -69,7 +75,12 @@ const moment = (): Moment => ({ wall: Date.now(), mono: performance.now() });
 const elapsedSince = (m: Moment): number => Math.max(0, Date.now() - m.wall, performance.now() - m.mono);
 
 type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?: number };
-type Watching = { target: BridgeValue[]; tell: (push: HousePush) => void };
+type Watching = {
+  target: BridgeValue[];
+  tell: (push: HousePush) => void;
+  /** A new connection is served: what the host says from now on is news, even if it was said before. */
+  fresh: () => void;
+};
 
 /** The host's bridge endpoint beside the page: ws(s)://<page's host>/<page's folder>/bridge. */
 export function bridgeUrl(): string {
@@ -88,6 +99,9 @@ function pageName(): string {
 
 const shown = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
+/** Why the host cannot be reached: the phone itself has no network, or the host does not answer. */
+const outageNow = (): LinkOutage => (typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'host');
+
 /** What one page's bridge holds: its requests waiting for answers, its connection, what it watches. */
 interface Bridge {
   address: string;
@@ -101,6 +115,8 @@ interface Bridge {
   retryMs: number;
   /** The host refused the bridge as not paired: nothing goes out until the page loads again. */
   notPaired: boolean;
+  /** What the bridge told of the host's being out of reach; it tries again while that stands, until it is over. */
+  outage: LinkOutage | null;
 }
 
 const sendOn = (l: Link, msg: PageMessage) => l.ws.send(encodePageMessage(msg));
@@ -126,6 +142,7 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
     retry: null,
     retryMs: 500,
     notPaired: false,
+    outage: null,
   };
   // Opened at once rather than with the first request: the first screen's requests then find the
   // connection up while the app was still loading its table, settings and layout.
@@ -137,6 +154,16 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
       // back from the background: whatever the connection went through meanwhile shows now
       if (isUp(b.link)) ping(b, b.link);
       else if (b.watching && !b.link && !b.notPaired) b.link = connect(b);
+    });
+    // The phone says it has no network: no connection can reach the host, whatever the socket
+    // shows yet. Once it has one again, the host is tried at once rather than after the wait.
+    addEventListener('offline', () => b.link && drop(b, b.link, false));
+    addEventListener('online', () => {
+      if (b.link || b.notPaired || (!b.watching && !b.outage)) return;
+      if (b.retry) clearTimeout(b.retry);
+      b.retry = null;
+      b.retryMs = 500;
+      b.link = connect(b);
     });
   }
   return {
@@ -152,7 +179,11 @@ function exec(
   error: (code: number, seconds?: number) => void,
 ): void {
   const id = b.nextId++;
-  const timer = setTimeout(() => settle(b, id, { ok: false, code: BRIDGE_FAILURE }), b.deadlineMs);
+  const timer = setTimeout(() => {
+    // unanswered for want of a connection: the host is what is out of reach
+    if (!isUp(b.link)) setOutage(b, outageNow());
+    settle(b, id, { ok: false, code: BRIDGE_FAILURE });
+  }, b.deadlineMs);
   const p: Pending = { request: { id, ...what }, sent: moment(), wait: b.deadlineMs, success, error, timer };
   b.pending.set(id, p);
   const l = ensureLink(b);
@@ -176,6 +207,7 @@ function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => 
   let last = '';
   const own: Watching = {
     target,
+    fresh: () => void (last = ''),
     tell(push) {
       // the same condition once, however often the host or a failed try says it
       if (push.kind === 'condition') {
@@ -195,6 +227,7 @@ function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => 
     b.watching = null;
     if (b.retry) clearTimeout(b.retry);
     b.retry = null;
+    if (b.link) clearSilence(b.link);
     if (isUp(b.link)) sendOn(b.link, { kind: 'unwatch' });
   };
 }
@@ -212,7 +245,16 @@ function takeAhead(): string | null {
 
 function connect(b: Bridge): Link {
   const ws = new WebSocket(b.address);
-  const own: Link = { ws, openedAt: null, heardAt: performance.now(), pongAt: -Infinity, lastPing: null, probe: null };
+  const own: Link = {
+    ws,
+    openedAt: null,
+    heardAt: performance.now(),
+    pongAt: -Infinity,
+    lastPing: null,
+    probe: null,
+    aliveEveryMs: null,
+    silence: null,
+  };
   // the wait covers the opening and the proof of the pairing
   own.probe = setTimeout(() => drop(b, own, false), CONNECT_WAIT_MS);
   // A challenge given ahead is signed while the connection is still being made, and the proof goes
@@ -253,15 +295,18 @@ function connect(b: Bridge): Link {
       return;
     }
     if (!challenged && msg.kind === 'hello') served(b, own);
+    if (msg.kind === 'alive') own.aliveEveryMs = msg.everyMs;
+    heardFrom(b, own);
     if (msg.kind === 'answer') return settle(b, msg.answer.id, msg.answer);
     if (msg.kind === 'hello') b.deadlineMs = msg.deadlineMs;
     else if (msg.kind === 'pong') {
       own.pongAt = own.heardAt;
       clearProbe(own);
-    } else b.watching?.tell(msg);
+    } else if (msg.kind !== 'alive') b.watching?.tell(msg);
   };
   ws.onclose = (ev) => {
     clearProbe(own);
+    clearSilence(own);
     if (ev.code === NOT_PAIRED_CLOSE && b.link === own) return refused(b);
     const lasted = own.openedAt === null ? 0 : performance.now() - own.openedAt;
     if (b.link === own) lost(b, lasted >= SHORT_LIVED_MS);
@@ -301,6 +346,8 @@ function served(b: Bridge, own: Link): void {
   clearProbe(own);
   own.openedAt = own.heardAt = performance.now();
   b.retryMs = 500;
+  setOutage(b, null);
+  b.watching?.fresh();
   // first of all a ping: the requests' due times are told against it
   ping(b, own);
   if (b.watching) sendOn(own, { kind: 'watch', target: b.watching.target });
@@ -310,6 +357,7 @@ function served(b: Bridge, own: Link): void {
 /** Gives a connection up without waiting for its close, which a dead one may never finish. */
 function drop(b: Bridge, own: Link, openAnother: boolean): void {
   clearProbe(own);
+  clearSilence(own);
   own.ws.onclose = null;
   own.ws.close();
   if (b.link === own) lost(b, openAnother);
@@ -333,22 +381,31 @@ function lost(b: Bridge, openAnother: boolean): void {
 function refused(b: Bridge): void {
   b.link = null;
   b.notPaired = true;
-  failAll(b);
+  failAll(b, false);
   tellNotPaired();
 }
 
-/** Every request still waiting fails, and a screen that follows the house learns it is out of reach. */
-function failAll(b: Bridge): void {
+/**
+ * Every request still waiting fails, and a screen that follows the house learns it is out of
+ * reach; where either was waiting, the host's being out of reach is told too.
+ */
+function failAll(b: Bridge, outage = true): void {
+  if (outage && (b.pending.size > 0 || b.watching)) setOutage(b, outageNow());
   for (const id of [...b.pending.keys()]) settle(b, id, { ok: false, code: BRIDGE_FAILURE });
   b.watching?.tell({ kind: 'condition', condition: { state: 'unreachable' } });
 }
 
-/** While a screen follows the house, the host is tried again now and then until it answers. */
+function setOutage(b: Bridge, now: LinkOutage | null): void {
+  b.outage = now;
+  tellLinkOutage(now);
+}
+
+/** While a screen follows the house, or the host's being out of reach is told, the host is tried again now and then until it answers. */
 function tryAgainLater(b: Bridge): void {
-  if (!b.watching || b.retry || !shown() || b.notPaired) return;
+  if ((!b.watching && !b.outage) || b.retry || !shown() || b.notPaired) return;
   b.retry = setTimeout(() => {
     b.retry = null;
-    if (b.watching && !b.link) b.link = connect(b);
+    if ((b.watching || b.outage) && !b.link) b.link = connect(b);
   }, b.retryMs);
   b.retryMs = Math.min(MAX_RETRY_MS, b.retryMs * 2);
 }
@@ -381,6 +438,28 @@ function ping(b: Bridge, l: Link): void {
 function clearProbe(l: Link): void {
   if (l.probe) clearTimeout(l.probe);
   l.probe = null;
+}
+
+/**
+ * The host was heard from on this connection: while a screen follows the house on it, and the host
+ * says how often it tells that the feed lives, silence for a few of those times loses the feed.
+ * The screens show the states as unknown at once, and a new connection is tried.
+ */
+function heardFrom(b: Bridge, l: Link): void {
+  clearSilence(l);
+  if (!b.watching || l.aliveEveryMs === null || b.link !== l) return;
+  l.silence = setTimeout(() => {
+    l.silence = null;
+    if (b.link !== l || !b.watching) return;
+    setOutage(b, outageNow());
+    b.watching.tell({ kind: 'condition', condition: { state: 'unreachable' } });
+    drop(b, l, true);
+  }, SILENT_INTERVALS * l.aliveEveryMs);
+}
+
+function clearSilence(l: Link): void {
+  if (l.silence) clearTimeout(l.silence);
+  l.silence = null;
 }
 
 /** Asks a connection that has been silent whether it is still there. */

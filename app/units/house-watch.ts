@@ -3,7 +3,7 @@ import type { BridgeValue, HouseCondition, HousePush } from '../platform/bridge-
 import { houseFeed, hasHouseFeed } from '../platform/house-feed';
 import { platformLifecycle } from '../platform/lifecycle';
 import type { ScreenHandle } from '../shell/screen';
-import { COMMUNICATION_ERROR, reportFailure } from '../widgets/overlays';
+import { COMMUNICATION_ERROR, outageNow, outageOver, reportFailure } from '../widgets/overlays';
 
 export { hasHouseFeed };
 export type { HouseCondition, HousePush };
@@ -107,7 +107,8 @@ export function followAfterRead(screen: ScreenHandle, listener: Listener, code?:
 /**
  * Tells the user, once, why the states are not known: a condition told again, or a read that
  * fails for the same reason, says nothing more until the house has been in reach again; another
- * reason is told.
+ * reason is told. A communication error is told apart by where it broke (the phone's network, the
+ * host, the Domicon), and the Domicon's being in reach again closes the dialog that told of it.
  */
 export interface Reporter {
   /** A read failed: told unless the same reason was told last. */
@@ -119,25 +120,28 @@ export interface Reporter {
 }
 
 export function reportOnce(): Reporter {
-  let told: number | null = null;
+  let told: number | string | null = null;
+  const reason = (code: number) => (code === COMMUNICATION_ERROR ? outageNow() : code);
   const failed = (code: number, seconds?: number) => {
-    if (told === code) return;
-    told = code;
+    if (told === reason(code)) return;
+    told = reason(code);
     reportFailure(code, seconds);
+  };
+  const reached = () => {
+    told = null;
+    outageOver('domicon');
   };
   return {
     failed,
     said(code) {
-      told = code;
+      told = reason(code);
     },
     condition(c) {
-      if (c.state === 'reachable') told = null;
+      if (c.state === 'reachable') reached();
       else if (c.state === 'unreachable') failed(COMMUNICATION_ERROR);
       else if (c.state === 'refused') failed(WRONG_CODE);
       else failed(LOCKED, c.seconds);
     },
-    reached() {
-      told = null;
-    },
+    reached,
   };
 }

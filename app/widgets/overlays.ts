@@ -4,8 +4,11 @@ import { vibrate } from '../platform/haptics';
 import { bindTouch } from '../platform/touch';
 import { COMMUNICATION_ERROR, LOCKED as LOCKED_OUT, UNKNOWN_UNIT, WRONG_CODE } from '../platform/bridge-wire';
 import { overlaysChanged } from '../shell/focus';
+import { type LinkOutage, linkOutage, onLinkOutage } from '../platform/bridge';
 
 let dialogCallback: (() => void) | null = null;
+/** The outage the dialog tells of, while it does: it closes by itself once that is over. */
+let dialogOutage: Outage | null = null;
 /** Which showing of the loading overlay is up; each `showLoading` starts a new one. */
 let loadingShowing = 0;
 
@@ -32,6 +35,7 @@ export function hideLoading(showing?: number): void {
 
 /** Shows the message dialog; its button closes it and then runs `callback`, once. */
 export function showDialog(message: string, button: string, callback?: () => void): void {
+  dialogOutage = null;
   byId('dialog-text').textContent = message;
   byId('dialog-button').textContent = button;
   dialogCallback = callback ?? null;
@@ -41,6 +45,25 @@ export function showDialog(message: string, button: string, callback?: () => voi
 
 export function showConnectionProblemDialog(callback?: () => void): void {
   showDialog(text('connectionErrorDialogText'), text('connectionErrorDialogButton'), callback);
+}
+
+/** Where a failed exchange broke: the phone has no network, it cannot reach the host, or the host cannot reach the Domicon. */
+export type Outage = LinkOutage | 'domicon';
+
+const OUTAGE_TEXT = { offline: 'offlineDialogText', host: 'hostUnreachableDialogText', domicon: 'connectionErrorDialogText' } as const;
+
+/** Where the exchange that failed with the communication error broke, as far as the phone can tell now. */
+export const outageNow = (): Outage => linkOutage() ?? 'domicon';
+
+/** Tells of an outage in the dialog, which closes by itself once the outage is over (`callback` then runs as on its button). */
+export function showOutageDialog(outage: Outage, callback?: () => void): void {
+  showDialog(text(OUTAGE_TEXT[outage]), text('connectionErrorDialogButton'), callback);
+  dialogOutage = outage;
+}
+
+/** The outage is over: a dialog that tells of it closes. */
+export function outageOver(outage: Outage): void {
+  if (dialogOutage === outage) closeDialog();
 }
 
 /** Tells the user that the phone could not store something; what was stored before is kept. */
@@ -56,7 +79,7 @@ export { COMMUNICATION_ERROR, WRONG_CODE, LOCKED_OUT, UNKNOWN_UNIT };
  * wrong code cannot be tried again where it failed, so its words point to the menu's Change.
  */
 export function failureText(code: number, seconds?: number): string {
-  if (code === COMMUNICATION_ERROR) return text('connectionErrorDialogText');
+  if (code === COMMUNICATION_ERROR) return text(OUTAGE_TEXT[outageNow()]);
   if (code === WRONG_CODE) return text('wrongCodeDialogText');
   if (code === LOCKED_OUT && seconds !== undefined) return withCount(text('configuration6dialogfailed'), seconds);
   if (code === UNKNOWN_UNIT) return text('unknownUnitDialogText');
@@ -65,7 +88,7 @@ export function failureText(code: number, seconds?: number): string {
 
 /** Tells the user why a request failed, in the dialog; `closed` runs once the dialog is closed. */
 export function reportFailure(code: number, seconds?: number, closed?: () => void): void {
-  if (code === COMMUNICATION_ERROR) return showConnectionProblemDialog(closed);
+  if (code === COMMUNICATION_ERROR) return showOutageDialog(outageNow(), closed);
   showDialog(failureText(code, seconds), text('configuration6dialogbutton'), closed);
 }
 
@@ -93,18 +116,32 @@ export const readFailureFor =
   (code: number, seconds?: number): void =>
     screen.alive ? handleFailure(code, seconds, showing, closed) : hideLoading(showing);
 
-/** Binds the dialog's button; called once when the window is built. */
+/** Closes the dialog and runs its callback, once. */
+function closeDialog(): void {
+  dialogOutage = null;
+  byId('dialog').classList.remove('shown');
+  overlaysChanged();
+  const run = dialogCallback;
+  dialogCallback = null;
+  run?.();
+}
+
+/** Binds the dialog's button, and lets a dialog of the host's being out of reach follow the bridge; called once when the window is built. */
 export function setupDialog(): void {
   bindTouch(byId('dialog-button'), {
     up() {
       if (!byId('dialog').classList.contains('shown')) return;
       vibrate(30);
-      byId('dialog').classList.remove('shown');
-      overlaysChanged();
-      const run = dialogCallback;
-      dialogCallback = null;
-      run?.();
+      closeDialog();
     },
+  });
+  onLinkOutage((now) => {
+    const shown = dialogOutage;
+    if (shown !== 'offline' && shown !== 'host') return;
+    if (now === null) return closeDialog();
+    // the same outage, seen better: no network at all, or the network but not the host
+    if (now !== shown) byId('dialog-text').textContent = text(OUTAGE_TEXT[now]);
+    dialogOutage = now;
   });
 }
 

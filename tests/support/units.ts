@@ -185,7 +185,24 @@ export async function dotOf(page: Page, name: string): Promise<Dot | undefined> 
 }
 
 export const COMMUNICATION_ERROR_TEXT = 'There was a problem communicating with the Domicon.';
+export const HOST_UNREACHABLE_TEXT = 'This phone cannot reach the computer that runs Lumora Remote. Check that the computer is on.';
+export const OFFLINE_TEXT = 'This phone is offline. Check that it is on the home Wi-Fi.';
 export const WRONG_CODE_TEXT = 'The Domicon did not accept the ID code. Enter the right one under Change in the menu.';
 export const UNKNOWN_UNIT_TEXT =
   'The Domicon does not know this unit: the list of units no longer matches it. Download it again under Update in the menu.';
 export const REFUSED_TEXT = 'The Domicon refused the request.';
+
+/** Counts the dialogs the page opens from now on. */
+export async function countDialogs(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { dialogs: number };
+    w.dialogs = 0;
+    const dialog = document.getElementById('dialog')!;
+    new MutationObserver(() => {
+      const open = dialog.classList.contains('shown');
+      if (open && dialog.dataset.seen !== '1') w.dialogs++;
+      dialog.dataset.seen = open ? '1' : '0';
+    }).observe(dialog, { attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { dialogs: number }).dialogs);
+}
