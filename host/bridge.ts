@@ -12,6 +12,7 @@ import {
   COMMUNICATION_ERROR,
   encodeHostMessage,
   type HostMessage,
+  type HouseShows,
   type PageMessage,
   MAX_MESSAGE,
   NOT_PAIRED_CLOSE,
@@ -248,10 +249,22 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
       from,
     );
   };
-  const watch = (target: BridgeValue[]) => {
-    unwatch();
+  // what the page shows of the Domicon it watches: told again, the watch goes on with it
+  let shows: HouseShows = {};
+  let watching = '';
+  const watch = (target: BridgeValue[], told: HouseShows = {}) => {
     const t = watchTarget(target);
-    unwatch = t ? parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits)) : () => {};
+    shows = told;
+    if (t && JSON.stringify(t) === watching) return;
+    unwatch();
+    watching = t ? JSON.stringify(t) : '';
+    unwatch = t
+      ? parts.watcher.watch(
+          t,
+          (event) => send(ws, pushOf(event), limits),
+          () => shows,
+        )
+      : () => {};
   };
   // a page that names itself reads the host's messages beyond answers
   if (at.page !== null) send(ws, { kind: 'hello', deadlineMs: parts.deadlineMs }, limits);
@@ -273,10 +286,11 @@ function serveBridge(ws: WebSocket, parts: BridgeParts, replies: Replies, at: So
         if (msg.request.service !== SERVICE_NAME) return reply(msg.request.id)({ ok: false, code: BAD_REQUEST });
         return dispatch(msg.request);
       case 'watch':
-        return watch(msg.target);
+        return watch(msg.target, msg.shows);
       case 'unwatch':
         unwatch();
         unwatch = () => {};
+        watching = '';
         return;
       case 'ping':
         pingsRead.set(msg.n, performance.now());

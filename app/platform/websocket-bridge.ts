@@ -4,6 +4,7 @@ import {
   DEFAULT_DEADLINE_MS,
   encodePageMessage,
   type HousePush,
+  type HouseShows,
   NOT_PAIRED_CLOSE,
   parseHostMessage,
   type PageMessage,
@@ -69,7 +70,13 @@ const moment = (): Moment => ({ wall: Date.now(), mono: performance.now() });
 const elapsedSince = (m: Moment): number => Math.max(0, Date.now() - m.wall, performance.now() - m.mono);
 
 type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?: number };
-type Watching = { target: BridgeValue[]; tell: (push: HousePush) => void };
+type Watching = { target: BridgeValue[]; tell: (push: HousePush) => void; shows: HouseShows };
+
+/** The watch message: what the page shows goes with it only when it shows more than the units' on and off. */
+const watchMessage = (w: Watching): PageMessage =>
+  w.shows.unit === undefined && !w.shows.simulation
+    ? { kind: 'watch', target: w.target }
+    : { kind: 'watch', target: w.target, shows: w.shows };
 
 /** The host's bridge endpoint beside the page: ws(s)://<page's host>/<page's folder>/bridge. */
 export function bridgeUrl(): string {
@@ -141,7 +148,10 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
   }
   return {
     exec: (service, action, args, success, error) => exec(b, { service, action, args }, success, error),
-    feed: { watch: (target, listener) => watch(b, target, listener) },
+    feed: {
+      watch: (target, listener, shows) => watch(b, target, listener, shows),
+      show: (shows) => show(b, shows),
+    },
   };
 }
 
@@ -172,10 +182,11 @@ function exec(
   }, PROBE_AFTER_MS);
 }
 
-function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => void): () => void {
+function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => void, shows: HouseShows = {}): () => void {
   let last = '';
   const own: Watching = {
     target,
+    shows,
     tell(push) {
       // the same condition once, however often the host or a failed try says it
       if (push.kind === 'condition') {
@@ -188,7 +199,7 @@ function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => 
   };
   b.watching = own;
   const l = ensureLink(b);
-  if (isUp(l)) sendOn(l, { kind: 'watch', target });
+  if (isUp(l)) sendOn(l, watchMessage(own));
   else if (!l) own.tell({ kind: 'condition', condition: { state: 'unreachable' } });
   return () => {
     if (b.watching !== own) return;
@@ -197,6 +208,14 @@ function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => 
     b.retry = null;
     if (isUp(b.link)) sendOn(b.link, { kind: 'unwatch' });
   };
+}
+
+/** What the page shows of the house it watches has changed: the host is told on the same watch. */
+function show(b: Bridge, shows: HouseShows): void {
+  const w = b.watching;
+  if (!w || JSON.stringify(w.shows) === JSON.stringify(shows)) return;
+  w.shows = shows;
+  if (isUp(b.link)) sendOn(b.link, watchMessage(w));
 }
 
 /** Where the challenge the host gave for the next opening is kept, for the next load of the page too. */
@@ -303,7 +322,7 @@ function served(b: Bridge, own: Link): void {
   b.retryMs = 500;
   // first of all a ping: the requests' due times are told against it
   ping(b, own);
-  if (b.watching) sendOn(own, { kind: 'watch', target: b.watching.target });
+  if (b.watching) sendOn(own, watchMessage(b.watching));
   for (const p of b.pending.values()) sendRequest(own, p);
 }
 
