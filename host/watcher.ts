@@ -200,6 +200,11 @@ class Watcher {
   private wantAllLevels = false;
   /** Units whose level is to be read, each with the delay flag of its read. */
   private readonly wantLevels = new Map<number, boolean>();
+  /**
+   * Units whose level the last poll found to read (dimmers that came on, a level a screen shows):
+   * read before the commands' reads, but after a poll that is due, which they would otherwise hold off.
+   */
+  private readonly polledLevels = new Set<number>();
   private running = false;
   private timer: NodeJS.Timeout | null = null;
   private lastPoll = -Infinity;
@@ -360,6 +365,7 @@ class Watcher {
     this.readings = null;
     this.simulation = null;
     this.wantLevels.clear();
+    this.polledLevels.clear();
     this.wantAllLevels = false;
     this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
     if (wasKnown) this.setCondition({ state: 'unreachable' });
@@ -383,6 +389,7 @@ class Watcher {
         // a poll that is due goes before the reads that the phones' commands asked for, which
         // could otherwise hold it off for as long as the phones go on
         else if (this.wantPoll || performance.now() - this.lastPoll >= this.intervalMs) await this.poll();
+        else if (this.polledLevels.size > 0) await this.readLevel(this.polledLevels.values().next().value!, false);
         else if (this.wantSimulation) await this.readSimulation();
         else if (this.wantLevels.size > 0) await this.readLevel(...this.wantLevels.entries().next().value!);
         else if (this.wantAllLevels) this.readAllLevels();
@@ -470,6 +477,7 @@ class Watcher {
 
   private async readLevel(id: number, delay: boolean): Promise<void> {
     this.wantLevels.delete(id);
+    this.polledLevels.delete(id);
     const r = this.reading(id, await this.readState(id, delay));
     // before the first whole reading: the poll to come reads it
     if (!this.readings) return;
@@ -485,8 +493,11 @@ class Watcher {
   }
 
   private async readSimulation(): Promise<void> {
-    const on = (await this.ask('getSimulationState')) !== 0;
+    const value = await this.ask('getSimulationState');
     this.wantSimulation = false;
+    // an answer that is neither off nor on tells nothing
+    if (value !== 0 && value !== 1) return;
+    const on = value === 1;
     if (on !== this.simulation) {
       this.simulation = on;
       this.emit({ kind: 'simulation', on });
@@ -498,11 +509,6 @@ class Watcher {
     for (const r of [...(this.readings?.values() ?? [])]) {
       if (r.on && isDimmable(this.types.get(r.id) ?? -1)) this.wantLevels.set(r.id, false);
     }
-  }
-
-  private take(known: Map<number, UnitReading>, changed: UnitReading[]): void {
-    for (const r of changed) known.set(r.id, r);
-    if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
   }
 
   private async poll(): Promise<void> {
@@ -541,17 +547,10 @@ class Watcher {
       else if (was !== on) changed.push(this.reading(id, on ? 100 : 0));
     });
     if (known) {
-      // what the status shows is told at once, and the levels as they come: a failed read makes
-      // the whole house unknown anyway
-      this.take(known, changed);
-      const levels: UnitReading[] = [];
-      for (const id of toRead) {
-        const r = this.reading(id, await this.readState(id));
-        this.wantLevels.delete(id);
-        const was = known.get(id);
-        if (was?.on !== r.on || was.level !== r.level) levels.push(r);
-      }
-      this.take(known, levels);
+      // what the status shows is told at once, and the levels as they are read
+      for (const r of changed) known.set(r.id, r);
+      if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+      for (const id of toRead) this.polledLevels.add(id);
       return;
     }
     // the first reading is taken in only once every level is in, so that a failed read leaves nothing half known
