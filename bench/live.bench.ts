@@ -2,21 +2,31 @@
 // same run:
 // - a tap on phone B to the new dot drawn on phone A, beside B's own request round trip;
 // - a change at the wall to the dot on an open list, beside the interval and one getStatus;
-// - a 1000-unit house watched by 5 bridge sockets: the Domicon's requests per interval with no change;
+// - a level changed at the wall to the open Unit screen's dial, beside the interval and one getState;
+// - a Domicon that answers again to every open screen filled in, beside the interval and one getStatus;
+// - every answer 0.8 s late, 15 phones commanding: a change at the wall to the phones' views,
+//   beside 2 intervals and 2 answers;
+// - a 1000-unit house watched by 5 bridge sockets: the Domicon's requests per interval with no change,
+//   and with one of them showing a unit's level and the simulation;
 // - a phone's own request while the watcher polls that house each second, beside the same with no watcher;
 // - the host's heap with the 5 watching sockets after a bounded run, beside the same host idle.
 import { randomBytes } from 'node:crypto';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import type { Page } from 'playwright-core';
+import type { JSHandle, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { encodePageMessage, SERVICE_NAME } from '../app/platform/bridge-wire';
+import { encodePageMessage, type HouseShows, SERVICE_NAME } from '../app/platform/bridge-wire';
 import { launchBrowser } from '../tests/support/browser';
+import { longPress } from '../tests/support/units';
 import { catalogue, openApp, settingsFor, startStack, TEST_CODE, type Stack } from '../tests/support/stack';
 import { house, median, NAMED_FUNCTIONS, type Figure, quietPollFigure } from './lib';
 
 const TAPS = 10;
 const WALL_SAMPLES = 6;
+const RETURNS = 10;
+const SLOW_MS = 800;
+const SLOW_PHONES = 15;
+const SLOW_CHANGES = 8;
 const BIG = 1000;
 const SOCKETS = 5;
 const COUNT_INTERVALS = 20;
@@ -56,6 +66,27 @@ function nextChange(page: Page, id: number): Promise<number> {
   );
 }
 
+/** Looked at in the page every 5 ms, for as long as it takes. */
+const LOOK = { polling: 5, timeout: 0 };
+/** The epoch time that a page function below gave once what it looks for held. */
+const epochOf = async (found: Promise<JSHandle<number | false>>) => (await (await found).jsonValue()) as number;
+
+// each given to waitForFunction: run in the page, where nothing of this module is in scope
+/** The dial stands at `level`. */
+const dialAt = (level: string) =>
+  document.getElementById('unit-dial')?.getAttribute('aria-valuenow') === level && performance.timeOrigin + performance.now();
+/** The Unit screen's hint says the state is unknown, or not. */
+const unknownHint = (unknown: boolean) =>
+  (document.getElementById('text')?.textContent === 'State unknown') === unknown && performance.timeOrigin + performance.now();
+/** Every row of the list is unknown. */
+const rowsUnknown = () =>
+  [...document.querySelectorAll('#unit-list .unit')].every((r) => r.getAttribute('data-unit-state') === '?') &&
+  performance.timeOrigin + performance.now();
+/** The row of `id` shows `state`. */
+const rowAt = ([id, state]: [number, string]) =>
+  document.querySelector(`.unit[data-unit-id="${id}"]`)?.getAttribute('data-unit-state') === state &&
+  performance.timeOrigin + performance.now();
+
 /** In the page: taps the row of `id`; the epoch times of the tap and of the answer that closed its overlay. */
 function tapRow(page: Page, id: number): Promise<{ tapped: number; answered: number }> {
   return page.evaluate(
@@ -85,15 +116,24 @@ async function bridgeSocket(stack: Stack) {
   const waiting = new Map<number, () => void>();
   let nextId = 1;
   let fulls = 0;
+  const states = new Map<number, boolean>();
   ws.on('message', (data) => {
-    const m = JSON.parse((data as Buffer).toString()) as { id?: number; kind?: string; full?: boolean };
+    const m = JSON.parse((data as Buffer).toString()) as {
+      id?: number;
+      kind?: string;
+      full?: boolean;
+      units?: Array<{ id: number; on: boolean }>;
+    };
     if (m.kind === 'units' && m.full) fulls++;
+    if (m.kind === 'units') for (const u of m.units ?? []) states.set(u.id, u.on);
     if (m.kind === undefined && m.id !== undefined) waiting.get(m.id)?.();
   });
   const target = [stack.domicon.host, stack.domicon.port, TEST_CODE];
   return {
     fulls: () => fulls,
-    watch: () => ws.send(encodePageMessage({ kind: 'watch', target })),
+    /** A unit's state as the pushes last told it. */
+    state: (id: number) => states.get(id),
+    watch: (shows?: HouseShows) => ws.send(encodePageMessage(shows ? { kind: 'watch', target, shows } : { kind: 'watch', target })),
     unwatch: () => ws.send(encodePageMessage({ kind: 'unwatch' })),
     /** One request, answered: its round trip in ms. */
     async request(action: string, args: Array<string | number | boolean>): Promise<number> {
@@ -135,18 +175,65 @@ async function pageFigures(): Promise<Figure[]> {
       await sleep(100);
     }
     // the wall: at random points of the poll's interval
-    const walls: number[] = [];
     const status = await bridgeSocket(stack);
     const statusTimes: number[] = [];
     for (let i = 0; i < 20; i++) statusTimes.push(await status.request('getStatus', []));
     status.close();
-    for (let i = 0; i < WALL_SAMPLES; i++) {
-      await sleep(Math.random() * interval);
-      const seen = nextChange(a, socket.id);
+    /** A change at the wall at a random point of the interval, `seen` by a page: the time between, each of `WALL_SAMPLES` times. */
+    const atRandomPoints = async (seen: () => Promise<number>, change: () => void) => {
+      const times: number[] = [];
+      for (let i = 0; i < WALL_SAMPLES; i++) {
+        await sleep(Math.random() * interval);
+        const shown = seen();
+        const t = epoch();
+        change();
+        times.push((await shown) - t);
+      }
+      return times;
+    };
+    /** Their slowest beside the interval and the request that reads what changed. */
+    const slowest = (name: string, times: number[], request: string, requestTimes: number[]): Figure => ({
+      name,
+      value: Math.max(...times),
+      floorName: `the interval (${interval} ms) + one ${request}`,
+      floor: interval + median(requestTimes),
+      goal: { extraMs: 50 },
+      what: `slowest of ${times.length} at random points of the interval; median ${median(times).toFixed(1)} ms`,
+    });
+    const walls = await atRandomPoints(
+      () => nextChange(a, socket.id),
+      () => stack.domicon.setUnit(socket.id, { on: !stack.domicon.unit(socket.id)!.on }),
+    );
+    // a Unit screen on phone B: a level changed at the wall while the unit stays on
+    const lamp = stack.domicon.units().find((u) => u.type === 1)!;
+    stack.domicon.setUnit(lamp.id, { on: true, level: 50 });
+    await longPress(b, lamp.name);
+    await b.waitForFunction(() => document.getElementById('unit-dial')?.getAttribute('aria-valuenow') === '50');
+    const probe = await bridgeSocket(stack);
+    const stateTimes: number[] = [];
+    for (let i = 0; i < 20; i++) stateTimes.push(await probe.request('getState', [lamp.id, false]));
+    let level = 50;
+    const levels = await atRandomPoints(
+      () => epochOf(b.waitForFunction(dialAt, String((level = 80 - level)), LOOK)),
+      () => stack.domicon.setUnit(lamp.id, { level }),
+    );
+
+    // the Domicon silent until both screens say so, then answering again at a random point
+    const returns: number[] = [];
+    for (let i = 0; i < RETURNS; i++) {
+      stack.domicon.fault({ kind: 'silent' });
+      await a.waitForFunction(rowsUnknown, null, LOOK);
+      await b.waitForFunction(unknownHint, true, LOOK);
+      await sleep(Math.random() * 1500);
+      const on = !stack.domicon.unit(socket.id)!.on;
+      stack.domicon.setUnit(socket.id, { on });
+      const filledA = epochOf(a.waitForFunction(rowAt, [socket.id, on ? '1' : '0'] as [number, string], LOOK));
+      const filledB = epochOf(b.waitForFunction(unknownHint, false, LOOK));
       const t = epoch();
-      stack.domicon.setUnit(socket.id, { on: !stack.domicon.unit(socket.id)!.on });
-      walls.push((await seen) - t);
+      stack.domicon.fault(null);
+      returns.push(Math.max(await filledA, await filledB) - t);
     }
+    probe.close();
     return [
       {
         name: 'a tap on phone B to the new dot drawn on phone A',
@@ -156,13 +243,15 @@ async function pageFigures(): Promise<Figure[]> {
         goal: { extraMs: 50 },
         what: `median of ${TAPS}`,
       },
+      slowest('a change at the wall to the dot on an open list', walls, 'getStatus', statusTimes),
+      slowest("a level changed at the wall to the open Unit screen's dial", levels, 'getState', stateTimes),
       {
-        name: 'a change at the wall to the dot on an open list',
-        value: Math.max(...walls),
+        name: 'Domicon back to every open screen filled in (a list and a Unit screen)',
+        value: Math.max(...returns),
         floorName: `the interval (${interval} ms) + one getStatus`,
         floor: interval + median(statusTimes),
-        goal: { extraMs: 50 },
-        what: `slowest of ${WALL_SAMPLES} at random points of the interval; median ${median(walls).toFixed(1)} ms`,
+        goal: { extraMs: 1000 },
+        what: `slowest of ${RETURNS}, silent until both screens said so, back at a random point; median ${median(returns).toFixed(1)} ms`,
       },
     ];
   } finally {
@@ -204,6 +293,24 @@ async function bigHouseFigures(): Promise<Figure[]> {
           `${n} in ${COUNT_INTERVALS} intervals of ${interval} ms`,
         ),
       );
+      // one socket shows a dimmer's level (a unit that is on) and the simulation
+      const dimmer = stack.domicon.units().find((u) => u.type === 1)!;
+      stack.domicon.setUnit(dimmer.id, { on: true, level: 40 });
+      sockets[0]!.watch({ unit: dimmer.id, simulation: true });
+      await sleep(interval * 2);
+      stack.domicon.clearLog();
+      await sleep(interval * COUNT_INTERVALS);
+      const shown = stack.domicon.requests();
+      const per = (op: string) => shown.filter((r) => r.op === op).length;
+      figures.push({
+        name: `Domicon requests per interval, ${BIG} units, ${SOCKETS} watching sockets, one showing a unit's level and the simulation, no change`,
+        value: shown.length / COUNT_INTERVALS,
+        floorName: 'one getStatus + one getState + one getSimulationState',
+        floor: 3,
+        goal: { atMost: 3 },
+        unit: 'count',
+        what: `${shown.length} in ${COUNT_INTERVALS} intervals of ${interval} ms: ${per('getStatus')} getStatus, ${per('getState')} getState, ${per('getSimulationState')} getSimulationState`,
+      });
     } finally {
       for (const s of sockets) s.close();
       await stack.close();
@@ -285,6 +392,63 @@ async function bigHouseFigures(): Promise<Figure[]> {
   return figures;
 }
 
+/** Every answer late, phones commanding at a household's rate and above: how far behind the house their views fall. */
+async function slowHouseFigures(): Promise<Figure[]> {
+  const interval = 1000;
+  const figures: Figure[] = [];
+  for (const everyMs of [10_000, 2000]) {
+    const stack = await startStack({ watchIntervalMs: interval, service: { timeoutMs: 3000 } });
+    const phones = await Promise.all(Array.from({ length: SLOW_PHONES }, () => bridgeSocket(stack)));
+    let going = true;
+    const commanding: Array<Promise<void>> = [];
+    try {
+      for (const p of phones) p.watch();
+      await untilAll(() => phones.every((p) => p.fulls() > 0), 'the whole house');
+      stack.domicon.fault({ kind: 'slow', ms: SLOW_MS });
+      const socket = stack.domicon.units().find((u) => u.type === 4)!;
+      const commanded = stack.domicon.units().filter((u) => u.id !== socket.id);
+      const answers: number[] = [];
+      for (const [i, p] of phones.entries()) {
+        commanding.push(
+          (async () => {
+            await sleep((i * everyMs) / SLOW_PHONES);
+            while (going) {
+              const u = commanded[Math.floor(Math.random() * commanded.length)]!;
+              answers.push(await p.request(Math.random() < 0.5 ? 'setOn' : 'setOff', [u.id]));
+              await sleep(everyMs);
+            }
+          })(),
+        );
+      }
+      await sleep(3000);
+      const lags: number[] = [];
+      for (let i = 0; i < SLOW_CHANGES; i++) {
+        await sleep(1000 + Math.random() * 2000);
+        const on = !stack.domicon.unit(socket.id)!.on;
+        const t = performance.now();
+        stack.domicon.setUnit(socket.id, { on });
+        await untilAll(() => phones.every((p) => p.state(socket.id) === on), 'the change at the wall');
+        lags.push(performance.now() - t);
+      }
+      figures.push({
+        name: `every answer ${SLOW_MS} ms late, ${SLOW_PHONES} phones each commanding every ${everyMs / 1000} s: a change at the wall to every phone's view`,
+        value: Math.max(...lags),
+        floorName: `2 intervals (${interval} ms) + 2 answers`,
+        floor: 2 * interval + 2 * median(answers),
+        goal: { extraMs: 0 },
+        what: `slowest of ${SLOW_CHANGES}; median ${median(lags).toFixed(0)} ms; ${answers.length} commands, their median answer ${median(answers).toFixed(0)} ms`,
+      });
+    } finally {
+      going = false;
+      stack.domicon.fault(null);
+      await Promise.all(commanding);
+      for (const p of phones) p.close();
+      await stack.close();
+    }
+  }
+  return figures;
+}
+
 export default async function live(): Promise<Figure[]> {
-  return [...(await pageFigures()), ...(await bigHouseFigures())];
+  return [...(await pageFigures()), ...(await slowHouseFigures()), ...(await bigHouseFigures())];
 }

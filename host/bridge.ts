@@ -12,6 +12,7 @@ import {
   COMMUNICATION_ERROR,
   encodeHostMessage,
   type HostMessage,
+  type HouseShows,
   type PageMessage,
   MAX_MESSAGE,
   NOT_PAIRED_CLOSE,
@@ -280,10 +281,16 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
       from,
     );
   };
-  const watch = (target: BridgeValue[]) => {
+  // what the page shows of the Domicon it watches: told again, the watch goes on with it
+  let shows: HouseShows = {};
+  let watching = '';
+  const watch = (target: BridgeValue[], told: HouseShows = {}) => {
+    const t = watchTarget(target);
+    shows = told;
+    if (t && JSON.stringify(t) === watching) return;
     unwatch();
     unwatch = () => {};
-    const t = watchTarget(target);
+    watching = '';
     if (!t) return;
     // Past its bound the page is told nothing: its screens keep what they read themselves, and
     // what its own commands answer.
@@ -294,7 +301,12 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
         `Refused a watch of ${t.host}:${t.port} for the ${at.owner}: past ${MAX_TARGETS_PER_OWNER} Domicons for it or ${MAX_TARGETS} in all`,
       );
     }
-    const stop = parts.watcher.watch(t, (event) => send(ws, pushOf(event), limits));
+    watching = JSON.stringify(t);
+    const stop = parts.watcher.watch(
+      t,
+      (event) => send(ws, pushOf(event), limits),
+      () => shows,
+    );
     // the page's sign that the feed lives, each interval, whether or not anything changed
     const everyMs = parts.watcher.intervalMs;
     const alive = () => send(ws, { kind: 'alive', everyMs }, limits);
@@ -339,10 +351,11 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
         if (msg.request.service !== SERVICE_NAME) return reply(msg.request.id)({ ok: false, code: BAD_REQUEST });
         return dispatch(msg.request);
       case 'watch':
-        return watch(msg.target);
+        return watch(msg.target, msg.shows);
       case 'unwatch':
         unwatch();
         unwatch = () => {};
+        watching = '';
         return;
       case 'ping':
         // read just after the host was held up, it may have waited in its buffers since the hold began

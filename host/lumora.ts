@@ -130,7 +130,7 @@ export async function startLumora(opts: LumoraOptions = {}): Promise<Lumora> {
     network: network ? { simulator: domicon ? { host: domicon.host, port: domicon.port } : undefined } : undefined,
   });
 
-  const watcher = createHouseWatcher(service, { intervalMs: opts.watchIntervalMs });
+  const watcher = createHouseWatcher(service, { intervalMs: opts.watchIntervalMs, probeMs: opts.timeoutMs });
 
   // the same from host/ and from the built build/main.js
   const appDir = new URL('../dist/', import.meta.url).pathname;

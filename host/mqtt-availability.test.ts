@@ -64,12 +64,24 @@ describe("the Domicon's availability", () => {
       [
         [0, true],
         [3000, false],
-        [OUT_OF_REACH_MS - 1, 'check'],
-        [OUT_OF_REACH_MS, 'check'],
-        [OUT_OF_REACH_MS + 500, true],
-        [OUT_OF_REACH_MS + 500, 'check'],
+        [3000 + OUT_OF_REACH_MS - 1, 'check'],
+        [3000 + OUT_OF_REACH_MS, 'check'],
+        [3000 + OUT_OF_REACH_MS + 500, true],
+        [3000 + OUT_OF_REACH_MS + 500, 'check'],
       ],
       [ONLINE, OFFLINE, ONLINE],
+    ],
+    [
+      // answers are told only when they change: a long quiet run of good polls tells nothing
+      'a lost exchange long after the last answer was told',
+      [
+        [0, true],
+        [60_000, false],
+        [60_000, 'check'],
+        [61_000, true],
+        [61_000 + OUT_OF_REACH_MS, 'check'],
+      ],
+      [ONLINE, ONLINE],
     ],
     [
       'losses that keep coming, each followed by an answer',

@@ -43,10 +43,15 @@ export function domiconAvailability(
   clock: BridgeClock,
 ): Availability {
   let reachable: boolean | null = null;
-  /** When the Domicon last answered; null before its first answer. */
-  let answered: number | null = null;
-  /** A failed exchange is waiting to be judged; `judging` while a judgement is due. */
-  let doubt = false;
+  /** Whether the Domicon has answered yet. */
+  let answered = false;
+  /**
+   * When the first failed exchange since the last answer failed; null while none has. Answers are
+   * told only as changes (the watcher says "reachable" once, not at each poll), so the silence is
+   * reckoned from the failure, not from the last answer told.
+   */
+  let failedSince: number | null = null;
+  /** `judging` while a judgement is due. */
   let judging = false;
   let refused: Refusal | null = null;
   let catalogued = false;
@@ -77,23 +82,23 @@ export function domiconAvailability(
     },
     reachable(yes) {
       if (yes) {
-        answered = clock.now();
-        doubt = false;
+        answered = true;
+        failedSince = null;
         return show(true);
       }
       // before any answer there is nothing to keep showing
-      if (answered === null) return show(false);
+      if (!answered) return show(false);
       if (reachable === false) return;
-      doubt = true;
+      failedSince ??= clock.now();
       const judge = () => {
         judging = false;
-        if (!doubt) return;
-        const left = answered! + OUT_OF_REACH_MS - clock.now();
+        if (failedSince === null) return;
+        const left = failedSince + OUT_OF_REACH_MS - clock.now();
         if (left > 0) {
           judging = true;
           return clock.later(left, judge);
         }
-        doubt = false;
+        failedSince = null;
         show(false);
       };
       if (!judging) judge();

@@ -6,7 +6,10 @@ import type { Availability } from './mqtt-availability';
 import type { DomiconLink } from './mqtt-domicon';
 import type { HouseReadings } from './mqtt-readings';
 import type { BridgedUnits } from './mqtt-units';
-import type { WatchListener } from './watcher';
+import type { WatchListener, WatchShows } from './watcher';
+
+/** The bridge shows the simulation as a switch: the watcher reads it at each poll. */
+export const bridgeShows = (): WatchShows => ({ simulation: true });
 
 export function watchListener(
   link: DomiconLink,

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IClientOptions } from 'mqtt';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { House } from '../domicon/house';
 import type { Fault } from '../domicon/faults';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
@@ -358,6 +358,15 @@ describe('state and commands', () => {
     await s.hub.until((m) => m.get(s.bridge.topics.unit(8)) === 'OFF', 'the socket off');
     s.domicon.setUnit(8, { on: true });
     await s.hub.until((m) => m.get(s.bridge.topics.unit(8)) === 'ON' && m.get(s.bridge.topics.power(8)) === '1200', 'the socket on');
+  });
+
+  it('shows the simulation switched elsewhere', async () => {
+    const s = await setUp();
+    // read at the start by the bridge and by the watcher
+    await vi.waitFor(() => expect(s.domicon.requests().filter((r) => r.op === 'getSimulationState')).toHaveLength(2));
+    await s.hub.until((m) => m.get(s.bridge.topics.simulation) === 'OFF', 'the simulation off');
+    s.domicon.setSimulation(true);
+    await s.hub.until((m) => m.get(s.bridge.topics.simulation) === 'ON', 'the simulation on');
   });
 
   it('runs a scenario, turns all off and switches the home simulation', async () => {

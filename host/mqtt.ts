@@ -28,7 +28,7 @@ import { retainedPublisher } from './mqtt-publisher';
 import { houseReadings } from './mqtt-readings';
 import { bridgeTimers } from './mqtt-timers';
 import { bridgedUnits } from './mqtt-units';
-import { watchListener } from './mqtt-watch';
+import { bridgeShows, watchListener } from './mqtt-watch';
 import type { HouseWatcher } from './watcher';
 
 export { type BrokerAddress, parseBrokerUrl } from './mqtt-broker';
@@ -151,6 +151,7 @@ export async function startMqttBridge(opts: MqttBridgeOptions): Promise<MqttBrid
       unwatch = opts.watcher.watch(
         opts.domicon,
         watchListener(link, units, readings, availability, (p) => publish(t.simulation, p)),
+        bridgeShows,
       );
       readings.start({ powerMs: opts.powerMs, houseMs: opts.houseMs });
     },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { House } from '../domicon/house';
 import { type Domicon, type DomiconOptions, startDomicon } from '../domicon/simulator';
 import { type Answer, type ControllerService, createControllerService } from '../service/controller-service';
-import { createHouseWatcher, type UnitReading, type WatchEvent, type WatchTarget } from './watcher';
+import { createHouseWatcher, type UnitReading, type WatchEvent, type WatchShows, type WatchTarget } from './watcher';
 
 const CODE = '12345';
 const INTERVAL = 50;
@@ -424,4 +424,167 @@ it('a refused command stops the watcher of that code before its next try', async
   expect(r.conditions().at(-1)).toEqual({ state: 'locked', seconds: 20 });
   await intervals(2);
   expect(d.requests()).toEqual([]);
+});
+
+/**
+ * A Domicon as the service shows it, on the fake clock: every answer `answerMs` late; while out of
+ * reach a request fails at its time-out, and a probe at its own, even if the Domicon is back by
+ * then (as an attempt on a link that has gone sees it only at the network's next retry).
+ */
+function clockedDomicon(opts: { answerMs: number; timeoutMs?: number }) {
+  const timeoutMs = opts.timeoutMs ?? 3000;
+  const units = new Map(INITIAL.map((u) => [u.id, { ...u }]));
+  const types = new Map(HOUSE.units.map((u) => [u.id, u.type]));
+  const d = { up: true, simulation: false, asked: [] as string[], units, service: undefined as unknown as ControllerService };
+  const value = (action: string, args: unknown[]): unknown => {
+    const id = Number(args[3]);
+    const unit = units.get(id);
+    switch (action) {
+      case 'getDevices':
+        return [...units.keys()];
+      case 'getType':
+        return types.get(id);
+      case 'getStatus':
+        return [...units.values()]
+          .map((u) => (u.on ? '1' : '0'))
+          .reverse()
+          .join('');
+      case 'getState':
+        return { state: unit?.on ? unit.level : 0 };
+      case 'getSimulationState':
+        return d.simulation ? 1 : 0;
+      case 'verifyConnection':
+        return true;
+      case 'setOn':
+      case 'setOff':
+        if (unit)
+          Object.assign(unit, {
+            on: action === 'setOn',
+            level: action === 'setOn' ? (types.get(id) === 4 || types.get(id) === 7 ? 100 : 50) : 0,
+          });
+        return null;
+      default:
+        return null;
+    }
+  };
+  d.service = {
+    exec(action, args, reply) {
+      d.asked.push(action);
+      if (!d.up) {
+        const probe = action === 'verifyConnection';
+        setTimeout(() => reply(probe ? { ok: true, value: false } : { ok: false, code: 1000 }), probe ? Number(args[2]) : timeoutMs);
+        return;
+      }
+      setTimeout(() => reply({ ok: true, value: value(action, args) }), opts.answerMs);
+    },
+    close: async () => {},
+  };
+  return d;
+}
+
+describe("on the watcher's clock", () => {
+  const WATCH_MS = 1000;
+  const target: WatchTarget = { host: '127.0.0.1', port: 10001, code: CODE };
+  const TIMERS = ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance', 'Date'] as const;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs the fake clock on until `done` holds or `ms` have passed; the time it took. */
+  async function until(done: () => boolean, ms: number): Promise<number> {
+    const from = performance.now();
+    while (!done() && performance.now() - from < ms) await vi.advanceTimersByTimeAsync(10);
+    return performance.now() - from;
+  }
+
+  it.each([0, 50, 1020, 2500, 3990, 7100, 15_000])(
+    'a Domicon back %i ms after it was found gone: its states within an interval and a second',
+    async (backAfter) => {
+      vi.useFakeTimers({ toFake: [...TIMERS] });
+      const d = clockedDomicon({ answerMs: 5 });
+      const watcher = createHouseWatcher(d.service, { intervalMs: WATCH_MS });
+      stops.push(() => watcher.close());
+      const r = recorder();
+      stops.push(watcher.watch(target, r.listener));
+      await until(() => r.units().length === 4, 5000);
+      d.up = false;
+      await until(() => r.conditions().at(-1)?.state === 'unreachable', 10_000);
+      await until(() => false, backAfter);
+      d.up = true;
+      d.units.get(1)!.on = true;
+      const took = await until(() => r.units()[0]!.on, 30_000);
+      expect(r.conditions()).toEqual([{ state: 'reachable' }, { state: 'unreachable' }, { state: 'reachable' }]);
+      expect(took).toBeLessThanOrEqual(WATCH_MS + 1000);
+    },
+  );
+
+  it('reads the level of a unit a screen shows, and the simulation, at each poll while shown; a quiet house no more', async () => {
+    vi.useFakeTimers({ toFake: [...TIMERS] });
+    const d = clockedDomicon({ answerMs: 5 });
+    const watcher = createHouseWatcher(d.service, { intervalMs: WATCH_MS });
+    stops.push(() => watcher.close());
+    const r = recorder();
+    let shows: WatchShows = {};
+    stops.push(watcher.watch(target, r.listener, () => shows));
+    await until(() => r.units().length === 4, 5000);
+    const tally = async () => {
+      d.asked.length = 0;
+      await until(() => false, 5 * WATCH_MS);
+      const polls = d.asked.filter((a) => a === 'getStatus').length;
+      expect(polls).toBeGreaterThanOrEqual(4);
+      return Object.fromEntries([...new Set(d.asked)].map((a) => [a, d.asked.filter((b) => b === a).length / polls]));
+    };
+    expect(await tally()).toEqual({ getStatus: 1 });
+
+    shows = { unit: 2, simulation: true };
+    // the dimmer stays on at another level; the simulation switched elsewhere
+    d.units.get(2)!.level = 35;
+    d.simulation = true;
+    const simulation = () => r.events.filter((e) => e.kind === 'simulation').at(-1);
+    const took = await until(() => r.units()[1]!.level === 35 && simulation()?.on === true, 5000);
+    expect(took).toBeLessThanOrEqual(WATCH_MS + 3 * 5);
+    expect(await tally()).toEqual({ getStatus: 1, getState: 1, getSimulationState: 1 });
+
+    shows = {};
+    expect(await tally()).toEqual({ getStatus: 1 });
+  });
+
+  // a phone's command every `everyMs` on units 1 to 3, each followed by the watcher's read of it
+  it.each([10_000, 3000, 1000])(
+    'every answer 0.8 s late, 15 phones each commanding every %i ms: a change at the wall is seen within 2 intervals and 2 answers',
+    async (everyMs) => {
+      vi.useFakeTimers({ toFake: [...TIMERS] });
+      const ANSWER_MS = 800;
+      const d = clockedDomicon({ answerMs: ANSWER_MS });
+      const watcher = createHouseWatcher(d.service, { intervalMs: WATCH_MS });
+      stops.push(() => watcher.close());
+      const r = recorder();
+      stops.push(watcher.watch(target, r.listener));
+      await until(() => r.units().length === 4, 10_000);
+      let seed = 7;
+      const next = () => (seed = (seed * 48271) % 2147483647);
+      const phones = Array.from({ length: 15 }, (_, i) =>
+        setTimeout(
+          function command() {
+            const action = next() % 2 === 0 ? 'setOn' : 'setOff';
+            const args = [target.host, target.port, CODE, 1 + (next() % 3)];
+            d.service.exec(action, args, (answer) => watcher.noteCommand(action, args, answer));
+            phones[i] = setTimeout(command, everyMs);
+          },
+          (i * everyMs) / 15,
+        ),
+      );
+      stops.push(() => phones.forEach((t) => clearTimeout(t)));
+      let slowest = 0;
+      for (let change = 0; change < 12; change++) {
+        await until(() => false, 1000 + (next() % 3000));
+        const socket = d.units.get(4)!;
+        socket.on = !socket.on;
+        socket.level = socket.on ? 100 : 0;
+        slowest = Math.max(slowest, await until(() => r.units()[3]!.on === socket.on, 30_000));
+      }
+      expect(slowest).toBeLessThanOrEqual(2 * WATCH_MS + 2 * ANSWER_MS);
+    },
+  );
 });

@@ -5,7 +5,15 @@
 import { isDimmable } from '../domicon/house';
 import { checksCode, isOpName } from '../domicon/protocol';
 import { toCode, toHost, toInt, toPort } from '../service/args';
-import { type Answer, type ControllerService, LOCKED, UNKNOWN_UNIT, WRONG_CODE } from '../service/controller-service';
+import {
+  type Answer,
+  COMMUNICATION_ERROR,
+  type ControllerService,
+  DEFAULT_TIMEOUT_MS,
+  LOCKED,
+  UNKNOWN_UNIT,
+  WRONG_CODE,
+} from '../service/controller-service';
 
 /** A Domicon and the ID code it is watched with. */
 export interface WatchTarget {
@@ -38,15 +46,25 @@ export type WatchEvent =
 
 export type WatchListener = (event: WatchEvent) => void;
 
+/**
+ * What a watcher's listener shows beyond the units' on and off: the level of one unit (an open
+ * Unit screen), the home simulation. Each is read at every poll while someone shows it.
+ */
+export interface WatchShows {
+  unit?: number;
+  simulation?: boolean;
+}
+
 export interface HouseWatcher {
   /** How often each watched Domicon is polled, in ms. */
   readonly intervalMs: number;
   /**
    * Watches the target, with the watcher of the same host, port and code if there is one; a late
-   * listener is told the condition and the full state at once when they are known. Returns the
-   * function that stops this listener's watch (again: nothing).
+   * listener is told the condition and the full state at once when they are known. `shows` is
+   * asked at each poll what the listener shows now. Returns the function that stops this
+   * listener's watch (again: nothing).
    */
-  watch(target: WatchTarget, listener: WatchListener): () => void;
+  watch(target: WatchTarget, listener: WatchListener, shows?: () => WatchShows): () => void;
   /**
    * After the answer to a request the host carried: the action, its whole argument list as the
    * service got it (host, port, code, operands) and the answer. A command on a watched target is
@@ -66,11 +84,19 @@ export interface HouseWatcher {
 export interface WatcherOptions {
   /** How often each watched Domicon is polled, in ms; default 1000. */
   intervalMs?: number;
+  /** How long a try of a Domicon out of reach waits for its connection, and then its answer, in ms; default the service's 3000. */
+  probeMs?: number;
 }
 
 export const DEFAULT_WATCH_INTERVAL = 1000;
-/** The longest wait between polls of a Domicon out of reach, in ms (never below the interval). */
+/** The longest wait between polls of a Domicon out of order (its answers make no sense), in ms (never below the interval). */
 const MAX_BACKOFF_MS = 4000;
+/**
+ * Tries of a Domicon out of reach in flight at once. One starts each interval on a connection of
+ * its own: a connection attempt that waits out its time-out sees the Domicon back only at the
+ * network's next retry, seconds later, while a new one sees it at once.
+ */
+const MAX_PROBES = 3;
 /** After a lock-out's end, the wait before the next try: the Domicon's clock may run a little behind ours. */
 const RESUME_MARGIN_MS = 500;
 /** Refusals remembered at most; the oldest go first. */
@@ -102,7 +128,8 @@ function tell(listener: WatchListener, event: WatchEvent): void {
 /**
  * The watchers' requests to one Domicon, one at a time: a phone's request then waits behind at
  * most one of them. Each is sent from a later turn of the loop, so that the phones' requests that
- * have come in meanwhile go first.
+ * have come in meanwhile go first. The tries of a Domicon out of reach go beside it: they wait for
+ * a connection that nothing answers, and hold nobody up.
  */
 class Lane {
   private busy = false;
@@ -124,6 +151,11 @@ class Lane {
   private checkIdle(): void {
     // kept while a request is out: a new watcher must queue behind it, not beside it
     if (this.users === 0 && !this.busy && this.waiting.length === 0) this.onIdle(this);
+  }
+
+  /** Whether a connection of its own to the Domicon gets an answer within `ms`. */
+  probe(host: string, port: number, ms: number): Promise<boolean> {
+    return new Promise((resolve) => this.service.exec('verifyConnection', [host, port, ms], (a) => resolve(a.ok && a.value === true)));
   }
 
   ask(action: string, args: unknown[]): Promise<Answer> {
@@ -159,6 +191,8 @@ const COMMANDS = new Set(['setOn', 'setOff', 'setFade', 'setAllOff', 'setSceneRu
 
 class Watcher {
   readonly listeners = new Set<WatchListener>();
+  /** What each watch shows beyond the units' on and off, by a token of the watch. */
+  readonly shows = new Map<object, () => WatchShows>();
   private condition: WatchCondition | null = null;
   private stopped = false;
   /** The catalogue: unit ids in the Domicon's order, and each unit's type. */
@@ -174,6 +208,11 @@ class Watcher {
   private wantAllLevels = false;
   /** Units whose level is to be read, each with the delay flag of its read. */
   private readonly wantLevels = new Map<number, boolean>();
+  /**
+   * Units whose level the last poll found to read (dimmers that came on, a level a screen shows):
+   * read before the commands' reads, but after a poll that is due, which they would otherwise hold off.
+   */
+  private readonly polledLevels = new Set<number>();
   private running = false;
   private timer: NodeJS.Timeout | null = null;
   private lastPoll = -Infinity;
@@ -182,6 +221,11 @@ class Watcher {
   /** The length of a status text shorter than the catalogue that a poll right after reading it gave. */
   private shortStatus: number | null = null;
   private failures = 0;
+  /** The last exchange failed: tries go on connections of their own until one is answered. */
+  private outOfReach = false;
+  /** performance.now() when the last try of the Domicon out of reach was sent, and the tries in flight. */
+  private lastTry = -Infinity;
+  private probes = 0;
   /** Date.now() at the end of a lock-out the watcher was told of. */
   private lockedUntil = 0;
   /** The code has been taken by this Domicon before. */
@@ -192,6 +236,7 @@ class Watcher {
     private readonly target: WatchTarget,
     private readonly lane: Lane,
     private readonly intervalMs: number,
+    private readonly probeMs: number,
     private readonly onRefused: (condition: WatchCondition) => void,
     refusal?: WatchCondition,
   ) {
@@ -221,6 +266,7 @@ class Watcher {
   restart(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.outOfReach = false;
     this.readings = null;
     this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
     this.run();
@@ -246,6 +292,8 @@ class Watcher {
       return;
     }
     if (this.stopped) return;
+    // the Domicon has answered a phone: it is back in reach
+    if (answer?.ok) this.outOfReach = false;
     if (action === 'setSimulationOn' || action === 'setSimulationOff') this.wantSimulation = true;
     else if (action === 'setAllOff') this.wantPoll = true;
     else if (action === 'setSceneRun') {
@@ -306,6 +354,7 @@ class Watcher {
   /** One request through the lane; a failure answer is taken in here and ends the step. */
   private async ask(action: string, operands: unknown[] = []): Promise<unknown> {
     const t = this.target;
+    const sent = performance.now();
     const answer = await this.lane.ask(action, [t.host, t.port, t.code, ...operands]);
     if (this.stopped) throw ENDED;
     if (answer.ok) {
@@ -314,17 +363,25 @@ class Watcher {
     }
     if (answer.code === WRONG_CODE || answer.code === LOCKED) this.refuse(answer);
     else if (answer.code === UNKNOWN_UNIT) this.wantCatalogue = true;
-    else this.lost();
+    else if (answer.code === COMMUNICATION_ERROR) {
+      this.lastTry = sent;
+      this.lost(true);
+    } else this.lost(false);
     throw ENDED;
   }
 
-  /** Out of reach (or an answer that makes no sense): states unknown, the whole house read again once back. */
-  private lost(): void {
+  /**
+   * Out of reach, or out of order (an answer that makes no sense): states unknown, the whole house
+   * read again once back.
+   */
+  private lost(outOfReach: boolean): void {
     this.failures++;
+    this.outOfReach = outOfReach;
     const wasKnown = this.condition?.state !== 'unreachable';
     this.readings = null;
     this.simulation = null;
     this.wantLevels.clear();
+    this.polledLevels.clear();
     this.wantAllLevels = false;
     this.wantCatalogue = this.wantPoll = this.wantSimulation = true;
     if (wasKnown) this.setCondition({ state: 'unreachable' });
@@ -342,12 +399,15 @@ class Watcher {
   }
 
   private async work(): Promise<void> {
-    while (!this.stopped) {
+    while (!this.stopped && !this.outOfReach) {
       try {
         if (this.wantCatalogue) await this.readCatalogue();
-        else if (this.wantLevels.size > 0) await this.readLevel(...this.wantLevels.entries().next().value!);
-        else if (this.wantPoll) await this.poll();
+        // a poll that is due goes before the reads that the phones' commands asked for, which
+        // could otherwise hold it off for as long as the phones go on
+        else if (this.wantPoll || performance.now() - this.lastPoll >= this.intervalMs) await this.poll();
+        else if (this.polledLevels.size > 0) await this.readLevel(this.polledLevels.values().next().value!, false);
         else if (this.wantSimulation) await this.readSimulation();
+        else if (this.wantLevels.size > 0) await this.readLevel(...this.wantLevels.entries().next().value!);
         else if (this.wantAllLevels) this.readAllLevels();
         else return;
       } catch (e) {
@@ -360,16 +420,48 @@ class Watcher {
 
   private schedule(): void {
     if (this.stopped || this.timer || this.listeners.size === 0) return;
-    const wait =
-      this.failures > 0
+    // the end of a try in flight schedules the next
+    if (this.outOfReach && this.probes >= MAX_PROBES) return;
+    const now = performance.now();
+    const wait = this.outOfReach
+      ? Math.max(0, this.lastTry + this.intervalMs - now)
+      : this.failures > 0
         ? Math.min(this.intervalMs * 2 ** (this.failures - 1), Math.max(this.intervalMs, MAX_BACKOFF_MS))
-        : Math.max(0, this.lastPoll + this.intervalMs - performance.now());
+        : Math.max(0, this.lastPoll + this.intervalMs - now);
     this.timer = setTimeout(() => {
       this.timer = null;
+      if (this.outOfReach) return this.probe();
       this.wantPoll = true;
       this.run();
     }, wait);
     this.timer.unref();
+  }
+
+  /** One try of the Domicon out of reach; the first that is answered reads the house again. */
+  private probe(): void {
+    this.probes++;
+    this.lastTry = performance.now();
+    void this.lane.probe(this.target.host, this.target.port, this.probeMs).then((answered) => {
+      this.probes--;
+      if (this.stopped) return;
+      if (answered && this.outOfReach) {
+        this.outOfReach = false;
+        this.run();
+      } else this.schedule();
+    });
+    this.schedule();
+  }
+
+  /** The units whose level an open screen shows, and whether one shows the simulation. */
+  private shown(): { units: Set<number>; simulation: boolean } {
+    const units = new Set<number>();
+    let simulation = false;
+    for (const asked of this.shows.values()) {
+      const s = asked();
+      if (s.unit !== undefined) units.add(s.unit);
+      simulation ||= s.simulation === true;
+    }
+    return { units, simulation };
   }
 
   private async readCatalogue(): Promise<void> {
@@ -402,6 +494,7 @@ class Watcher {
 
   private async readLevel(id: number, delay: boolean): Promise<void> {
     this.wantLevels.delete(id);
+    this.polledLevels.delete(id);
     const r = this.reading(id, await this.readState(id, delay));
     // before the first whole reading: the poll to come reads it
     if (!this.readings) return;
@@ -417,8 +510,10 @@ class Watcher {
   }
 
   private async readSimulation(): Promise<void> {
-    const on = (await this.ask('getSimulationState')) !== 0;
+    const value = await this.ask('getSimulationState');
     this.wantSimulation = false;
+    // the service lets only a number through: 0 is off, any other on
+    const on = value !== 0;
     if (on !== this.simulation) {
       this.simulation = on;
       this.emit({ kind: 'simulation', on });
@@ -446,7 +541,7 @@ class Watcher {
         return;
       }
       if (status.length > ids.length) {
-        this.lost();
+        this.lost(false);
         throw ENDED;
       }
       this.shortStatus = status.length;
@@ -456,34 +551,42 @@ class Watcher {
     this.failures = 0;
     if (this.condition?.state !== 'reachable') this.setCondition({ state: 'reachable' });
     const known = this.readings;
+    const shown = this.shown();
+    // read next, before the commands' reads
+    if (shown.simulation) this.wantSimulation = true;
     const changed: UnitReading[] = [];
-    /** Dimmable units that came on (or all that are on, for a whole reading): their level is read. */
+    /**
+     * Dimmable units that came on (or all that are on, for a whole reading), and those on that a
+     * screen shows the level of, which can change while the unit stays on: their level is read.
+     */
     const toRead: number[] = [];
     /** Units the status text has no character for. */
     const untold = status.length < ids.length ? ids.slice(status.length) : [];
     ids.forEach((id, i) => {
       if (i >= status.length) return;
       const on = status[status.length - 1 - i] !== '0';
-      if (known?.get(id)?.on === on) return;
-      if (on && isDimmable(this.types.get(id) ?? -1)) toRead.push(id);
-      else changed.push(this.reading(id, on ? 100 : 0));
+      const was = known?.get(id)?.on;
+      if (on && isDimmable(this.types.get(id) ?? -1) && (was !== true || shown.units.has(id))) toRead.push(id);
+      else if (was !== on) changed.push(this.reading(id, on ? 100 : 0));
     });
-    // taken in only once every level is in, so that a failed read leaves nothing half known
-    for (const id of toRead) {
-      changed.push(this.reading(id, await this.readState(id)));
-      this.wantLevels.delete(id);
-    }
     const inOrder = (readings: UnitReading[]) => {
       const order = new Map(ids.map((id, i) => [id, i]));
       return readings.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
     };
     if (known) {
+      // what the status shows is told at once, and the levels as they are read
       for (const r of changed) known.set(r.id, r);
       // a unit that was known (read after a command) and that the status does not tell of is not
       // known now: the whole house is told again without it
       if (untold.filter((id) => known.delete(id)).length > 0) this.emit({ kind: 'units', units: inOrder([...known.values()]), full: true });
       else if (changed.length > 0) this.emit({ kind: 'units', units: changed, full: false });
+      for (const id of toRead) this.polledLevels.add(id);
       return;
+    }
+    // the first reading is taken in only once every level is in, so that a failed read leaves nothing half known
+    for (const id of toRead) {
+      changed.push(this.reading(id, await this.readState(id)));
+      this.wantLevels.delete(id);
     }
     this.readings = new Map(inOrder(changed).map((r) => [r.id, r]));
     this.emit({ kind: 'units', units: changed, full: true });
@@ -492,6 +595,7 @@ class Watcher {
 
 export function createHouseWatcher(service: ControllerService, opts: WatcherOptions = {}): HouseWatcher {
   const intervalMs = opts.intervalMs ?? DEFAULT_WATCH_INTERVAL;
+  const probeMs = opts.probeMs ?? DEFAULT_TIMEOUT_MS;
   if (!(Number.isFinite(intervalMs) && intervalMs > 0)) throw new RangeError('the watch interval must be > 0 ms');
   const watchers = new Map<string, Watcher>();
   const lanes = new Map<string, Lane>();
@@ -515,7 +619,7 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
 
   return {
     intervalMs,
-    watch(given, listener) {
+    watch(given, listener, shows = () => ({})) {
       // the same Domicon and code however they were spelt ("042" is 42)
       const target = watchTarget([given.host, given.port, given.code]);
       if (!target) throw new TypeError('not a Domicon address, port and ID code');
@@ -529,11 +633,13 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
           lanes.set(laneKey, lane);
         }
         lane.users++;
-        w = new Watcher(target, lane, intervalMs, (c) => remember(key, c), refusalOf(key));
+        w = new Watcher(target, lane, intervalMs, probeMs, (c) => remember(key, c), refusalOf(key));
         watchers.set(key, w);
       }
       const watcher = w;
+      const token = {};
       watcher.listeners.add(listener);
+      watcher.shows.set(token, shows);
       watcher.greet(listener);
       watcher.start();
       let watching = true;
@@ -541,6 +647,7 @@ export function createHouseWatcher(service: ControllerService, opts: WatcherOpti
         if (!watching) return;
         watching = false;
         watcher.listeners.delete(listener);
+        watcher.shows.delete(token);
         if (watcher.listeners.size > 0 || watchers.get(key) !== watcher) return;
         watchers.delete(key);
         watcher.leave();

@@ -11,6 +11,8 @@ interface Pending {
   done: (outcome: Outcome) => void;
   /** performance.now() by which the answer must be in. */
   deadline: number;
+  /** performance.now() when it was sent. */
+  sent: number;
 }
 
 /** Timers may fire up to a millisecond before their time on the loop's coarser clock. */
@@ -34,8 +36,15 @@ export class Connection {
   /** One timer for all outstanding requests, due at the earliest deadline (or a little later). */
   private timer: NodeJS.Timeout | null = null;
   private timerDue = Infinity;
-  /** performance.now() of the last request sent or answer read. */
+  /** performance.now() of the last request sent or answer read, and of the last bytes read. */
   private lastActive = performance.now();
+  private lastRead = -Infinity;
+  /**
+   * Nothing has come back on it since a request that timed out was sent: the link itself may have
+   * gone. A request sent on it then would wait behind the network's retries, which grow to many
+   * seconds, and so long after the Domicon is back; a new connection gets through at once.
+   */
+  silent = false;
   private idleTimer: NodeJS.Timeout | null = null;
   /** Those waiting for the socket to connect, told false if the link fails first. */
   private readonly connectWaiters = new Set<(connected: boolean) => void>();
@@ -103,9 +112,10 @@ export class Connection {
     const id = this.nextId;
     this.nextId = id >= MAX_ID ? 1 : id + 1;
     const frame = encodeFrame(encodeRequest(id, call));
-    const deadline = performance.now() + timeoutMs;
+    const sent = performance.now();
+    const deadline = sent + timeoutMs;
     if (this.pending[id] === undefined) this.outstanding++;
-    this.pending[id] = { call, done, deadline };
+    this.pending[id] = { call, done, deadline, sent };
     this.lastActive = performance.now();
     if (deadline < this.timerDue) this.arm(deadline);
     this.socket.write(frame);
@@ -141,6 +151,7 @@ export class Connection {
       }
     }
     if (earliest < Infinity) this.arm(earliest);
+    if (expired.some((p) => p.sent > this.lastRead)) this.silent = true;
     for (const p of expired) p.done(null);
     if (this.ending && this.outstanding === 0) this.destroy();
   }
@@ -174,7 +185,8 @@ export class Connection {
   }
 
   private receive(chunk: Buffer): void {
-    this.lastActive = performance.now();
+    this.lastActive = this.lastRead = performance.now();
+    this.silent = false;
     for (const frame of this.reader.push(chunk)) {
       const answer = frame.ok ? parseAnswer(frame.value) : null;
       // Unreadable bytes, or an answer that belongs to no request: the stream can't be trusted.

@@ -345,6 +345,16 @@ describe('faults', () => {
     expect(d.connections()).toBe(1);
   });
 
+  it('drops a link that carried nothing back for a whole time-out: the next request goes on a new one', async () => {
+    const { d, call, base } = await setUp();
+    expect(await call('getStatus', base)).toMatchObject({ ok: true });
+    d.fault({ kind: 'silent' });
+    expect(await call('getStatus', base)).toEqual(err(1000));
+    d.fault(null);
+    expect(await call('getStatus', base)).toMatchObject({ ok: true });
+    expect(d.connections()).toBe(2);
+  });
+
   it('fails only the request that the fault picks when requests are chained', async () => {
     const { d, call, base } = await setUp();
     d.fault({ kind: 'silent', when: (r) => r.n === 3 });

@@ -28,10 +28,15 @@ export class ConnectionPool {
   /** `idleMs`: how long an unpinned shared connection stays open without traffic. */
   constructor(private readonly idleMs: number) {}
 
-  /** The shared connection to `to`, opened when there is none that can still carry requests. */
+  /**
+   * The shared connection to `to`, opened when there is none that can still carry requests, or the
+   * one there has gone silent (it then closes once its requests are answered or time out).
+   */
   connection(to: Target): Connection {
     const c = this.shared.get(keyOf(to));
-    return c && !c.closed ? c : this.open(to, true);
+    if (c && !c.closed && !c.silent) return c;
+    c?.end();
+    return this.open(to, true);
   }
 
   /** A connection of its own, shared with nobody and not kept when idle: a probe's. */

@@ -195,33 +195,29 @@ describe('Simulation', () => {
   ])('a state read $what shows the communication error, says the state is unknown and offers no button', async ({ answer }) => {
     // the first screen is shown before the fault: the house watcher it starts reads the simulation too
     const page = await open('menu-turnoff', 'Turn All Off');
-    const restore =
+    // every read of the state fails alike, the house watcher's too: nothing tells the screen otherwise
+    domicon().fault(
       answer === undefined
-        ? (domicon().fault({ kind: 'drop', when: (r) => r.op === 'getSimulationState' }), () => {})
-        : onExec(house.stack(), (action, _args, reply, pass) =>
-            action === 'getSimulationState' ? reply({ ok: true, value: answer }) : pass(),
-          );
-    try {
-      await openFromMenu(page, 'menu-simulation', 'Simulation');
-      await poll(() => dialogShown(page)).toBe(true);
-      expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
-      expect(await loadingShown(page)).toBe(false);
-      expect(await text(page)).toBe('State unknown');
-      expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
+        ? { kind: 'drop', when: (r) => r.op === 'getSimulationState' }
+        : { kind: 'answer', when: (r) => r.op === 'getSimulationState', value: () => answer },
+    );
+    await openFromMenu(page, 'menu-simulation', 'Simulation');
+    await poll(() => dialogShown(page)).toBe(true);
+    expect(await page.locator('#dialog-text').textContent()).toBe('There was a problem communicating with the Domicon.');
+    expect(await loadingShown(page)).toBe(false);
+    expect(await text(page)).toBe('State unknown');
+    expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
 
-      await page.locator('#dialog-button').tap();
-      await page.clock.install();
-      const f = await finger(page);
-      const c = await centreOf(page, 'simulation-button');
-      await f.down(c.x, c.y);
-      await page.clock.runFor(600);
-      await f.up();
-      expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
-      expect(await loadingShown(page)).toBe(false);
-      expect(sent('setSimulationOn').length + sent('setSimulationOff').length).toBe(0);
-    } finally {
-      restore();
-    }
+    await page.locator('#dialog-button').tap();
+    await page.clock.install();
+    const f = await finger(page);
+    const c = await centreOf(page, 'simulation-button');
+    await f.down(c.x, c.y);
+    await page.clock.runFor(600);
+    await f.up();
+    expect(await ringOf(page, 'simulation-button', 90)).toBe('blank');
+    expect(await loadingShown(page)).toBe(false);
+    expect(sent('setSimulationOn').length + sent('setSimulationOff').length).toBe(0);
   });
   it('a state of 2 from the Domicon is on: its text and label, and a hold switches the simulation off', async () => {
     domicon().setSimulation(true);

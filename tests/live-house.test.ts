@@ -213,6 +213,34 @@ it('a unit switched at the wall shows on an open list within the interval', asyn
   expect(await dotOf(a, socket.name)).toBe('on');
 });
 
+it('a level changed at the wall while the unit stays on shows on its open Unit screen, and on a Favourites list', async () => {
+  const lamp = unitNamed('Spejllys');
+  stack.domicon.setUnit(lamp.id, { on: true, level: 90 });
+  const a = await phone();
+  const b = await phone({ units: catalogue(stack), favorites: catalogue(stack).filter((u) => u.id === lamp.id) });
+  await longPress(a, lamp.name);
+  await expect.poll(() => dialLevel(a)).toBe('90');
+  await expect.poll(() => shown(a, 'loading')).toBe(false);
+  const since = performance.now();
+  stack.domicon.setUnit(lamp.id, { level: 40 });
+  await expect.poll(() => dialLevel(a), { timeout: 5000, interval: 20 }).toBe('40');
+  // a poll and its read come within the interval; the rest is the page and a loaded machine
+  expect(performance.now() - since).toBeLessThan(INTERVAL + 1500);
+  await expect.poll(() => row(b, lamp.id).getAttribute('data-unit-level')).toBe('40');
+  await shot(a, 'live-unit-level-at-the-wall');
+  await shot(b, 'live-favourites-level-at-the-wall');
+});
+
+it('the simulation switched elsewhere shows on an open Simulation screen', async () => {
+  const a = await phone();
+  await fromMenu(a, 'menu-simulation', 'Simulation');
+  await expect.poll(() => hint(a)).toBe('Home simulation is currently OFF. Tap and hold the button to turn it on.');
+  stack.domicon.setSimulation(true);
+  await expect.poll(() => hint(a), { timeout: 5000 }).toBe('Home simulation is currently ON. Tap and hold the button to turn it off.');
+  expect(await a.locator('#simulation-button').getAttribute('aria-label')).toBe('Turn off');
+  await shot(a, 'live-simulation-elsewhere');
+});
+
 it('a Domicon that goes silent is told once, every row unknown, and every dot is right again once it answers, with no reload', async () => {
   const a = await phone();
   const b = await phone();

@@ -8,7 +8,7 @@ import { loadLayout } from '../shell/screen';
 import { ui } from '../shell/state';
 import { setTitle } from '../shell/window';
 import type { HousePush } from '../platform/bridge-wire';
-import { followAfterRead, reportOnce } from '../units/house-watch';
+import { followAfterRead, reportOnce, showToHouse } from '../units/house-watch';
 import { COMMUNICATION_ERROR, failureFor, hideLoading, middelize, showCentredText, showLoading } from '../widgets/overlays';
 import { bindHold, drawPlain, nameHold, type HoldButton } from './hold';
 
@@ -107,6 +107,7 @@ export function showSimulation(): void {
       } else if (push.kind === 'simulation') tell(push.on ? 1 : 0);
     };
 
+    showToHouse(screen, { simulation: true });
     const reading = showLoading(text('simulationloadingtext'));
     readState(
       () => {

@@ -66,6 +66,8 @@ describe('the bridge wire beside requests', () => {
     }
     for (const msg of [
       { kind: 'watch', target: ['192.168.1.20', 10001, '12345'] },
+      { kind: 'watch', target: ['192.168.1.20', 10001, '12345'], shows: { unit: 12 } },
+      { kind: 'watch', target: ['192.168.1.20', 10001, '12345'], shows: { simulation: true } },
       { kind: 'unwatch' },
       { kind: 'ping', n: 1 },
       { kind: 'request', request: { id: 6, service: SERVICE_NAME, action: 'setOn', args: [1], due: { ping: 1, after: 3, wait: 5300 } } },
@@ -90,6 +92,15 @@ describe('the bridge wire beside requests', () => {
     ['a kind it does not know', { kind: 'shutdown' }],
   ])('takes %s from a page for a bad message', (_, msg) => {
     expect(parsePageMessage(JSON.stringify(msg))).toEqual({ id: null, bad: true });
+  });
+
+  it.each([
+    ['no object', 'all'],
+    ['a unit that is no whole number', { unit: '12' }],
+    ['the simulation as anything but true', { simulation: 1 }],
+  ])('reads a watch whose shows are %s as one that shows the units alone', (_, shows) => {
+    const target = ['192.168.1.20', 10001, '12345'];
+    expect(parsePageMessage(JSON.stringify({ kind: 'watch', target, shows }))).toEqual({ kind: 'watch', target });
   });
 
   it('takes a request whose due time is not told against a ping for a bad one', () => {

@@ -102,13 +102,23 @@ export type HostMessage =
   | { kind: 'alive'; everyMs: number };
 
 /**
+ * What a page shows of the house beyond the units' on and off, which the host then reads at each
+ * poll: the level of the unit of an open Unit screen, the simulation of an open Simulation screen.
+ */
+export interface HouseShows {
+  unit?: number;
+  simulation?: true;
+}
+
+/**
  * What a page sends besides requests: which Domicon (host, port, ID code, as a request's first
- * three arguments) it shows the units of, that it stops, and pings that prove the connection alive
- * (each request's `due` is told against one).
+ * three arguments) it shows the units of, and what of it (sent again when that changes; a page
+ * that says nothing shows the units' on and off alone), that it stops, and pings that prove the
+ * connection alive (each request's `due` is told against one).
  */
 export type PageMessage =
   | { kind: 'request'; request: BridgeRequest }
-  | { kind: 'watch'; target: BridgeValue[] }
+  | { kind: 'watch'; target: BridgeValue[]; shows?: HouseShows }
   | { kind: 'unwatch' }
   | { kind: 'ping'; n: number }
   /** `challenge`: a challenge the host gave for this opening ahead (see `next`); else the socket's. */
@@ -188,6 +198,16 @@ function requestOf(m: Record<string, unknown>): BridgeRequest | { id: number | n
   return req;
 }
 
+/** What a watch shows, its parts that are well formed; none when it names nothing. */
+function showsOf(v: unknown): HouseShows | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { unit, simulation } = v as Record<string, unknown>;
+  const shows: HouseShows = {};
+  if (isId(unit)) shows.unit = unit;
+  if (simulation === true) shows.simulation = true;
+  return shows.unit === undefined && shows.simulation === undefined ? null : shows;
+}
+
 /** A message from a page: a request (or a malformed one, with its id if it has one), or one of the other kinds. */
 export function parsePageMessage(text: string): PageMessage | { id: number | null; bad: true } {
   const m = objectOf(text) ?? {};
@@ -195,7 +215,10 @@ export function parsePageMessage(text: string): PageMessage | { id: number | nul
     const req = requestOf(m);
     return 'bad' in req ? req : { kind: 'request', request: req };
   }
-  if (m.kind === 'watch' && isArgs(m.target)) return { kind: 'watch', target: m.target };
+  if (m.kind === 'watch' && isArgs(m.target)) {
+    const shows = showsOf(m.shows);
+    return shows ? { kind: 'watch', target: m.target, shows } : { kind: 'watch', target: m.target };
+  }
   if (m.kind === 'unwatch') return { kind: 'unwatch' };
   if (m.kind === 'ping' && isId(m.n)) return { kind: 'ping', n: m.n };
   if (m.kind === 'prove' && isKeyPoint(m.key) && typeof m.signature === 'string' && /^[A-Za-z0-9_-]{86}$/.test(m.signature)) {

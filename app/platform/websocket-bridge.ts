@@ -4,6 +4,7 @@ import {
   DEFAULT_DEADLINE_MS,
   encodePageMessage,
   type HousePush,
+  type HouseShows,
   NOT_PAIRED_CLOSE,
   parseHostMessage,
   type PageMessage,
@@ -78,9 +79,16 @@ type Answer = { ok: true; value: unknown } | { ok: false; code: number; seconds?
 type Watching = {
   target: BridgeValue[];
   tell: (push: HousePush) => void;
+  shows: HouseShows;
   /** A new connection is served: what the host says from now on is news, even if it was said before. */
   fresh: () => void;
 };
+
+/** The watch message: what the page shows goes with it only when it shows more than the units' on and off. */
+const watchMessage = (w: Watching): PageMessage =>
+  w.shows.unit === undefined && !w.shows.simulation
+    ? { kind: 'watch', target: w.target }
+    : { kind: 'watch', target: w.target, shows: w.shows };
 
 /** The host's bridge endpoint beside the page: ws(s)://<page's host>/<page's folder>/bridge. */
 export function bridgeUrl(): string {
@@ -168,7 +176,10 @@ export function webSocketBridge(url: string = bridgeUrl()): PluginBridge & { fee
   }
   return {
     exec: (service, action, args, success, error) => exec(b, { service, action, args }, success, error),
-    feed: { watch: (target, listener) => watch(b, target, listener) },
+    feed: {
+      watch: (target, listener, shows) => watch(b, target, listener, shows),
+      show: (shows) => show(b, shows),
+    },
   };
 }
 
@@ -203,11 +214,12 @@ function exec(
   }, PROBE_AFTER_MS);
 }
 
-function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => void): () => void {
+function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => void, shows: HouseShows = {}): () => void {
   let last = '';
   const own: Watching = {
     target,
     fresh: () => void (last = ''),
+    shows,
     tell(push) {
       // the same condition once, however often the host or a failed try says it
       if (push.kind === 'condition') {
@@ -220,7 +232,7 @@ function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => 
   };
   b.watching = own;
   const l = ensureLink(b);
-  if (isUp(l)) sendOn(l, { kind: 'watch', target });
+  if (isUp(l)) sendOn(l, watchMessage(own));
   else if (!l) own.tell({ kind: 'condition', condition: { state: 'unreachable' } });
   return () => {
     if (b.watching !== own) return;
@@ -230,6 +242,14 @@ function watch(b: Bridge, target: BridgeValue[], listener: (push: HousePush) => 
     if (b.link) clearSilence(b.link);
     if (isUp(b.link)) sendOn(b.link, { kind: 'unwatch' });
   };
+}
+
+/** What the page shows of the house it watches has changed: the host is told on the same watch. */
+function show(b: Bridge, shows: HouseShows): void {
+  const w = b.watching;
+  if (!w || JSON.stringify(w.shows) === JSON.stringify(shows)) return;
+  w.shows = shows;
+  if (isUp(b.link)) sendOn(b.link, watchMessage(w));
 }
 
 /** Where the challenge the host gave for the next opening is kept, for the next load of the page too. */
@@ -350,7 +370,7 @@ function served(b: Bridge, own: Link): void {
   b.watching?.fresh();
   // first of all a ping: the requests' due times are told against it
   ping(b, own);
-  if (b.watching) sendOn(own, { kind: 'watch', target: b.watching.target });
+  if (b.watching) sendOn(own, watchMessage(b.watching));
   for (const p of b.pending.values()) sendRequest(own, p);
 }
 

@@ -1,5 +1,5 @@
 import { lumoraClient, WRONG_CODE } from '../client/lumoraclient';
-import type { BridgeValue, HouseCondition, HousePush } from '../platform/bridge-wire';
+import type { BridgeValue, HouseCondition, HousePush, HouseShows } from '../platform/bridge-wire';
 import { houseFeed, hasHouseFeed } from '../platform/house-feed';
 import { platformLifecycle } from '../platform/lifecycle';
 import type { ScreenHandle } from '../shell/screen';
@@ -42,7 +42,33 @@ function subscribe(): void {
   if (watch.stop && watch.key === key) return;
   unsubscribe();
   watch.key = key;
-  watch.stop = houseFeed().watch(target, take);
+  watch.stop = houseFeed().watch(target, take, showsNow());
+}
+
+/** What the open screens show of the house beyond the units' on and off. */
+const shown = new Set<HouseShows>();
+
+function showsNow(): HouseShows {
+  const all: HouseShows = {};
+  for (const s of shown) {
+    if (s.unit !== undefined) all.unit = s.unit;
+    if (s.simulation) all.simulation = true;
+  }
+  return all;
+}
+
+/**
+ * While the screen is shown, the host follows this of the house too (a unit's level, which
+ * can change while it stays on, or the simulation): neither shows in what it follows otherwise.
+ */
+export function showToHouse(screen: ScreenHandle, shows: HouseShows): void {
+  if (!hasHouseFeed() || !screen.alive) return;
+  shown.add(shows);
+  houseFeed().show(showsNow());
+  screen.onEnd(() => {
+    shown.delete(shows);
+    houseFeed().show(showsNow());
+  });
 }
 
 function unsubscribe(): void {

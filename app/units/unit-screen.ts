@@ -11,7 +11,7 @@ import { hideLoading, middelize, showLoading, showStorageProblemDialog } from '.
 import { control } from '../widgets/controls';
 import { isDimmable } from './unit';
 import { createDial, dialAngle, sliderKey } from './dial';
-import { followAfterRead, reportOnce, type HousePush } from './house-watch';
+import { followAfterRead, reportOnce, showToHouse, type HousePush } from './house-watch';
 import { readState, release } from './unit-commands';
 import { showHeld, takePush } from './unit-news';
 import { drawMoving, drawOnAt, drawSwitch, showUnknown, type UnitView } from './unit-view';
@@ -73,6 +73,9 @@ function openUnit(screen: ScreenHandle, id: string, type: string, backToList: ()
 function readAtOpening(v: UnitView): void {
   const { screen } = v;
   const live = (push: HousePush) => takePush(v, push);
+  // its level can change while it stays on, which the on and off of the house do not show
+  const unit = Number(v.id);
+  if (Number.isSafeInteger(unit)) showToHouse(screen, { unit });
   const opening = showLoading(text('unitloadingtext'));
   readState(
     v,
