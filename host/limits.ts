@@ -21,6 +21,15 @@ export interface HostLimits {
    * a page and one for the bridge; past it, that address makes room from its own.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * New connections from one address that may push out its own older ones (at its cap, or at the
+   * host's when it holds the most) at once, and how many more each second; past that they are
+   * refused before their handshake. A browser makes six or so for a page.
+   */
+  replacementBurst: number;
+  replacementsPerSecond: number;
+  /** A connection whose answer has bytes waiting and none leaving for this long is ended: its client does not take it. */
+  stallMs: number;
   /** Bridge sockets open at once from one address. */
   maxBridgesPerAddress: number;
   /** Time for a request's headers to arrive, from the first byte (and, over https, for the handshake, and for the first byte itself). */
@@ -49,6 +58,9 @@ export const DEFAULT_LIMITS: HostLimits = {
   // files of the app, the Domicon's connections and the certificate files need descriptors too
   maxConnections: Math.max(32, Math.min(4096, openFileLimit() - 128)),
   maxConnectionsPerAddress: 64,
+  replacementBurst: 6,
+  replacementsPerSecond: 1,
+  stallMs: 10_000,
   maxBridgesPerAddress: 16,
   headersMs: 10_000,
   requestMs: 30_000,
