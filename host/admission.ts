@@ -10,7 +10,8 @@
 // before any handshake, so that a flood costs the host little and a phone's page still gets in.
 //
 // One timer looks at every connection: an answer that no byte of has left for `stallMs` ends its
-// connection, whatever the caps.
+// connection, whatever the caps, and so do the largest of those not being taken once together they
+// hold more than `maxStalledBytes`.
 
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -58,7 +59,7 @@ export interface Admission {
 
 export type AdmissionLimits = Pick<
   HostLimits,
-  'maxConnections' | 'maxConnectionsPerAddress' | 'stallMs' | 'replacementBurst' | 'replacementsPerSecond'
+  'maxConnections' | 'maxConnectionsPerAddress' | 'stallMs' | 'maxStalledBytes' | 'replacementBurst' | 'replacementsPerSecond'
 >;
 
 interface Connection {
@@ -185,12 +186,28 @@ export function startAdmission(limits: AdmissionLimits, clock: AdmissionClock = 
 
   const look = () => {
     const now = clock.now();
+    const stalled: Array<{ c: Connection; queued: number }> = [];
+    let held = 0;
     for (const c of connections.values()) {
       const { sent, queued } = outgoing(c.socket);
       c.stalled = queued > 0 && sent === c.sent;
       c.sent = sent;
       if (!c.stalled) c.movedAt = now;
       else if (now - c.movedAt >= limits.stallMs) end(c);
+      else {
+        stalled.push({ c, queued });
+        held += queued;
+      }
+    }
+    // what answers nobody takes hold together is bounded too: from the address that holds the most, the largest first
+    if (held > limits.maxStalledBytes) {
+      const size = (c: Connection) => byAddress.get(c.address)?.size ?? 0;
+      stalled.sort((a, b) => size(b.c) - size(a.c) || b.queued - a.queued);
+      for (const { c, queued } of stalled) {
+        if (held <= limits.maxStalledBytes) break;
+        end(c);
+        held -= queued;
+      }
     }
     for (const address of replacements.keys()) if (!byAddress.has(address)) replacements.delete(address);
   };

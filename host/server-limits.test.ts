@@ -422,6 +422,18 @@ describe('connections that make no progress, and addresses over their cap', () =
     },
   );
 
+  it('once the answers not being taken hold more than allowed together, ends the largest of them at the address that holds the most', async () => {
+    const { h, tick } = await lanHost({ maxStalledBytes: 150 * 1024 }, { secure: false });
+    const deaf = [];
+    for (const from of [2, 2, 3]) deaf.push(await client(h, { from: `${NET}${from}`, send: bigGets(h, 1) }));
+    await pause(200);
+    tick();
+    tick();
+    expect(await connectionsOf(h)).toBe(2);
+    const whole = (await Promise.all(deaf.map((c) => c.drain()))).map((n) => n > BIG_FILE);
+    expect([whole.slice(0, 2).filter(Boolean).length, whole[2]]).toEqual([1, true]);
+  });
+
   it("never pushes out a paired browser's connection that reads its answers; one that does not read them goes like anyone's", async () => {
     const { h, ca, cookie, tick } = await lanHost({ maxConnections: 2 });
     const phone = `${NET}3`;
