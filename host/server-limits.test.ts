@@ -1,5 +1,6 @@
 // What one client may take of the host: answers it does not read, requests it leaves outstanding,
 // sockets it leaves open or half-sent. Past its share it is cut off, and nobody else notices.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -21,6 +22,7 @@ import { at } from '../tests/support/at';
 import { type BridgeValue, encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
 
 const APP_DIR = new URL('../dist/', import.meta.url).pathname;
+const ROOT = new URL('../', import.meta.url).pathname;
 const NET = testNet('hostLimits');
 const ADDRESS = `${NET}1`;
 const BIG = 'x'.repeat(4096);
@@ -461,6 +463,27 @@ describe('connections that make no progress, and addresses over their cap', () =
     tick(1000);
     expect([await shaken(), await shaken()]).toEqual([true, false]);
     expect(await secureStatus(h, ca!, `${NET}3`)).toBe(200);
+  });
+
+  it('lets two devices that reopen far more connections than their cap as fast as they are refused cost a few handshakes, and a page still loads at once', async () => {
+    const { h, ca } = await lanHost({ maxConnectionsPerAddress: 8 });
+    const floods = [`${NET}2`, `${NET}3`].map((from) => {
+      const args = ['--import', 'tsx', 'tests/support/connection-flood.ts', `https://${ADDRESS}:${h.port}/`, 'reopen', from, '100', '2000'];
+      const p = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      p.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      return new Promise<{ tried: number; secured: number }>((resolve) =>
+        p.once('exit', () => resolve(JSON.parse(out.trim().split('\n').at(-1)!) as { tried: number; secured: number })),
+      );
+    });
+    await pause(1000);
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      expect(await secureStatus(h, ca!, `${NET}9`)).toBe(200);
+      expect(performance.now() - t).toBeLessThan(1000);
+    }
+    // each its cap, its few replacements at once, and one a second: the rest refused before the handshake
+    for (const seen of await Promise.all(floods)) expect([seen.tried > 1000, seen.secured <= 8 + 6 + 3]).toEqual([true, true]);
   });
 });
 
