@@ -1,13 +1,13 @@
 // The admission of connections. Every connection counts, against a cap for the whole host and one
-// for its address. When a cap is reached, room is made from the connections that make no progress,
-// at the address that holds the most (for the cap of an address, that address itself): first one
+// for its address. When a cap is reached, room is made at the address that holds the most (for the
+// cap of an address, that address itself), from its connections that make no progress first: one
 // that has not sent a whole request yet, whose request's body has stopped coming, or whose answer
 // is not being taken; then one kept alive between requests, then its bridge socket quiet the
 // longest with nothing outstanding (its page opens another with its next request), and only then
 // one whose answer is still leaving. A paired browser's connections go after everyone else's, and
 // never while an answer of theirs is leaving. An address that would only push out its own (or that
-// of another as big) does so at a small rate; past it its new connections are refused at once,
-// before any handshake, so that a flood costs the host little and a phone's page still gets in.
+// of another about as big) does so at a small rate; past it its new connections are refused at
+// once, before any handshake, so that a flood costs the host little and a phone's page gets in.
 //
 // One timer looks at every connection: an answer that no byte of has left for `stallMs` ends its
 // connection, whatever the caps, and so do the largest of those not being taken once together they
@@ -116,8 +116,8 @@ function rank(c: Connection): number {
   return owner + 1;
 }
 
-/** Everyone else's stuck and idle connections, then their answers under way, then a paired browser's. */
-const group = (rank: number) => (rank < 3 ? 0 : rank < 4 ? 1 : 2);
+/** Everyone else's connections, then a paired browser's. */
+const tier = (rank: number) => (rank < 4 ? 0 : 1);
 
 export function startAdmission(limits: AdmissionLimits, clock: AdmissionClock = REAL_CLOCK): Admission {
   /** By the peer's address and port, the same over TLS. */
@@ -157,7 +157,9 @@ export function startAdmission(limits: AdmissionLimits, clock: AdmissionClock = 
     for (const mine of byAddress.values()) {
       const first = firstToGo(mine);
       if (!first.c) continue;
-      const k = [group(first.rank), -mine.size];
+      // the address that holds the most, whatever its first to go: a phone's new connection, still
+      // in its handshake, must not go before a flood's answers that have not yet stalled
+      const k = [tier(first.rank), -mine.size];
       if (k[0]! < key[0]! || (k[0] === key[0] && k[1]! < key[1]!)) [victim, key] = [first.c, k];
     }
     return { victim, holds: -key[1]! };
@@ -180,8 +182,9 @@ export function startAdmission(limits: AdmissionLimits, clock: AdmissionClock = 
     if (connections.size < limits.maxConnections) return undefined;
     const { victim, holds } = roomOfHost();
     if (!victim) return null;
-    // one that holds as many as the one it pushes out gains nothing by it but another handshake
-    return held < holds || replacement(address) ? victim : null;
+    // one that holds about as many as the one it pushes out gains nothing by it but another
+    // handshake: devices of many addresses would push out each other's as fast as they can
+    return held * 2 <= holds || replacement(address) ? victim : null;
   };
 
   const look = () => {

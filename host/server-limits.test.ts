@@ -389,6 +389,28 @@ describe('connections that make no progress, and addresses over their cap', () =
     expect(await connectionsOf(h)).toBeLessThanOrEqual(12);
   });
 
+  it("with the host full of a flood's answers that have not stalled yet, lets a phone's new connection in and keeps it through its handshake", async () => {
+    const { h, ca } = await lanHost({ maxConnections: 8 });
+    for (const from of [2, 3]) for (let i = 0; i < 4; i++) await client(h, { from: `${NET}${from}`, ca, send: bigGets(h, 1) });
+    await pause(200);
+    const phone = await rawSocket(h.port, '', `${NET}9`);
+    const newcomer = await rawSocket(h.port, '', `${NET}5`);
+    await pause(50);
+    expect([phone.closed(), newcomer.closed(), await connectionsOf(h)]).toEqual([false, false, 8]);
+  });
+
+  it('with the host full, lets an address push out that of one holding about as many only as one of its few replacements', async () => {
+    const { h, ca } = await lanHost({ maxConnections: 8, replacementBurst: 0 });
+    for (const [from, n] of [
+      [2, 3],
+      [3, 3],
+      [4, 2],
+    ])
+      for (let i = 0; i < n!; i++) await rawSocket(h.port, '', `${NET}${from}`);
+    const shaken = async (from: number) => (await client(h, { from: `${NET}${from}`, ca })).secured;
+    expect([await shaken(4), await shaken(9)]).toEqual([false, true]);
+  });
+
   it('in LAN mode ends a request whose body stops coming after the request time, over either scheme', async () => {
     const { h, ca } = await lanHost({ headersMs: 300, requestMs: 600 });
     const start = `${bodyless(h)}name=`;
