@@ -202,6 +202,7 @@ export function lanServer(
   plain.on('upgrade', (_req, socket) => refuse(socket, 403));
   const server = createNetServer({ noDelay: true }, (socket) => {
     on.admit(socket);
+    // refused before a byte of it is read, let alone a handshake
     if (socket.destroyed) return;
     socket.on('error', () => socket.destroy());
     // the http servers' time-outs start only once they have the connection

@@ -18,9 +18,24 @@ export interface HostLimits {
   maxConnections: number;
   /**
    * Connections of any kind open at once from one address. A phone's browser opens six or so for
-   * a page and one for the bridge; past it, that address makes room from its own.
+   * a page and one for the bridge; past it, that address makes room from its own, a few a second.
    */
   maxConnectionsPerAddress: number;
+  /**
+   * New connections from one address that may push out its own older ones (at its cap, or at the
+   * host's when it holds the most) at once, and how many more each second; past that they are
+   * refused before their handshake. A browser makes six or so for a page.
+   */
+  replacementBurst: number;
+  replacementsPerSecond: number;
+  /** A connection whose answer has bytes waiting and none leaving for this long is ended: its client does not take it. */
+  stallMs: number;
+  /**
+   * Bytes that answers not being taken may hold, all connections together; past it the largest of
+   * them are ended, at the address that holds the most first. Thousands of clients that ask and
+   * never read would otherwise hold a copy each.
+   */
+  maxStalledBytes: number;
   /** Bridge sockets open at once from one address. */
   maxBridgesPerAddress: number;
   /** Time for a request's headers to arrive, from the first byte (and, over https, for the handshake, and for the first byte itself). */
@@ -49,6 +64,10 @@ export const DEFAULT_LIMITS: HostLimits = {
   // files of the app, the Domicon's connections and the certificate files need descriptors too
   maxConnections: Math.max(32, Math.min(4096, openFileLimit() - 128)),
   maxConnectionsPerAddress: 64,
+  replacementBurst: 6,
+  replacementsPerSecond: 1,
+  stallMs: 10_000,
+  maxStalledBytes: 32 * 1024 * 1024,
   maxBridgesPerAddress: 16,
   headersMs: 10_000,
   requestMs: 30_000,

@@ -11,7 +11,7 @@ import type { AddressInfo, Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type ControllerService, DEFAULT_SETTLE_MS, DEFAULT_TIMEOUT_MS } from '../service/controller-service';
 import { addressesFor, localAddressFor, machineNames, namesFor, remoteAddressOf, servesNetwork } from './addresses';
-import { startAdmission } from './admission';
+import { type AdmissionClock, startAdmission } from './admission';
 import { AGAIN, type BridgeAccess, type BridgeClient, refuse, startBridge } from './bridge';
 import { appFront, clientError, hostOf, pathOf, urlOf } from './front';
 import { type LanCertificate, type LanOptions, lanPages, lanServer, NOT_YET, watchPairings } from './lan';
@@ -57,6 +57,8 @@ export interface HostOptions {
    * time-out, its settling wait and a margin for the bridge. Default for the service's defaults.
    */
   deadlineMs?: number;
+  /** The time the admission of connections reads, and its timer; default the real ones. */
+  clock?: AdmissionClock;
 }
 
 export interface Host {
@@ -82,7 +84,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const note = opts.log ?? rateLimitedLog();
   const watcher = opts.watcher ?? createHouseWatcher(opts.service);
   const bridge = startBridge({ service: opts.service, watcher, deadlineMs: opts.deadlineMs ?? pageDeadline() }, limits, note);
-  const admission = startAdmission(limits);
+  const admission = startAdmission(limits, opts.clock);
   const pages = opts.lan && lanPages(opts.lan, note);
   const front = appFront({
     appDir: opts.appDir,
@@ -151,7 +153,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     plain.on('upgrade', upgrade);
     plain.on('connection', admission.admit);
     server = plain;
-    stop = () => plain.closeAllConnections();
+    stop = () => {
+      admission.destroyAll();
+      plain.closeAllConnections();
+    };
   }
 
   await new Promise<void>((resolve, reject) => {
