@@ -138,15 +138,37 @@ function send(req: IncomingMessage, res: ServerResponse, file: AppFile): void {
   }
   if (range) {
     const [start, end] = range;
-    return void res
-      .writeHead(206, {
+    return writeBody(
+      res.writeHead(206, {
         ...file.headers,
         'content-range': `bytes ${start}-${end}/${file.body.length}`,
         'content-length': end - start + 1,
-      })
-      .end(file.body.subarray(start, end + 1));
+      }),
+      file.body.subarray(start, end + 1),
+    );
   }
-  res.writeHead(200, file.headers).end(file.body);
+  writeBody(res.writeHead(200, file.headers), file.body);
+}
+
+/** The most of a file handed to a connection before the client has taken what it was given. */
+const SHARE = 64 * 1024;
+
+/**
+ * Writes a file a share at a time, as the client takes it: an answer that is not taken holds one
+ * share, not the whole file (over TLS each write is copied as it is encrypted).
+ */
+function writeBody(res: ServerResponse, body: Buffer): void {
+  let at = 0;
+  const more = (): void => {
+    while (at < body.length) {
+      const piece = body.subarray(at, at + SHARE);
+      at += piece.length;
+      if (at === body.length) return void res.end(piece);
+      if (!res.write(piece)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
 }
 
 /** The files of the folder `dir`, read now (a folder that cannot be read throws) and again whenever it changes. */
