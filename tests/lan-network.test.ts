@@ -223,19 +223,19 @@ describe.skipIf(missing !== null)(
       try {
         const context = await phoneContext(untrusting);
         // a browser just started in its namespace may still hear of the namespace's network coming
-        // up, which fails its first load as ERR_NETWORK_CHANGED: that load alone is tried again
-        const load = async () => (await context.newPage()).goto(host.url);
-        const first = load().catch((e: unknown) => (/ERR_NETWORK_CHANGED/.test(String(e)) ? load() : Promise.reject(e as Error)));
-        await expect(first).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+        // up, which fails a load of its first seconds as ERR_NETWORK_CHANGED: such a load is tried again
+        const load = async (page: Page, url: string) =>
+          page.goto(url).catch((e: unknown) => (/ERR_NETWORK_CHANGED/.test(String(e)) ? page.goto(url) : Promise.reject(e as Error)));
+        await expect(load(await context.newPage(), host.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
         const before = await context.newPage();
-        await before.goto(host.url.replace('https:', 'http:'));
+        await load(before, host.url.replace('https:', 'http:'));
         expect(await before.evaluate(() => isSecureContext)).toBe(false);
         expect(await before.locator('h2').first().textContent()).toBe('1. Trust this computer');
         await shot(before, 'lan-network-1-trust');
         // past the browser's warning the app runs, without its worker: it says why, and links the trust page
         const past = await phoneContext(untrusting, { ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
         const warned = await past.newPage();
-        await warned.goto(host.url);
+        await load(warned, host.url);
         await warned.locator('#untrusted-warning').waitFor({ timeout: 10_000 });
         expect(await warned.locator('#untrusted-warning').textContent()).toContain('does not trust this computer yet');
         expect(await warned.locator('#untrusted-warning a').getAttribute('href')).toBe(host.url.replace('https:', 'http:'));
