@@ -18,13 +18,8 @@ import { type Figure, median } from './lib';
 const FLOOD_ADDRESSES = 66;
 const PER_ADDRESS = DEFAULT_LIMITS.maxConnectionsPerAddress;
 const REOPENING = 300;
-/**
- * The host's cap for the bench, below its default of 4096 (at the machine's open-file limit): each
- * TLS connection holds some 30 KB of the process's memory, an answer it does not read some 64 KB
- * more, and the memory freed when they end stays with the process; at the default cap the attack
- * takes the host several hundred MB, whatever the admission does.
- */
-const CAP = 1024;
+/** The host's cap for the bench: its default unless LUMORA_BENCH_CAP gives another. */
+const CAP = Number(process.env.LUMORA_BENCH_CAP ?? DEFAULT_LIMITS.maxConnections);
 const NODE_FLAGS = START.slice(0, -1);
 const tsx = (script: string, args: string[]) => [...NODE_FLAGS, '--import', 'tsx', script, ...args];
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

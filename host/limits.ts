@@ -61,8 +61,10 @@ export const DEFAULT_LIMITS: HostLimits = {
   maxBuffered: 1024 * 1024,
   heartbeatMs: 30_000,
   idleMs: 60_000,
-  // files of the app, the Domicon's connections and the certificate files need descriptors too
-  maxConnections: Math.max(32, Math.min(4096, openFileLimit() - 128)),
+  // Far more than a household's phones open, and what bounds the host's memory under a flood: each
+  // TLS connection holds some 100 KB while it lasts. Files of the Domicon's connections and the
+  // certificates need descriptors too.
+  maxConnections: Math.max(32, Math.min(1024, openFileLimit() - 128)),
   maxConnectionsPerAddress: 64,
   replacementBurst: 6,
   replacementsPerSecond: 1,
