@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { DEFAULT_LIMITS } from '../host/limits';
 import { at } from '../tests/support/at';
 import { HOST, HOST_PORT, type Machine, makeHomeNetwork, namespacesMissing, type NsProcess, PHONE } from '../tests/support/netns';
-import { START } from '../tests/support/start-command';
+import { START, START_ENV } from '../tests/support/start-command';
 import { type Figure, median } from './lib';
 
 const FLOOD_ADDRESSES = 66;
@@ -76,6 +76,7 @@ export default async function admission(): Promise<Figure[]> {
       {
         ready: /"caFile"/,
         timeoutMs: 60_000,
+        env: { ...process.env, ...START_ENV },
       },
     );
     const { cookie, caFile } = JSON.parse(lastLine(host)) as { cookie: string; caFile: string };

@@ -14,7 +14,7 @@ import { median, type Figure } from './lib';
 import { at } from '../tests/support/at';
 import { makeHomeNetwork, namespacesMissing } from '../tests/support/netns';
 import { encodeRequest, parseAnswer, SERVICE_NAME } from '../app/platform/bridge-wire';
-import { START } from '../tests/support/start-command';
+import { START, START_ENV } from '../tests/support/start-command';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 const ADDRESS = `${testNet('benchHost')}1`;
@@ -39,7 +39,11 @@ function startUntil(
   printed: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray; ms: number }> {
   const t = performance.now();
-  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LUMORA_DOMICON_CODE: CODE } });
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...START_ENV, LUMORA_DOMICON_CODE: CODE },
+  });
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (c) => {

@@ -14,7 +14,7 @@ import { createHouseWatcher, type HouseWatcher } from '../host/watcher';
 import { type Answer, type ControllerService, createControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
 import { connectHub, type Hub } from '../tests/support/hub';
-import { START } from '../tests/support/start-command';
+import { START, START_ENV } from '../tests/support/start-command';
 import { type Broker, startBroker } from '../tests/support/mosquitto';
 import { TEST_CODE } from '../tests/support/stack';
 import { type Figure, house, median, quietPollFigure } from './lib';
@@ -220,7 +220,7 @@ async function hostMemory(args: string[]): Promise<number> {
     [...START, '--port', '0', '--bind', ADDRESS, '--domicon-host', ADDRESS, '--domicon-port', '0', ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, XDG_DATA_HOME: dataDir },
+      env: { ...process.env, ...START_ENV, XDG_DATA_HOME: dataDir },
       stdio: 'ignore',
     },
   );

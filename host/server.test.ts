@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ControllerService } from '../service/controller-service';
 import { testNet } from '../tests/support/addresses';
-import { START } from '../tests/support/start-command';
+import { START, START_ENV } from '../tests/support/start-command';
 import { machineNames } from './addresses';
 import { MAX_WAITING } from './front';
 import { startHost } from './server';
@@ -369,6 +369,7 @@ describe('npm start -- --lan under a low open-file limit, flooded with pipelined
     const args = ['--lan', '--real-network', '--bind', ADDRESS, '--port', '0', '--data-dir', dataDir];
     const child = spawn('prlimit', [`--nofile=${FILE_LIMIT}:${FILE_LIMIT}`, process.execPath, ...START, ...args], {
       cwd: ROOT,
+      env: { ...process.env, ...START_ENV },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     running.push(child);

@@ -15,7 +15,7 @@ import { chromiumPath, launchBrowser, launchProfile, type ProfileOptions } from 
 import { alive } from '../../host/data-dir';
 import { at } from './at';
 import { DOMICON_PORT, HOME_PREFIX, HOST_PORT } from './addresses';
-import { START } from './start-command';
+import { START, START_ENV } from './start-command';
 
 /** Every namespace and folder of a run is named `lumora-<pid>-<n>-...`, so a crashed run's leftovers can be told apart. */
 const PREFIX = 'lumora-';
@@ -460,7 +460,11 @@ export async function runLanHost(machine: Machine, dataDir: string, flags: strin
   const args = [...START, '--lan', '--data-dir', dataDir, '--port', String(HOST_PORT), ...flags];
   // the pairing lines come last, the phone's address first (links only while no browser is
   // paired); a first start may build the host
-  const proc = await machine.start(process.execPath, args, { ready: /npm run pairing -- new/, timeoutMs: 60_000 });
+  const proc = await machine.start(process.execPath, args, {
+    ready: /npm run pairing -- new/,
+    timeoutMs: 60_000,
+    env: { ...process.env, ...START_ENV },
+  });
   const link = /^\s*(https:\/\/\S+\/pair\?s=\S+)$/m.exec(proc.output());
   return { url: at(/open (https:\/\/\S+)/.exec(proc.output())!, 1), pairLink: link ? at(link, 1) : '', process: proc };
 }
