@@ -105,7 +105,27 @@ function pageOf(req: IncomingMessage, pairingId: string | undefined): string | n
 
 export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note): Bridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
-  const shared: Shared = { ...parts, replies: createReplies(), watches: createWatchBook(), note };
+  // One timer, too, for every socket that watches a house: each interval, the sign that its feed lives.
+  const feeds = new Set<() => void>();
+  let feedTimer: NodeJS.Timeout | null = null;
+  const feed = (alive: () => void) => {
+    feeds.add(alive);
+    alive();
+    if (!feedTimer) {
+      feedTimer = setInterval(() => {
+        for (const f of feeds) f();
+      }, parts.watcher.intervalMs);
+      feedTimer.unref();
+    }
+    return () => {
+      feeds.delete(alive);
+      if (feeds.size === 0 && feedTimer) {
+        clearInterval(feedTimer);
+        feedTimer = null;
+      }
+    };
+  };
+  const shared: Shared = { ...parts, replies: createReplies(), watches: createWatchBook(), note, feed };
   const clients = new Map<WebSocket, BridgeClient>();
   const pairedBy = new WeakMap<WebSocket, string>();
   const fromAddress = new Map<string, number>();
@@ -185,6 +205,7 @@ export function startBridge(parts: BridgeParts, limits: HostLimits, note: Note):
     },
     close() {
       clearInterval(heartbeat);
+      if (feedTimer) clearInterval(feedTimer);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },
@@ -213,6 +234,8 @@ interface Shared extends BridgeParts {
   replies: Replies;
   watches: WatchBook;
   note: Note;
+  /** Tells the page now and at each of the watcher's intervals that its feed lives, until the function it gives is called. */
+  feed: (alive: () => void) => () => void;
 }
 
 /**
@@ -286,22 +309,23 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
   let watching = '';
   const watch = (target: BridgeValue[], told: HouseShows = {}) => {
     const t = watchTarget(target);
+    const key = t ? watcherKey(t) : '';
     shows = told;
-    if (t && JSON.stringify(t) === watching) return;
+    if (t && key === watching) return;
     unwatch();
     unwatch = () => {};
     watching = '';
     if (!t) return;
     // Past its bound the page is told nothing: its screens keep what they read themselves, and
     // what its own commands answer.
-    const release = parts.watches.take(at.owner, watcherKey(t));
+    const release = parts.watches.take(at.owner, key);
     if (!release) {
       return parts.note(
         'refused watches',
         `Refused a watch of ${t.host}:${t.port} for the ${at.owner}: past ${MAX_TARGETS_PER_OWNER} Domicons for it or ${MAX_TARGETS} in all`,
       );
     }
-    watching = JSON.stringify(t);
+    watching = key;
     const stop = parts.watcher.watch(
       t,
       (event) => send(ws, pushOf(event), limits),
@@ -309,11 +333,9 @@ function serveBridge(ws: WebSocket, parts: Shared, at: SocketAt, limits: HostLim
     );
     // the page's sign that the feed lives, each interval, whether or not anything changed
     const everyMs = parts.watcher.intervalMs;
-    const alive = () => send(ws, { kind: 'alive', everyMs }, limits);
-    alive();
-    const beat = setInterval(alive, everyMs);
+    const unfeed = parts.feed(() => send(ws, { kind: 'alive', everyMs }, limits));
     unwatch = () => {
-      clearInterval(beat);
+      unfeed();
       stop();
       release();
     };
